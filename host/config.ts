@@ -1,0 +1,37 @@
+// The host configuration, fixed at build time.
+export interface HostConfiguration {
+  /** Name of the application's own origin (https://<scheme>). */
+  customUrlScheme?: string;
+  /** Folder name of the database service on every system. */
+  databaseFolder: string;
+  deepLinking: boolean;
+  backgroundColor: string | null;
+}
+
+export const HOST_CONFIGURATION: HostConfiguration = {
+  customUrlScheme: 'bookhost',
+  databaseFolder: 'Orvane',
+  deepLinking: false,
+  backgroundColor: null,
+};
+
+export const DEFAULT_URL_SCHEME = 'bookhost-desktop';
+
+export const MAIN_WINDOW_DEFAULT = { width: 1000, height: 800 } as const;
+export const MAIN_WINDOW_MINIMUM = { width: 600, height: 600 } as const;
+export const SPLASH_SIZE = { width: 320, height: 320 } as const;
+export const DEFAULT_APP_NAME = 'Orvane';
+export const DIALOG_TITLE = 'Orvane';
+
+/** Uncaught failures with these numbers or codes are only logged. */
+export const LOGGED_ERROR_NUMBERS: readonly number[] = [-4058, -4048, -3001, -3008];
+export const LOGGED_ERROR_CODES: readonly string[] = [
+  'EPERM',
+  'ENOENT',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+  'ECONNRESET',
+  'ETIMEDOUT',
+];
+
+export const RELOAD_DELAY_MS = 1500;

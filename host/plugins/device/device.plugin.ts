@@ -1,0 +1,27 @@
+import os from 'node:os';
+import { appLog } from '../../log.js';
+import { getkDiskSpace } from '../../paths.js';
+import { Directory, type DeviceInfo } from '../../rt/contract.js';
+
+export class DevicePlugin {
+  async getInfo(): Promise<DeviceInfo> {
+    let disk: { free: number; total: number };
+    try {
+      disk = await getkDiskSpace(Directory.Data);
+    } catch (error) {
+      appLog(`[getInfo - Device] Error: ${String(error)}`, 'error');
+      throw error;
+    }
+    const total = os.totalmem();
+    const free = os.freemem();
+    return {
+      name: os.hostname(),
+      platform: process.platform,
+      operatingSystem: os.type(),
+      osVersion: os.release(),
+      memUsed: total - free,
+      realDiskFree: Number.isFinite(disk.free) ? disk.free : 0,
+      realDiskTotal: Number.isFinite(disk.total) ? disk.total : 0,
+    };
+  }
+}

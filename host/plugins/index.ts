@@ -1,0 +1,11 @@
+// The host's service index: the modules whose service classes the registry
+// creates, in the order of the contract's SERVICE_INDEX.
+import type { ServiceModule } from '../rt/registry.js';
+import type { HostApp } from '../host-app.js';
+import { AppInfoPlugin } from './app_info/app-info.plugin.js';
+import { DevicePlugin } from './device/device.plugin.js';
+import { ExternalLinkPlugin } from './external-link/external-link.plugin.js';
+
+export function hostServiceModules(_host: HostApp): ServiceModule[] {
+  return [{ AppInfoPlugin }, { DevicePlugin }, { ExternalLinkPlugin }];
+}

@@ -1,0 +1,70 @@
+// The host's service registry: one instance per service, one request handler
+// per (service, operation).
+import { EventEmitter } from 'node:events';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ServiceClass = new (settings: Record<string, never>) => any;
+export type ServiceModule = Record<string, ServiceClass>;
+type Handler = (args: unknown[]) => unknown;
+
+export class ServiceRegistry {
+  private readonly instances = new Map<string, object>();
+  private readonly handlers = new Map<string, Handler>();
+
+  /** Operations of a service class: every declared method but the constructor. */
+  static operationsOf(cls: ServiceClass): string[] {
+    return Object.getOwnPropertyNames(cls.prototype).filter(
+      (name) =>
+        name !== 'constructor' &&
+        typeof Object.getOwnPropertyDescriptor(cls.prototype, name)?.value === 'function',
+    );
+  }
+
+  /** Registers every service class of the given modules (default exports skipped). */
+  register(modules: ServiceModule[]): void {
+    for (const module of modules) {
+      for (const [name, cls] of Object.entries(module)) {
+        if (name === 'default' || typeof cls !== 'function') continue;
+        let instance = this.instances.get(name);
+        if (!instance) {
+          instance = new cls({}) as object;
+          this.instances.set(name, instance);
+        }
+        const target = instance as Record<string, (...a: unknown[]) => unknown>;
+        for (const op of ServiceRegistry.operationsOf(cls)) {
+          this.handlers.set(`${name}.${op}`, (args) => target[op]!(...args));
+        }
+      }
+    }
+  }
+
+  has(service: string, op: string): boolean {
+    return this.handlers.has(`${service}.${op}`);
+  }
+
+  instance(service: string): object | undefined {
+    return this.instances.get(service);
+  }
+
+  operations(): Record<string, string[]> {
+    const result: Record<string, string[]> = {};
+    for (const key of this.handlers.keys()) {
+      const [service, op] = key.split('.') as [string, string];
+      (result[service] ??= []).push(op);
+    }
+    return result;
+  }
+
+  /** Runs one request; a throw before any asynchronous work fails the same way. */
+  async call(service: string, op: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(`${service}.${op}`);
+    if (!handler) throw new Error(`Unknown operation ${service}.${op}`);
+    return await handler(args);
+  }
+
+  /** The instance of a service as an event source, when it emits events. */
+  emitter(service: string): EventEmitter | null {
+    const instance = this.instances.get(service);
+    return instance instanceof EventEmitter ? instance : null;
+  }
+}

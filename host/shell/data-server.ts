@@ -1,0 +1,128 @@
+// The loopback file server behind the application's origin for files of the
+// DATA folder (books, viewers, covers, resources). It answers only requests
+// that carry this run's secret, only below the DATA folder, with Range.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { mimeType } from './mime.js';
+
+export const DATA_PREFIX = '/_data/';
+export const SECRET_HEADER = 'x-orvane-secret';
+
+export class DataServer {
+  readonly secret = randomBytes(24).toString('hex');
+  private server: http.Server | null = null;
+  private portNumber = 0;
+
+  constructor(private readonly root: () => string) {}
+
+  get port(): number {
+    return this.portNumber;
+  }
+
+  async start(): Promise<void> {
+    const server = http.createServer((req, res) => void this.handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.server = server;
+    this.portNumber = (server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** The loopback address a request of the origin is rewritten to. */
+  loopbackUrl(pathAndQuery: string): string {
+    return `http://127.0.0.1:${this.portNumber}${pathAndQuery}`;
+  }
+
+  /** The full path of a /_data/ address, or null when it leaves the folder. */
+  resolve(urlPath: string): string | null {
+    if (!urlPath.startsWith(DATA_PREFIX)) return null;
+    let relative: string;
+    try {
+      relative = decodeURIComponent(urlPath.slice(DATA_PREFIX.length));
+    } catch {
+      return null;
+    }
+    if (relative.includes('\0')) return null;
+    const root = path.resolve(this.root());
+    const full = path.resolve(root, ...relative.split('/'));
+    const inside = path.relative(root, full);
+    if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) return null;
+    return full;
+  }
+
+  private authorised(req: http.IncomingMessage): boolean {
+    const given = req.headers[SECRET_HEADER];
+    if (typeof given !== 'string') return false;
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.secret);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!this.authorised(req)) return end(res, 403);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405);
+    const urlPath = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = this.resolve(urlPath);
+    if (!file) return end(res, 404);
+    let size: number;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return end(res, 404);
+      size = info.size;
+    } catch {
+      return end(res, 404);
+    }
+    const headers: http.OutgoingHttpHeaders = {
+      'content-type': mimeType(file),
+      'accept-ranges': 'bytes',
+      'cache-control': 'no-cache',
+    };
+    let start = 0;
+    let last = size - 1;
+    let status = 200;
+    const range = req.headers.range;
+    if (range) {
+      const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+      if (!match || (match[1] === '' && match[2] === '')) {
+        res.writeHead(416, { 'content-range': `bytes */${size}` });
+        return void res.end();
+      }
+      if (match[1] === '') {
+        start = Math.max(0, size - Number(match[2]));
+      } else {
+        start = Number(match[1]);
+        if (match[2] !== '') last = Math.min(last, Number(match[2]));
+      }
+      if (start >= size || start > last) {
+        res.writeHead(416, { 'content-range': `bytes */${size}` });
+        return void res.end();
+      }
+      status = 206;
+      headers['content-range'] = `bytes ${start}-${last}/${size}`;
+    }
+    headers['content-length'] = size === 0 ? 0 : last - start + 1;
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || size === 0) return void res.end();
+    const stream = createReadStream(file, { start, end: last });
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+}
+
+function end(res: http.ServerResponse, status: number): void {
+  res.writeHead(status, { 'content-length': 0 });
+  res.end();
+}

@@ -1,0 +1,217 @@
+// The application's own secure origin. Nothing listens on it: every request
+// of every window is paused by the DevTools Fetch domain, and the host
+// answers the application's files itself, rewrites DATA files to its
+// loopback file server, keeps the main window on the origin and lets the
+// page's own backend requests through the browser's cross-origin checks.
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection } from './cdp.js';
+import { DATA_PREFIX, SECRET_HEADER, type DataServer } from './data-server.js';
+import { mimeType } from './mime.js';
+
+/** Host-owned pages (splash, dialog) are served under this prefix. */
+export const SHELL_PREFIX = '/_shell/';
+
+export interface OriginOptions {
+  origin: string;
+  /** The page folder (`app`). */
+  appFolder: string;
+  /** The host's assets folder (splash page, dialog page, catalog). */
+  shellFolder: string;
+  dataServer: DataServer;
+  /** The frame id of the main window's top frame, once known. */
+  mainFrameId: () => string | null;
+  /** Whether a frame is the top frame of a window the page opened. */
+  popupFrame: (frameId: string) => boolean;
+  /** Such a window loads an outside address. */
+  onForeignPopup: (frameId: string, url: string) => void;
+}
+
+type Header = Protocol.Fetch.HeaderEntry;
+
+export class AppOrigin {
+  private readonly off: () => void;
+  /** Requests whose reply gets the cross-origin allowance at the response stage. */
+  private readonly corsRequests = new Set<string>();
+
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly options: OriginOptions,
+  ) {
+    this.off = connection.on2('Fetch.requestPaused', (event, sessionId) => {
+      if (sessionId) return;
+      void this.onPaused(event).catch(() => {
+        void connection.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+      });
+    });
+  }
+
+  async enable(): Promise<void> {
+    await this.connection.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+    });
+  }
+
+  dispose(): void {
+    this.off();
+  }
+
+  isAppAddress(address: string): boolean {
+    try {
+      return new URL(address).origin === this.options.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  private async onPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request } = event;
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      return this.onResponse(event);
+    }
+    const url = new URL(request.url);
+    const isMainFrame = event.frameId === this.options.mainFrameId();
+    if (url.origin === this.options.origin) {
+      if (url.pathname.startsWith(DATA_PREFIX)) {
+        const headers = Object.entries(request.headers)
+          .filter(([name]) => name.toLowerCase() !== SECRET_HEADER)
+          .map(([name, value]) => ({ name, value }));
+        headers.push({ name: SECRET_HEADER, value: this.options.dataServer.secret });
+        return void (await this.connection.send('Fetch.continueRequest', {
+          requestId,
+          url: this.options.dataServer.loopbackUrl(url.pathname + url.search),
+          headers,
+        }));
+      }
+      return this.serveFile(event, url);
+    }
+    // The main window never leaves the application's origin.
+    if (isMainFrame && event.resourceType === 'Document' && /^https?:$/.test(url.protocol)) {
+      return void (await this.connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    }
+    // A window opened by the page never shows an outside address: the
+    // operating system opens it instead.
+    if (
+      event.resourceType === 'Document' &&
+      /^https?:$/.test(url.protocol) &&
+      this.options.popupFrame(event.frameId)
+    ) {
+      await this.connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return this.options.onForeignPopup(event.frameId, request.url);
+    }
+    // The page's own requests to its backend pass the cross-origin checks
+    // even when the backend sends no allowance of its own.
+    if (isMainFrame && event.resourceType !== 'Document' && /^https?:$/.test(url.protocol)) {
+      if (request.method === 'OPTIONS' && request.headers['Access-Control-Request-Method']) {
+        return void (await this.connection.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 204,
+          responseHeaders: this.corsHeaders(request.headers, []),
+        }));
+      }
+      this.corsRequests.add(requestId);
+      return void (await this.connection.send('Fetch.continueRequest', {
+        requestId,
+        interceptResponse: true,
+      }));
+    }
+    await this.connection.send('Fetch.continueRequest', { requestId });
+  }
+
+  private async onResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId } = event;
+    if (!this.corsRequests.delete(requestId) || event.responseErrorReason !== undefined) {
+      return void (await this.connection.send('Fetch.continueRequest', { requestId }));
+    }
+    await this.connection.send('Fetch.continueResponse', {
+      requestId,
+      responseHeaders: this.corsHeaders(event.request.headers, event.responseHeaders ?? []),
+    });
+  }
+
+  private corsHeaders(requestHeaders: Protocol.Network.Headers, existing: Header[]): Header[] {
+    const drop = new Set([
+      'access-control-allow-origin',
+      'access-control-allow-credentials',
+      'access-control-allow-headers',
+      'access-control-allow-methods',
+      'access-control-expose-headers',
+      'access-control-max-age',
+    ]);
+    const headers = existing.filter((h) => !drop.has(h.name.toLowerCase()));
+    const asked = Object.entries(requestHeaders).find(
+      ([name]) => name.toLowerCase() === 'access-control-request-headers',
+    )?.[1];
+    headers.push(
+      { name: 'Access-Control-Allow-Origin', value: this.options.origin },
+      { name: 'Access-Control-Allow-Credentials', value: 'true' },
+      { name: 'Access-Control-Allow-Methods', value: 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS' },
+      { name: 'Access-Control-Allow-Headers', value: asked ?? '*' },
+      { name: 'Access-Control-Expose-Headers', value: '*' },
+      { name: 'Access-Control-Max-Age', value: '600' },
+    );
+    return headers;
+  }
+
+  private async serveFile(event: Protocol.Fetch.RequestPausedEvent, url: URL): Promise<void> {
+    const { requestId } = event;
+    let folder = this.options.appFolder;
+    let relative = url.pathname;
+    if (relative.startsWith(SHELL_PREFIX)) {
+      folder = this.options.shellFolder;
+      relative = relative.slice(SHELL_PREFIX.length);
+    }
+    let file = safeJoin(folder, relative);
+    let found = file !== null && (await isFile(file));
+    if (!found && folder === this.options.appFolder) {
+      // Routes of the page (no file behind them) get the start document.
+      const isRoute = event.resourceType === 'Document' || path.extname(url.pathname) === '';
+      if (isRoute) {
+        file = path.join(folder, 'index.html');
+        found = await isFile(file);
+      }
+    }
+    if (!found || !file) {
+      return void (await this.connection.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 404,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }],
+        body: Buffer.from('Not found').toString('base64'),
+      }));
+    }
+    const body = await readFile(file);
+    await this.connection.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: mimeType(file) },
+        { name: 'Cache-Control', value: 'no-cache' },
+      ],
+      body: body.toString('base64'),
+    });
+  }
+}
+
+function safeJoin(folder: string, urlPath: string): string | null {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (relative.includes('\0')) return null;
+  const root = path.resolve(folder);
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + relative));
+  const inside = path.relative(root, full);
+  if (inside.startsWith('..') || path.isAbsolute(inside)) return null;
+  return inside === '' ? path.join(root, 'index.html') : full;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,59 @@
+#!/usr/bin/env bash
+# Installs what the tests need and runs them all: lint, format check, build,
+# unit and end-to-end tests (the real host with a real browser under Xvfb).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+missing=()
+have() { command -v "$1" >/dev/null 2>&1; }
+if [ -z "${ORVANE_BROWSER:-}" ] && ! have chromium && ! have chromium-browser && ! have google-chrome; then
+  missing+=(chromium)
+fi
+have Xvfb || missing+=(xvfb)
+have openbox || missing+=(openbox)
+have xdotool || missing+=(xdotool)
+have zip || missing+=(zip)
+have unzip || missing+=(unzip)
+have sqlite3 || missing+=(sqlite3)
+have curl || missing+=(curl)
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && have apt-get; then
+    echo "Installing: ${missing[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  else
+    echo "Missing programs for the tests: ${missing[*]}" >&2
+    echo "Install them (Debian: apt-get install ${missing[*]}) or set ORVANE_BROWSER to a Chromium-family browser." >&2
+    exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+npx eslint .
+npx prettier --check .
+npx ng build --configuration demo
+node tools/build-host.mjs
+
+# A private display with a small window manager for the window and key tests.
+cleanup() {
+  [ -n "${wm_pid:-}" ] && kill "$wm_pid" 2>/dev/null || true
+  [ -n "${xvfb_pid:-}" ] && kill "$xvfb_pid" 2>/dev/null || true
+}
+trap cleanup EXIT
+if [ -z "${DISPLAY:-}" ]; then
+  for n in $(seq 90 120); do
+    [ -e "/tmp/.X11-unix/X$n" ] || [ -e "/tmp/.X$n-lock" ] || { display=":$n"; break; }
+  done
+  Xvfb "$display" -screen 0 1600x1000x24 -nolisten tcp >/dev/null 2>&1 &
+  xvfb_pid=$!
+  export DISPLAY="$display"
+  for _ in $(seq 50); do [ -e "/tmp/.X11-unix/X${display#:}" ] && break; sleep 0.1; done
+  openbox >/dev/null 2>&1 &
+  wm_pid=$!
+  sleep 0.5
+fi
+
+npx vitest run

@@ -1,0 +1,36 @@
+import { defineConfig } from 'vitest/config';
+import path from 'node:path';
+
+const alias = { '@host-contract': path.resolve('host/rt/contract.ts') };
+
+export default defineConfig({
+  test: {
+    globals: true,
+    testTimeout: 60000,
+    hookTimeout: 60000,
+    projects: [
+      {
+        resolve: { alias },
+        test: {
+          name: 'node',
+          globals: true,
+          environment: 'node',
+          include: ['host/**/*.test.ts', 'backend/**/*.test.ts', 'test/**/*.test.ts', 'tools/**/*.test.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        resolve: { alias },
+        test: {
+          name: 'page',
+          globals: true,
+          environment: 'jsdom',
+          include: ['src/**/*.spec.ts'],
+          setupFiles: ['src/test-setup.ts'],
+          testTimeout: 30000,
+        },
+      },
+    ],
+  },
+});
