@@ -6,7 +6,9 @@ import path from 'node:path';
 import { HostApp, type HostOptions } from '../host/host-app.js';
 
 /** The built application's folder (page, assets, icons): `npm run build` fills it. */
-export const APP_DIR = path.resolve(__dirname, '..', 'dist', 'orvane');
+export const APP_DIR = process.env['ORVANE_TEST_APP_DIR']
+  ? path.resolve(process.env['ORVANE_TEST_APP_DIR'])
+  : path.resolve(__dirname, '..', 'dist', 'orvane');
 
 export interface TestHost {
   host: HostApp;

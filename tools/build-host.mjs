@@ -7,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'dist', 'orvane');
+// An optional argument names another output folder (a private copy for parallel work).
+const out = path.resolve(root, process.argv[2] ?? path.join('dist', 'orvane'));
 mkdirSync(out, { recursive: true });
 execFileSync(
   process.execPath,
