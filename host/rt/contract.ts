@@ -167,21 +167,82 @@ export interface CookieFilter {
 }
 
 // ---- Records of the database service ----
+//
+// The host keeps one registry of connections, keyed by database name and
+// read-only flag. A database is a file "<database>SQLite.db" in the folder
+// "databases" of the host's own folder (Orvane in the user's home); the page
+// names only the database (letters, digits, "_", "-" and ".").
+// Order of use: initialize, addUpgradeStatement, createConnection, open, then
+// run/execute/query/executeSet; closeConnection ends a connection. Every
+// operation but initialize fails with "no connection open for <database>"
+// (isConnection and checkConnectionsConsistency: "no connection open") before
+// initialize has run. open brings the file from its recorded version
+// (PRAGMA user_version) up to the connection's version, one registered step
+// at a time, each step in its own transaction. createConnection of a
+// connection that exists keeps it (and takes the new version for the next
+// open); retrieveConnection fails with "no connection open for <database>"
+// when there is none.
+
+/** A value bound to a statement's placeholder; undefined binds NULL, booleans bind 1 and 0. */
+export type SqlValue = string | number | boolean | null | undefined;
 
 export interface SqlStatement {
   statement: string;
-  values?: unknown[];
+  values?: SqlValue[];
 }
 export interface UpgradeStep {
   toVersion: number;
   statements: string[];
 }
 export interface SqlChanges {
+  /** Rows changed by the statement(s). */
   changes: number;
+  /** Row id of the last inserted row (0 when none). */
   lastId: number;
 }
 export interface SqlQueryResult {
+  /** Result rows keyed by column name or alias; integers as numbers, NULL as null. */
   values: Record<string, unknown>[];
+}
+export interface DatabaseOptions {
+  database: string;
+  readonly?: boolean;
+}
+export interface CreateConnectionOptions extends DatabaseOptions {
+  /** Schema version the connection opens the database at. */
+  version: number;
+  /** Must be false: the store is not encrypted. */
+  encrypted?: boolean;
+  /** "no-encryption" (the only mode). */
+  mode?: string;
+}
+export interface UpgradeOptions {
+  database: string;
+  upgrade: UpgradeStep[];
+}
+export interface RunOptions extends DatabaseOptions {
+  statement: string;
+  values?: SqlValue[];
+}
+export interface ExecuteOptions extends DatabaseOptions {
+  /** One or more statements separated by semicolons, without bound values. */
+  statements: string;
+  /** Run as one transaction (default true). */
+  transaction?: boolean;
+}
+export interface ExecuteSetOptions extends DatabaseOptions {
+  set: SqlStatement[];
+  /** Run as one transaction (default true). */
+  transaction?: boolean;
+}
+export interface ConsistencyOptions {
+  /**
+   * The connections the page holds. When given, the host closes the ones the
+   * page does not name and the result is true only when both sides held the
+   * same set. Without it, the result is true when every connection of the
+   * host's registry is open (a reloaded page may then reuse them).
+   */
+  connections?: DatabaseOptions[];
 }
 
 /**
@@ -231,19 +292,19 @@ export interface HostServices {
   };
   SQLitePlugin: {
     initialize(): Promise<boolean>;
-    addUpgradeStatement(options: { database: string; upgrade: UpgradeStep[] }): Promise<void>;
-    createConnection(options: { database: string; version: number; readonly?: boolean }): Promise<boolean>;
-    open(options: { database: string; readonly?: boolean }): Promise<void>;
-    isConnection(options: { database: string; readonly?: boolean }): Promise<{ result: boolean }>;
-    retrieveConnection(options: { database: string; readonly?: boolean }): Promise<boolean>;
-    closeConnection(options: { database: string; readonly?: boolean }): Promise<void>;
-    checkConnectionsConsistency(): Promise<{ result: boolean }>;
+    addUpgradeStatement(options: UpgradeOptions): Promise<void>;
+    createConnection(options: CreateConnectionOptions): Promise<boolean>;
+    open(options: DatabaseOptions): Promise<void>;
+    isConnection(options: DatabaseOptions): Promise<{ result: boolean }>;
+    retrieveConnection(options: DatabaseOptions): Promise<boolean>;
+    closeConnection(options: DatabaseOptions): Promise<void>;
+    checkConnectionsConsistency(options?: ConsistencyOptions): Promise<{ result: boolean }>;
     isDatabase(options: { database: string }): Promise<{ result: boolean }>;
-    getVersion(options: { database: string }): Promise<{ version: number }>;
-    run(options: { database: string; statement: string; values?: unknown[] }): Promise<SqlChanges>;
-    execute(options: { database: string; statements: string }): Promise<SqlChanges>;
-    query(options: { database: string; statement: string; values?: unknown[] }): Promise<SqlQueryResult>;
-    executeSet(options: { database: string; set: SqlStatement[] }): Promise<SqlChanges>;
+    getVersion(options: DatabaseOptions): Promise<{ version: number }>;
+    run(options: RunOptions): Promise<SqlChanges>;
+    execute(options: ExecuteOptions): Promise<SqlChanges>;
+    query(options: RunOptions): Promise<SqlQueryResult>;
+    executeSet(options: ExecuteSetOptions): Promise<SqlChanges>;
   };
 }
 
