@@ -5,7 +5,8 @@ import type { HostApp } from '../host-app.js';
 import { AppInfoPlugin } from './app_info/app-info.plugin.js';
 import { DevicePlugin } from './device/device.plugin.js';
 import { ExternalLinkPlugin } from './external-link/external-link.plugin.js';
+import { SQLitePlugin } from './sqlite/sqlite.plugin.js';
 
 export function hostServiceModules(_host: HostApp): ServiceModule[] {
-  return [{ AppInfoPlugin }, { DevicePlugin }, { ExternalLinkPlugin }];
+  return [{ AppInfoPlugin }, { DevicePlugin }, { ExternalLinkPlugin }, { SQLitePlugin }];
 }

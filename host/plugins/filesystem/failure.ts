@@ -1,0 +1,24 @@
+// The failure of a host operation as JSON text for its log line: the error's
+// name and message plus the fields a system error carries (code, errno,
+// syscall, path), which JSON.stringify leaves out of errors by itself.
+export function failureJson(value: unknown): string {
+  if (value instanceof Error) {
+    const record: Record<string, unknown> = { name: value.name, message: value.message };
+    for (const key of Object.keys(value)) record[key] = (value as unknown as Record<string, unknown>)[key];
+    return safeJson(record);
+  }
+  return safeJson(value);
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The message of a failure, for log lines that carry only the message. */
+export function failureMessage(value: unknown): string {
+  return value instanceof Error ? value.message : String(value);
+}
