@@ -4,9 +4,18 @@ import type { ServiceModule } from '../rt/registry.js';
 import type { HostApp } from '../host-app.js';
 import { AppInfoPlugin } from './app_info/app-info.plugin.js';
 import { DevicePlugin } from './device/device.plugin.js';
+import { DirectoriesPlugin } from './directories/directories.plugin.js';
+import { FilesystemPlugin } from './filesystem/filesystem.plugin.js';
 import { ExternalLinkPlugin } from './external-link/external-link.plugin.js';
 import { SQLitePlugin } from './sqlite/sqlite.plugin.js';
 
 export function hostServiceModules(_host: HostApp): ServiceModule[] {
-  return [{ AppInfoPlugin }, { DevicePlugin }, { ExternalLinkPlugin }, { SQLitePlugin }];
+  return [
+    { AppInfoPlugin },
+    { DevicePlugin },
+    { FilesystemPlugin },
+    { ExternalLinkPlugin },
+    { DirectoriesPlugin },
+    { SQLitePlugin },
+  ];
 }

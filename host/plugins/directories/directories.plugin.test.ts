@@ -1,0 +1,63 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setHostEnvironment } from '../../environment.js';
+import { logFilePath } from '../../log.js';
+import { DirectoriesPlugin } from './directories.plugin.js';
+
+let home: string;
+let data: string;
+const dirs = new DirectoriesPlugin();
+const log = (): string => (existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '');
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'orvane-dirs-'));
+  setHostEnvironment({ homeDir: home });
+  data = path.join(home, 'Orvane', 'DATA');
+  mkdirSync(path.join(data, 'book', 'sub'), { recursive: true });
+  writeFileSync(path.join(data, 'book', 'sub', 'a'), Buffer.alloc(10));
+  writeFileSync(path.join(data, 'book', 'sub', 'b'), Buffer.alloc(20));
+});
+
+afterEach(() => {
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('DirectoriesPlugin', () => {
+  it('adds up a two-file tree', async () => {
+    expect(await dirs.getSize({ path: 'book', directory: 'DATA' })).toEqual({ size: 30 });
+    const files = await dirs.getAllFiles(path.join(data, 'book'));
+    expect(files.sort()).toEqual([path.join(data, 'book/sub/a'), path.join(data, 'book/sub/b')]);
+    expect(await dirs.getTotalSize(path.join(data, 'book'))).toBe(30);
+  });
+
+  it('gives 0 for a missing folder and for a missing path, logging instead of failing', async () => {
+    expect(await dirs.getSize({ path: 'nothing', directory: 'DATA' })).toEqual({ size: 0 });
+    expect(log()).toMatch(/\[getAllFiles\] Error: \{.*"code":"ENOENT"/);
+    expect(await dirs.getSize({ path: '', directory: 'DATA' })).toEqual({ size: 0 });
+    expect(log()).toMatch(/\[getSize\] Error: \{.*Path not defined/);
+  });
+
+  it('follows links into folders once and counts a dangling link as an unreadable size', async () => {
+    symlinkSync(path.join(data, 'book'), path.join(data, 'book', 'sub', 'loop'));
+    expect(await dirs.getSize({ path: 'book', directory: 'DATA' })).toEqual({ size: 30 });
+    symlinkSync(path.join(data, 'gone'), path.join(data, 'book', 'dangling'));
+    expect(await dirs.getSize({ path: 'book', directory: 'DATA' })).toEqual({ size: 0 });
+    expect(log()).toContain('[getTotalSize] Error: ');
+  });
+
+  it('counts only folders of the host', async () => {
+    expect(await dirs.getTotalSize(os.homedir())).toBe(0);
+    expect(await dirs.getAllFiles('/etc', ['kept'])).toEqual(['kept']);
+    expect(log()).toContain("outside the application's folders");
+  });
+});

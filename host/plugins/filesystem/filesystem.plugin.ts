@@ -1,0 +1,316 @@
+// The file service: every file the page reads or writes goes through here,
+// addressed by a directory key and a path relative to its folder.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  appendFile,
+  cp,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
+import path from 'node:path';
+import { appLog } from '../../log.js';
+import {
+  appName,
+  checkPath,
+  encodingToNative,
+  getDocumentsPath,
+  getHomePath,
+  getRequestPath,
+  getUri,
+  isInsideHostFolders,
+} from '../../paths.js';
+import type {
+  AppendFileOptions,
+  CopyOptions,
+  Directory,
+  FileInfo,
+  HideOptions,
+  MkdirOptions,
+  PathOptions,
+  ReaddirOptions,
+  ReadFileOptions,
+  WriteFileOptions,
+} from '../../rt/contract.js';
+import { decryptFileInPlace, encryptFileInPlace } from './file-crypt.js';
+import { failureJson } from './failure.js';
+
+/** Runs an operation; a failure writes its one log line and fails with the error unchanged. */
+export async function withLog<T>(describe: () => string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    appLog(`${describe()}: ${failureJson(error)}`, 'error');
+    throw error;
+  }
+}
+
+/** The full path of a request's (directory, path) pair; an empty path fails with "Path not defined". */
+export function requestPath(directory: Directory | undefined, filePath: unknown): string {
+  checkPath(filePath);
+  return getRequestPath(directory, filePath);
+}
+
+/** A full path handed over by the caller: it must lie inside one of the host's folders. */
+export function hostFullPath(fullPath: unknown): string {
+  checkPath(fullPath);
+  const resolved = path.resolve(fullPath);
+  if (!isInsideHostFolders(resolved)) {
+    throw new Error(`Path outside the application's folders: ${fullPath}`);
+  }
+  return resolved;
+}
+
+function sameOrInside(parent: string, child: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+async function exists(fullPath: string): Promise<boolean> {
+  try {
+    await lstat(fullPath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Moves an entry to a new place, replacing what is there. The replaced
+ * entry is first set aside and removed only after the move went through, so
+ * a failed move leaves both places as they were.
+ */
+async function moveReplacing(from: string, to: string): Promise<void> {
+  if (from === to) {
+    await lstat(from);
+    return;
+  }
+  if (sameOrInside(from, to)) throw new Error(`Cannot move ${from} into itself`);
+  await lstat(from);
+  await mkdir(path.dirname(to), { recursive: true });
+  const aside = (await exists(to))
+    ? path.join(path.dirname(to), `.${path.basename(to)}.${randomBytes(6).toString('hex')}.old`)
+    : null;
+  if (aside) await rename(to, aside);
+  try {
+    try {
+      await rename(from, to);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      // Another disk: copy, then remove the original.
+      await cp(from, to, { recursive: true, force: true, errorOnExist: false, verbatimSymlinks: true });
+      await rm(from, { recursive: true, force: true });
+    }
+  } catch (error) {
+    if (aside) {
+      await rm(to, { recursive: true, force: true }).catch(() => undefined);
+      await rename(aside, to).catch(() => undefined);
+    }
+    throw error;
+  }
+  if (aside) await rm(aside, { recursive: true, force: true });
+}
+
+function setHiddenAttribute(fullPath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('attrib', ['+h', fullPath], { windowsHide: true, shell: false }, (error) =>
+      error ? reject(error) : resolve(),
+    );
+  });
+}
+
+/** Gives the entry its dot-name inside its folder (and on Windows the hidden attribute). */
+async function hide(fullPath: string): Promise<{ path: string }> {
+  await lstat(fullPath);
+  const name = path.basename(fullPath);
+  let target = fullPath;
+  if (!name.startsWith('.')) {
+    target = path.join(path.dirname(fullPath), `.${name}`);
+    if (await exists(target)) {
+      throw Object.assign(new Error(`EEXIST: the hidden entry already exists, hide '${fullPath}'`), {
+        code: 'EEXIST',
+        path: target,
+      });
+    }
+    await rename(fullPath, target);
+  }
+  if (process.platform === 'win32') await setHiddenAttribute(target);
+  return { path: target };
+}
+
+function entryInfo(fullPath: string, stats: Awaited<ReturnType<typeof stat>>): FileInfo {
+  return {
+    type: stats.isDirectory() ? 'directory' : 'file',
+    ctime: Math.floor(Number(stats.ctimeMs)),
+    mtime: Math.floor(Number(stats.mtimeMs)),
+    uri: getUri(fullPath),
+    size: Number(stats.size),
+  };
+}
+
+export class FilesystemPlugin {
+  async getAppName(): Promise<string> {
+    return withLog(
+      () => '[getAppName] Error al obtener el nombre de la aplicación',
+      async () => appName(),
+    );
+  }
+
+  async readFile(options: ReadFileOptions): Promise<{ data: string }> {
+    return withLog(
+      () => `[readFile] Error al leer el fichero '${options?.path}'`,
+      async () => {
+        const full = requestPath(options.directory, options.path);
+        return { data: (await readFile(full)).toString(encodingToNative(options.encoding)) };
+      },
+    );
+  }
+
+  async writeFile(options: WriteFileOptions): Promise<{ uri: string }> {
+    const full = await withLog(
+      () => `[writeFile] Error al escribir el fichero '${options?.path}'`,
+      async () => requestPath(options.directory, options.path),
+    );
+    // Creating the parent folders fails the request without a log line.
+    if (options.recursive) await mkdir(path.dirname(full), { recursive: true });
+    return withLog(
+      () => `[writeFile] Error al escribir el fichero '${options.path}'`,
+      async () => {
+        await writeFile(full, Buffer.from(String(options.data ?? ''), encodingToNative(options.encoding)));
+        return { uri: getUri(full) };
+      },
+    );
+  }
+
+  async appendFile(options: AppendFileOptions): Promise<void> {
+    return withLog(
+      () => `[appendFile] Error al añadir el fichero '${options?.path}'`,
+      async () => {
+        const full = requestPath(options.directory, options.path);
+        await appendFile(full, Buffer.from(String(options.data ?? ''), encodingToNative(options.encoding)));
+      },
+    );
+  }
+
+  async deleteFile(options: PathOptions): Promise<void> {
+    return withLog(
+      () => `[deleteFile] Error al eliminar el fichero '${options?.path}'`,
+      async () => unlink(requestPath(options.directory, options.path)),
+    );
+  }
+
+  async mkdir(options: MkdirOptions): Promise<void> {
+    return withLog(
+      () => `[mkdir] Error al crear la ruta '${options?.path}'`,
+      async () => {
+        await mkdir(requestPath(options.directory, options.path), { recursive: !!options.recursive });
+      },
+    );
+  }
+
+  async rmdir(options: PathOptions & { recursive?: boolean }): Promise<void> {
+    return withLog(
+      () => `[rmdir] Error al eliminar la ruta '${options?.path}'`,
+      async () => {
+        const full = requestPath(options.directory, options.path);
+        // The directory's own folder is never removed by a path that resolves to it.
+        if (full === getRequestPath(options.directory, ''))
+          throw new Error(`Refusing to remove the root folder of ${options.directory}`);
+        await rm(full, { recursive: true, force: true });
+      },
+    );
+  }
+
+  async readdir(options: ReaddirOptions): Promise<{ files: string[] }> {
+    return withLog(
+      () => `[readdir] Error al leer el directorio '${options?.path ?? ''}'`,
+      async () => {
+        const folder = getRequestPath(options?.directory, options?.path ?? '');
+        return { files: await readdir(folder) };
+      },
+    );
+  }
+
+  async getUri(options: PathOptions): Promise<{ uri: string }> {
+    return withLog(
+      () => `[getUri] Error al obtener la URI de '${options?.path}'`,
+      async () => ({ uri: getUri(requestPath(options.directory, options.path)) }),
+    );
+  }
+
+  async getDocumentsPath(): Promise<string> {
+    return withLog(
+      () => '[getDocumentsPath] Error al obtener la ruta de DOCUMENTS',
+      async () => getDocumentsPath(),
+    );
+  }
+
+  async getHomePath(): Promise<string> {
+    return withLog(
+      () => '[getHomePath] Error al obtener la ruta HOME',
+      async () => getHomePath(),
+    );
+  }
+
+  async stat(options: PathOptions): Promise<FileInfo> {
+    const full = await withLog(
+      () => `Error al comprobar la información del directorio '${options?.path}'`,
+      async () => requestPath(options.directory, options.path),
+    );
+    // A missing entry is an answer the page expects: no log line.
+    return entryInfo(full, await stat(full));
+  }
+
+  async rename(options: CopyOptions): Promise<void> {
+    return withLog(
+      () => `[rename] Error al renombrar de ${options?.from} a ${options?.to}`,
+      async () => {
+        const from = requestPath(options.directory, options.from);
+        const to = requestPath(options.toDirectory ?? options.directory, options.to);
+        await moveReplacing(from, to);
+      },
+    );
+  }
+
+  async copy(options: CopyOptions): Promise<void> {
+    return withLog(
+      () => `[copy] Error al copiar de ${options?.from} a ${options?.to}`,
+      async () => {
+        const from = requestPath(options.directory, options.from);
+        const to = requestPath(options.toDirectory ?? options.directory, options.to);
+        if (sameOrInside(from, to)) throw new Error(`Cannot copy ${from} into itself`);
+        await mkdir(path.dirname(to), { recursive: true });
+        await cp(from, to, { recursive: true, force: true, errorOnExist: false, verbatimSymlinks: true });
+      },
+    );
+  }
+
+  async encryptedFile(fullPath: string, password: string): Promise<void> {
+    await encryptFileInPlace(hostFullPath(fullPath), password);
+  }
+
+  async decryptedFile(fullPath: string, password: string): Promise<void> {
+    await decryptFileInPlace(hostFullPath(fullPath), password);
+  }
+
+  async hideFileAppDesktop(options: HideOptions): Promise<{ path: string }> {
+    return withLog(
+      () => `[hideFileAppDesktop] Error al ocultar el fichero ${options?.sourcePath}`,
+      async () => hide(requestPath(options.sourceDirectory, options.sourcePath)),
+    );
+  }
+
+  async hideFileDesktop(fullPath: string): Promise<{ path: string }> {
+    return withLog(
+      () => `[hideFileDesktop] Error al ocultar el fichero '${fullPath}'`,
+      async () => hide(hostFullPath(fullPath)),
+    );
+  }
+}
