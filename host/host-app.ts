@@ -380,17 +380,23 @@ export class HostApp extends EventEmitter {
     throw new Error('The browser opened no application window');
   }
 
-  /** Installs the page script and the binding in a window's session. */
-  private async prepareSession(sessionId: string, withBridge: boolean): Promise<void> {
+  /**
+   * Installs the page script and the binding in a window's session. The
+   * commands are sent together: the target runs them in order, and a new
+   * window waiting for its debugger answers them only once it runs.
+   */
+  private prepareSession(sessionId: string, withBridge: boolean): Promise<unknown> {
     const cdp = this.cdp!;
-    await cdp.send('Page.enable', {}, sessionId);
-    await cdp.send('Runtime.addBinding', { name: BINDING_NAME }, sessionId);
-    await cdp.send(
-      'Page.addScriptToEvaluateOnNewDocument',
-      { source: pageScript({ origin: this.origin, withBridge }) },
-      sessionId,
-    );
-    await cdp.send('Runtime.enable', {}, sessionId);
+    return Promise.all([
+      cdp.send('Page.enable', {}, sessionId),
+      cdp.send('Runtime.addBinding', { name: BINDING_NAME }, sessionId),
+      cdp.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: pageScript({ origin: this.origin, withBridge }) },
+        sessionId,
+      ),
+      cdp.send('Runtime.enable', {}, sessionId),
+    ]);
   }
 
   private async onAttached(event: {
@@ -400,7 +406,12 @@ export class HostApp extends EventEmitter {
   }): Promise<void> {
     const cdp = this.cdp!;
     const { sessionId, targetInfo } = event;
-    if (targetInfo.type === 'page') {
+    if (targetInfo.targetId === this.mainWindow?.targetId) {
+      // Auto-attach also reaches the main window, which has its own session.
+      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    if (targetInfo.type === 'page' && !/^(chrome|devtools|chrome-untrusted):/.test(targetInfo.url)) {
       const win = new ShellWindow(cdp, targetInfo.targetId, sessionId);
       this.popups.set(targetInfo.targetId, win);
       const forHost = new BridgeHost(cdp, sessionId, targetInfo.targetId, this.origin, null, {
@@ -409,12 +420,18 @@ export class HostApp extends EventEmitter {
         onOpenExternal: (url) => this.openOutside(url),
       });
       win.onClose = () => forHost.dispose();
-      await this.prepareSession(sessionId, false).catch(() => undefined);
+      const prepared = this.prepareSession(sessionId, false).catch(() => undefined);
+      if (event.waitingForDebugger) {
+        await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      }
+      await prepared;
       this.emit('window-opened', win, targetInfo.url);
+      return;
     }
     if (event.waitingForDebugger) {
       await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
     }
+    await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
 
   /** A window opened by the page that loads an outside address: hand it on, close it. */
@@ -488,8 +505,8 @@ export class HostApp extends EventEmitter {
         choice = Number(match[1]);
         void win.close().catch(() => undefined);
       });
-      const offGone = cdp.on2('Target.targetDestroyed', ({ targetId }) => {
-        if (targetId === win.targetId) finish();
+      const offGone = cdp.on2('Target.detachedFromTarget', ({ sessionId }) => {
+        if (sessionId === win.sessionId) finish();
       });
       const onDisconnect = (): void => finish();
       cdp.once('disconnected', onDisconnect);

@@ -140,7 +140,7 @@ export class ShellWindow {
   async evaluate<T>(expression: string): Promise<T | undefined> {
     const result = await this.connection.send(
       'Runtime.evaluate',
-      { expression, returnByValue: true, awaitPromise: true },
+      { expression, returnByValue: true, awaitPromise: true, userGesture: true },
       this.sessionId,
     );
     if (result.exceptionDetails) {

@@ -288,7 +288,7 @@ describe('FilesystemPlugin encryption', () => {
     expect(sealed.length).toBe(original.length + 39 + 16);
 
     await expect(fs.decryptedFile(file, 'Wr0ng!pass')).rejects.toThrow('Wrong password or damaged file');
-    expect(readFileSync(file)).toEqual(sealed);
+    expect(readFileSync(file).equals(sealed)).toBe(true);
     const damaged = Buffer.from(sealed);
     damaged[100] = damaged[100]! ^ 1;
     writeFileSync(file, damaged);
@@ -296,7 +296,7 @@ describe('FilesystemPlugin encryption', () => {
     writeFileSync(file, sealed);
 
     await fs.decryptedFile(file, GOOD);
-    expect(readFileSync(file)).toEqual(original);
+    expect(readFileSync(file).equals(original)).toBe(true);
     await expect(fs.decryptedFile(file, GOOD)).rejects.toThrow('Not an encrypted file');
     expect((await fs.readdir({ directory: DATA })).files).toEqual(['secret.bin']);
   });

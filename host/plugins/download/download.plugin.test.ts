@@ -1,0 +1,156 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setHostEnvironment } from '../../environment.js';
+import { logFilePath } from '../../log.js';
+import { DownloadPlugin } from './download.plugin.js';
+
+const BODY = Buffer.alloc(300_000, 'x');
+let server: http.Server;
+let base: string;
+let home: string;
+let data: string;
+/** Paths whose requests the server saw end (the client closed or finished). */
+const closed = new Set<string>();
+const dl = new DownloadPlugin();
+
+function logLines(): string[] {
+  return existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8').split('\n').filter(Boolean) : [];
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const url = req.url ?? '';
+    res.on('close', () => closed.add(url));
+    switch (url) {
+      case '/file':
+        res.writeHead(200, { 'Content-Length': BODY.length });
+        // Several blocks, so that progress is reported more than once.
+        for (let i = 0; i < BODY.length; i += 50_000) res.write(BODY.subarray(i, i + 50_000));
+        res.end();
+        return;
+      case '/chunked':
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        res.write('hello ');
+        res.end('world');
+        return;
+      case '/missing':
+        res.writeHead(404, { 'Content-Type': 'text/html' });
+        res.end('<html>not here</html>');
+        return;
+      case '/short':
+        res.writeHead(200, { 'Content-Length': 1000 });
+        res.write(Buffer.alloc(500));
+        setTimeout(() => res.socket?.destroy(), 50);
+        return;
+      case '/redirect':
+        res.writeHead(302, { Location: '/chunked' });
+        res.end();
+        return;
+      case '/silent':
+        res.writeHead(200, { 'Content-Length': 10 });
+        res.flushHeaders();
+        return;
+      case '/stall':
+        res.writeHead(200, { 'Content-Length': 10 });
+        res.write('abc');
+        return;
+      default:
+        res.writeHead(500);
+        res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'orvane-dl-'));
+  setHostEnvironment({ homeDir: home });
+  data = path.join(home, 'Orvane', 'DATA');
+  mkdirSync(data, { recursive: true });
+  return () => rmSync(home, { recursive: true, force: true });
+});
+
+describe('DownloadPlugin.downloadFile', () => {
+  it('streams the body into the file with progress lines and the completion line', async () => {
+    const result = await dl.downloadFile({ url: `${base}/file`, path: 'cover.jpg', directory: 'DATA' });
+    expect(result).toEqual({ path: 'cover.jpg', directory: 'DATA' });
+    expect(readFileSync(path.join(data, 'cover.jpg')).equals(BODY)).toBe(true);
+    const lines = logLines();
+    const progress = lines.filter((l) => l.includes('[info] Progreso de descarga: '));
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toMatch(/Progreso de descarga: 100%$/);
+    expect(lines.at(-1)).toMatch(/\[info\] Descarga completada$/);
+  });
+
+  it('writes no progress lines without a Content-Length, and follows a redirect', async () => {
+    await dl.downloadFile({ url: `${base}/redirect`, path: 'r.bin', directory: 'DATA' });
+    expect(readFileSync(path.join(data, 'r.bin'), 'utf8')).toBe('hello world');
+    const lines = logLines();
+    expect(lines.some((l) => l.includes('Progreso de descarga'))).toBe(false);
+    expect(lines.at(-1)).toMatch(/Descarga completada$/);
+  });
+
+  it.each([
+    ['a 404 reply', '/missing', 'HTTP 404'],
+    ['a body shorter than its Content-Length', '/short', 'the reply was cut off|the body ended'],
+    ['a refused connection', 'refused', 'ECONNREFUSED'],
+  ])('fails on %s and leaves the partial file', async (_case, route, cause) => {
+    const url = route === 'refused' ? 'http://127.0.0.1:1/x' : `${base}${route}`;
+    await expect(dl.downloadFile({ url, path: 'res.zip', directory: 'DATA' })).rejects.toThrow(
+      /^Error de conexión o descarga fallida$/,
+    );
+    expect(existsSync(path.join(data, 'res.zip'))).toBe(true);
+    expect(logLines().at(-1)).toMatch(
+      new RegExp(`\\[error\\] \\[downloadFile\\] Error de conexión o descarga fallida: .*(${cause})`),
+    );
+  });
+
+  it('fails into a folder that does not exist, and without a path', async () => {
+    await expect(
+      dl.downloadFile({ url: `${base}/file`, path: 'no/such/dir/f', directory: 'DATA' }),
+    ).rejects.toThrow('Error de conexión o descarga fallida');
+    await expect(dl.downloadFile({ url: `${base}/file`, path: '', directory: 'DATA' })).rejects.toThrow(
+      'Path not defined',
+    );
+    expect(logLines().at(-1)).toMatch(/\[downloadFile\] Error: \{.*Path not defined/);
+  });
+
+  it('gives up after 4 s without data, before and after the first block, and stops the request', async () => {
+    const started = Date.now();
+    const [first, later] = await Promise.allSettled([
+      dl.downloadFile({ url: `${base}/silent`, path: 'a', directory: 'DATA' }),
+      dl.downloadFile({ url: `${base}/stall`, path: 'b', directory: 'DATA' }),
+    ]);
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(3900);
+    expect(elapsed).toBeLessThan(6000);
+    expect(first).toMatchObject({
+      status: 'rejected',
+      reason: { message: 'Descarga cancelada por inactividad inicial' },
+    });
+    expect(later).toMatchObject({
+      status: 'rejected',
+      reason: { message: 'Descarga cancelada por inactividad' },
+    });
+    const lines = logLines();
+    expect(
+      lines.some((l) => l.endsWith('[error] [downloadFile] Descarga cancelada por inactividad inicial')),
+    ).toBe(true);
+    expect(lines.some((l) => l.endsWith('[error] [downloadFile] Descarga cancelada por inactividad'))).toBe(
+      true,
+    );
+    expect(readFileSync(path.join(data, 'b'), 'utf8')).toBe('abc');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(closed.has('/silent') && closed.has('/stall')).toBe(true);
+  });
+});

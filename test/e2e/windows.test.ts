@@ -1,0 +1,203 @@
+// The host's windows, rules and keys, with a real browser. Window-system
+// checks (titles, focus, real key presses) need a display with a window
+// manager; tools/test.sh provides one.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HostApp } from '../../host/host-app.js';
+import { logFilePath } from '../../host/log.js';
+import { startTestHost, until, type TestHost } from '../harness.js';
+
+const hasDisplay = !!process.env['DISPLAY'];
+
+// A stand-in for the system opener that records what it was given.
+const bin = mkdtempSync(path.join(os.tmpdir(), 'orvane-opener-'));
+const openerLog = path.join(bin, 'opened.txt');
+for (const name of ['xdg-open', 'open']) {
+  const file = path.join(bin, name);
+  writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${openerLog}'\n`);
+  chmodSync(file, 0o755);
+}
+process.env['PATH'] = `${bin}${path.delimiter}${process.env['PATH']}`;
+
+function opened(): string[] {
+  return existsSync(openerLog) ? readFileSync(openerLog, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+function xdotool(...args: string[]): string {
+  return execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
+}
+
+/** X windows whose title is exactly `title`. */
+function windowsTitled(title: string): string[] {
+  try {
+    return xdotool('search', '--onlyvisible', '--name', `^${title}$`).split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+describe('host windows and rules', () => {
+  let t: TestHost;
+
+  beforeAll(async () => {
+    t = await startTestHost();
+  });
+  afterAll(async () => t?.stop());
+
+  it('shows the main window titled with the page-loaded name and closes the splash', async () => {
+    expect(t.host.isMainShown).toBe(true);
+    const targets = await t.host.connection!.send('Target.getTargets');
+    const pages = targets.targetInfos.filter((i) => i.type === 'page');
+    expect(pages.map((p) => p.url)).toEqual(['https://bookhost/']);
+    expect(pages[0]!.title).toBe('Orvane');
+    const bounds = await t.host.getMainWindow()!.bounds();
+    expect(bounds.windowState).toBe('normal');
+    if (hasDisplay) await until(() => windowsTitled('Orvane').length === 1);
+  });
+
+  it('renames the application on a later page-loaded message, and names it Orvane without a name', async () => {
+    await t.evaluate(`HostMessaging.send('page-loaded', { appName: 'Lector' })`);
+    await until(async () => (await t.evaluate('document.title')) === 'Lector');
+    expect(await t.evaluate('PluginBridge.plugins.AppInfoPlugin.getInfo()')).toMatchObject({
+      name: 'Lector',
+    });
+    await t.evaluate(`HostMessaging.send('page-loaded', {})`);
+    await until(async () => (await t.evaluate('document.title')) === 'Orvane');
+    expect(await t.evaluate('PluginBridge.plugins.AppInfoPlugin.getInfo()')).toMatchObject({
+      name: 'Orvane',
+    });
+  });
+
+  it('hands outside addresses of window.open to the system and opens app addresses in a host window', async () => {
+    const before = t.host.openedWindows.length;
+    expect(await t.evaluate(`window.open('https://example.com/page') === null`)).toBe(true);
+    expect(await t.evaluate(`window.open('https://example.com/bookhost/inside-path') === null`)).toBe(true);
+    await until(() => opened().length >= 2);
+    expect(opened()).toEqual(['https://example.com/page', 'https://example.com/bookhost/inside-path']);
+    expect(t.host.openedWindows.length).toBe(before);
+
+    await t.evaluate(`void window.open('/help', 'help', 'popup,width=640,height=480')`);
+    const win = await until(() => t.host.openedWindows.find(Boolean));
+    await until(
+      async () => (await win.evaluate<string>('location.href').catch(() => '')) === 'https://bookhost/help',
+    );
+    await win.close();
+    await until(() => t.host.openedWindows.length === before);
+  });
+
+  it('a link with target _blank to an outside address opens nothing in the shell', async () => {
+    const before = opened().length;
+    await t.evaluate(`(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.org/blank';
+      a.target = '_blank';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    })()`);
+    await until(() => opened().length > before);
+    expect(opened().at(-1)).toBe('https://example.org/blank');
+    await until(() => t.host.openedWindows.length === 0);
+  });
+
+  it('keeps the main window on its page when a frame navigates it to an outside address', async () => {
+    await t.evaluate(`window.__marker = 'still here'`);
+    await t.evaluate(`(() => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<script>top.location.href = "https://example.com/away"</' + 'script>';
+      document.body.appendChild(frame);
+    })()`);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await t.evaluate('location.href')).toBe('https://bookhost/');
+    expect(await t.evaluate('window.__marker')).toBe('still here');
+  });
+
+  it.runIf(hasDisplay)('takes Ctrl+R and F5 without reloading the page', async () => {
+    await t.evaluate(`window.__marker = 'before keys'`);
+    const pressed: string[] = [];
+    t.host.on('shortcut', (key: string) => pressed.push(key));
+    const [id] = windowsTitled('Orvane');
+    expect(id).toBeDefined();
+    xdotool('windowactivate', '--sync', id!);
+    xdotool('key', '--window', id!, '--clearmodifiers', 'ctrl+r');
+    xdotool('key', '--window', id!, 'F5');
+    await until(() => pressed.length === 2);
+    expect(pressed).toEqual(['CommandOrControl+R', 'F5']);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await t.evaluate('window.__marker')).toBe('before keys');
+  });
+
+  it('writes the page error-to-log message to the log file', async () => {
+    await t.evaluate(`HostMessaging.send('error-to-log', '[Mon, 21 Dec 2026 10:00:00 GMT] page failure 42')`);
+    await until(
+      () => existsSync(logFilePath()) && readFileSync(logFilePath(), 'utf8').includes('page failure 42'),
+    );
+    const line = readFileSync(logFilePath(), 'utf8')
+      .split('\n')
+      .find((l) => l.includes('page failure 42'))!;
+    expect(line).toMatch(/\[error\] \[Mon, 21 Dec 2026 10:00:00 GMT\] page failure 42$/);
+  });
+
+  it('logs an uncaught ENOENT or listed error number once and shows no dialog', async () => {
+    const lines = (): number =>
+      existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8').split('\n').length : 0;
+    for (const failure of [
+      Object.assign(new Error('missing file'), { code: 'ENOENT' }),
+      Object.assign(new Error('forbidden'), { errno: -4048 }),
+    ]) {
+      const before = lines();
+      await t.host.handleUncaughtException(failure);
+      expect(lines()).toBe(before + 1);
+    }
+    expect(t.host.openDialogs).toBe(0);
+    expect(t.host.openedWindows).toHaveLength(0);
+  });
+
+  it('shows one dialog for an unhandled rejection without an error number and keeps running', async () => {
+    const done = t.host.handleUnhandledRejection(new Error('no number'));
+    const dialog = await until(() => t.host.openedWindows.find(Boolean));
+    await until(async () => (await dialog.evaluate<string>('document.title').catch(() => '')) === 'Orvane');
+    expect(await dialog.evaluate('document.getElementById("message").textContent')).toBe(
+      'An unexpected error has occurred with the application. Check the log file for more information.',
+    );
+    expect(t.host.openDialogs).toBe(1);
+    await dialog.evaluate(`document.querySelector('button').click()`);
+    await done;
+    expect(t.host.openDialogs).toBe(0);
+    expect(t.host.connection!.isClosed).toBe(false);
+  });
+});
+
+describe('single instance', () => {
+  it('a second start opens no window and focuses the running main window', async () => {
+    const t = await startTestHost();
+    try {
+      const main = t.host.getMainWindow()!;
+      await main.minimize();
+      const focused = new Promise<void>((resolve) => t.host.once('second-start', () => resolve()));
+      const second = await HostApp.start({
+        env: { homeDir: t.home },
+        headless: !hasDisplay,
+        loopbackOnly: true,
+      });
+      expect(second).toBeNull();
+      await focused;
+      expect((await main.bounds()).windowState).toBe('normal');
+      const targets = await t.host.connection!.send('Target.getTargets');
+      expect(targets.targetInfos.filter((i) => i.type === 'page')).toHaveLength(1);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('ends when the last window is closed', async () => {
+    const t = await startTestHost();
+    const quit = new Promise<void>((resolve) => t.host.once('quit', () => resolve()));
+    await t.host.getMainWindow()!.close();
+    await quit;
+    await t.stop();
+  });
+});
