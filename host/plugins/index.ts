@@ -4,6 +4,7 @@ import type { ServiceModule } from '../rt/registry.js';
 import type { HostApp } from '../host-app.js';
 import { AppInfoPlugin } from './app_info/app-info.plugin.js';
 import { DevicePlugin } from './device/device.plugin.js';
+import { DownloadPlugin } from './download/download.plugin.js';
 import { DirectoriesPlugin } from './directories/directories.plugin.js';
 import { FilesystemPlugin } from './filesystem/filesystem.plugin.js';
 import { ExternalLinkPlugin } from './external-link/external-link.plugin.js';
@@ -13,6 +14,7 @@ export function hostServiceModules(_host: HostApp): ServiceModule[] {
   return [
     { AppInfoPlugin },
     { DevicePlugin },
+    { DownloadPlugin },
     { FilesystemPlugin },
     { ExternalLinkPlugin },
     { DirectoriesPlugin },
