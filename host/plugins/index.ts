@@ -8,6 +8,7 @@ import { DownloadPlugin } from './download/download.plugin.js';
 import { DirectoriesPlugin } from './directories/directories.plugin.js';
 import { FilesystemPlugin } from './filesystem/filesystem.plugin.js';
 import { ExternalLinkPlugin } from './external-link/external-link.plugin.js';
+import { ZipPlugin } from './zip/zip.plugin.js';
 import { SQLitePlugin } from './sqlite/sqlite.plugin.js';
 
 export function hostServiceModules(_host: HostApp): ServiceModule[] {
@@ -16,6 +17,7 @@ export function hostServiceModules(_host: HostApp): ServiceModule[] {
     { DevicePlugin },
     { DownloadPlugin },
     { FilesystemPlugin },
+    { ZipPlugin },
     { ExternalLinkPlugin },
     { DirectoriesPlugin },
     { SQLitePlugin },
