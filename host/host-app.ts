@@ -249,6 +249,23 @@ export class HostApp extends EventEmitter {
       .catch(() => undefined);
   }
 
+  /** Operations of the extra service modules, for the page's proxies. */
+  private extraIndex(): Record<string, string[]> {
+    const index: Record<string, string[]> = {};
+    for (const module of this.options.extraServices ?? []) {
+      for (const [name, cls] of Object.entries(module)) index[name] = ServiceRegistry.operationsOf(cls);
+    }
+    return index;
+  }
+
+  private extraEventServices(): string[] {
+    return (this.options.extraServices ?? []).flatMap((module) =>
+      Object.entries(module)
+        .filter(([, cls]) => cls.prototype instanceof EventEmitter)
+        .map(([name]) => name),
+    );
+  }
+
   registerLocalPlugins(): void {
     this.registry.register([...hostServiceModules(this), ...(this.options.extraServices ?? [])]);
   }
@@ -392,7 +409,14 @@ export class HostApp extends EventEmitter {
       cdp.send('Runtime.addBinding', { name: BINDING_NAME }, sessionId),
       cdp.send(
         'Page.addScriptToEvaluateOnNewDocument',
-        { source: pageScript({ origin: this.origin, withBridge }) },
+        {
+          source: pageScript({
+            origin: this.origin,
+            withBridge,
+            extraIndex: this.extraIndex(),
+            extraEventServices: this.extraEventServices(),
+          }),
+        },
         sessionId,
       ),
       cdp.send('Runtime.enable', {}, sessionId),

@@ -3,17 +3,21 @@
 import type { ServiceModule } from '../rt/registry.js';
 import type { HostApp } from '../host-app.js';
 import { AppInfoPlugin } from './app_info/app-info.plugin.js';
+import { CookiesPlugin, useShell } from './cookies/cookies.plugin.js';
 import { DevicePlugin } from './device/device.plugin.js';
 import { DownloadPlugin } from './download/download.plugin.js';
-import { DirectoriesPlugin } from './directories/directories.plugin.js';
 import { FilesystemPlugin } from './filesystem/filesystem.plugin.js';
-import { ExternalLinkPlugin } from './external-link/external-link.plugin.js';
 import { ZipPlugin } from './zip/zip.plugin.js';
+import { ExternalLinkPlugin } from './external-link/external-link.plugin.js';
+import { DirectoriesPlugin } from './directories/directories.plugin.js';
 import { SQLitePlugin } from './sqlite/sqlite.plugin.js';
 
-export function hostServiceModules(_host: HostApp): ServiceModule[] {
+export function hostServiceModules(host: HostApp): ServiceModule[] {
+  // The cookie store is the running shell's.
+  useShell(host);
   return [
     { AppInfoPlugin },
+    { CookiesPlugin },
     { DevicePlugin },
     { DownloadPlugin },
     { FilesystemPlugin },

@@ -167,24 +167,32 @@ export class BridgeHost {
     }
     try {
       if (text.length <= REPLY_PIECE) {
-        await this.evaluate(contextId, `${REPLY_FUNCTION}(${text})`);
+        await this.callInPage(contextId, `function (text) { ${REPLY_FUNCTION}(JSON.parse(text)); }`, [text]);
         return;
       }
-      const id = JSON.stringify(`r${message['id'] ?? ''}-${Math.random()}`);
+      const id = `r${String(message['id'] ?? '')}-${Math.random()}`;
       for (let at = 0; at < text.length; at += REPLY_PIECE) {
-        const piece = JSON.stringify(text.slice(at, at + REPLY_PIECE));
-        await this.evaluate(contextId, `${REPLY_FUNCTION}.part(${id}, ${piece})`);
+        await this.callInPage(contextId, `function (id, piece) { ${REPLY_FUNCTION}.part(id, piece); }`, [
+          id,
+          text.slice(at, at + REPLY_PIECE),
+        ]);
       }
-      await this.evaluate(contextId, `${REPLY_FUNCTION}.end(${id})`);
+      await this.callInPage(contextId, `function (id) { ${REPLY_FUNCTION}.end(id); }`, [id]);
     } catch {
       // The page went away (reload, close): nobody waits for this reply any more.
     }
   }
 
-  private async evaluate(contextId: number, expression: string): Promise<void> {
+  private async callInPage(contextId: number, functionDeclaration: string, args: string[]): Promise<void> {
     await this.connection.send(
-      'Runtime.evaluate',
-      { expression, contextId, returnByValue: false, silent: true },
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration,
+        executionContextId: contextId,
+        arguments: args.map((value) => ({ value })),
+        returnByValue: true,
+        silent: true,
+      },
       this.sessionId,
     );
   }

@@ -11,6 +11,10 @@ export interface PageScriptOptions {
   origin: string;
   /** Publish the bridge objects (main window only). */
   withBridge: boolean;
+  /** Services beyond the contract's index (tests), with their operations. */
+  extraIndex?: Record<string, readonly string[]>;
+  /** Extra services that emit events. */
+  extraEventServices?: readonly string[];
 }
 
 // Plain JavaScript, kept as text so that no build step rewrites it.
@@ -183,8 +187,8 @@ export function pageScript(options: PageScriptOptions): string {
     origin: options.origin,
     withBridge: options.withBridge,
     platform: PLATFORM_NAME,
-    index: SERVICE_INDEX,
-    eventServices: EVENT_SERVICES,
+    index: { ...SERVICE_INDEX, ...options.extraIndex },
+    eventServices: [...EVENT_SERVICES, ...(options.extraEventServices ?? [])],
   };
   return `${SCRIPT.trim()}(${JSON.stringify(config)});`;
 }

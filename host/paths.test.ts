@@ -1,0 +1,128 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setHostEnvironment } from './environment.js';
+import {
+  appName,
+  checkPath,
+  directoryToNative,
+  encodingToNative,
+  getPath,
+  getRequestPath,
+  getUri,
+  getkDiskSpace,
+  resetAppName,
+  setAppName,
+} from './paths.js';
+
+const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-paths-'));
+const data = path.join(home, 'Orvane', 'DATA');
+const exeDir = path.join(home, 'bin');
+
+beforeEach(() => {
+  setHostEnvironment({
+    homeDir: home,
+    exeDir,
+    appDir: path.join(home, 'app'),
+    tempDir: path.join(home, 'tmp'),
+  });
+  resetAppName();
+});
+
+describe('getPath', () => {
+  it.each([
+    ['../x', path.join(data, 'x')],
+    ['a/../../x', path.join(data, 'x')],
+    ['..', data],
+    ['', data],
+    ['./books//b1/./BK', path.join(data, 'books', 'b1', 'BK')],
+    ['a/b/../../../../etc/passwd', path.join(data, 'etc', 'passwd')],
+    ['.hidden/file.txt', path.join(data, '.hidden', 'file.txt')],
+  ])('keeps %j inside DATA', (relative, expected) => {
+    expect(getPath('DATA', relative)).toBe(expected);
+  });
+
+  it('resolves a path without a directory key next to the executable', () => {
+    expect(getPath(undefined, 'x.txt')).toBe(path.join(exeDir, 'x.txt'));
+    expect(getPath('NOT_A_KEY', 'x.txt')).toBe(path.join(exeDir, 'x.txt'));
+  });
+
+  it('takes the location of a file URL whatever the directory', () => {
+    expect(getPath('DATA', 'file:///etc/hosts')).toBe('/etc/hosts');
+    expect(getPath('CACHE', 'file:///var/tmp/../tmp/a')).toBe('/var/tmp/a');
+  });
+
+  it('accepts a file URL from the page only inside the host folders', () => {
+    expect(getRequestPath('DATA', `file://${data}/books/a`)).toBe(path.join(data, 'books', 'a'));
+    expect(() => getRequestPath('DATA', 'file:///etc/hosts')).toThrow(/outside the application's folders/);
+    expect(() => getRequestPath('DATA', `file://${data}/../../../../etc/hosts`)).toThrow(/outside/);
+  });
+
+  it('resolves CACHE by the current application name', () => {
+    const before = getPath('CACHE', 'c');
+    expect(before).toBe(path.join(home, 'tmp', 'QL7', 'c'));
+    setAppName('Lector');
+    expect(appName()).toBe('Lector');
+    expect(getPath('CACHE', 'c')).toBe(path.join(home, 'tmp', 'Lector', 'c'));
+  });
+
+  it('maps the keys of installed and development runs', () => {
+    setHostEnvironment({
+      homeDir: home,
+      exeDir,
+      appDir: '/opt/orvane',
+      documentsDir: '/docs',
+      packaged: true,
+    });
+    expect(['LIBRARY', 'EXTERNAL', 'DOCUMENTS', 'EXTERNAL_STORAGE', 'HOME'].map(directoryToNative)).toEqual(
+      Array(5).fill('/opt/orvane'),
+    );
+    setHostEnvironment({
+      homeDir: home,
+      exeDir,
+      appDir: '/opt/orvane',
+      documentsDir: '/docs',
+      packaged: false,
+    });
+    expect(['LIBRARY', 'EXTERNAL', 'DOCUMENTS', 'EXTERNAL_STORAGE', 'HOME'].map(directoryToNative)).toEqual([
+      exeDir,
+      exeDir,
+      '/docs',
+      '/docs',
+      home,
+    ]);
+  });
+});
+
+describe('encodings', () => {
+  it.each([
+    ['utf8', 'utf8'],
+    ['ascii', 'ascii'],
+    ['utf16', 'utf16le'],
+    [undefined, 'base64'],
+    ['latin1', 'base64'],
+  ])('%s travels as %s', (given, expected) => {
+    expect(encodingToNative(given)).toBe(expected);
+  });
+
+  it('utf16 is little-endian without a byte-order mark', () => {
+    expect([...Buffer.from('Añ', encodingToNative('utf16'))]).toEqual([0x41, 0x00, 0xf1, 0x00]);
+  });
+});
+
+describe('checkPath, getUri and disk space', () => {
+  it.each([[''], [undefined], [null]])('%j is "Path not defined"', (value) => {
+    expect(() => checkPath(value)).toThrow('Path not defined');
+  });
+
+  it('gives standard file URLs', () => {
+    expect(getUri('/tmp/a b/ñ.txt')).toBe('file:///tmp/a%20b/%C3%B1.txt');
+  });
+
+  it('measures the disk of a folder that does not exist yet', async () => {
+    const space = await getkDiskSpace('DATA');
+    expect(space.total).toBeGreaterThan(0);
+    expect(space.free).toBeLessThanOrEqual(space.total);
+  });
+});

@@ -1,0 +1,85 @@
+// The cookie store of the shell's profile, reached over the DevTools
+// connection. Records are those of the browser's store; a command the store
+// refuses fails the request with the store's own failure.
+import type { CdpConnection } from '../../shell/cdp.js';
+import type { CookieFilter, CookieRecord } from '../../rt/contract.js';
+
+/** What the service needs of the host: its DevTools connection and the main window's session. */
+export interface CookieShell {
+  readonly connection: CdpConnection | null;
+  getMainWindow(): { readonly sessionId: string } | null;
+}
+
+let shell: CookieShell | null = null;
+
+/** Gives the service the running host (the registry creates it without arguments). */
+export function useShell(host: CookieShell | null): void {
+  shell = host;
+}
+
+function connection(): CdpConnection {
+  const cdp = shell?.connection;
+  if (!cdp) throw new Error('The browser is not running');
+  return cdp;
+}
+
+function pageSession(): string {
+  const session = shell?.getMainWindow()?.sessionId;
+  if (!session) throw new Error('The main window is not open');
+  return session;
+}
+
+function text(value: unknown, field: string): string {
+  if (typeof value !== 'string' || value === '') throw new Error(`Cookie ${field} not defined`);
+  return value;
+}
+
+async function storeCookies(): Promise<CookieRecord[]> {
+  const { cookies } = await connection().send('Storage.getCookies', {});
+  return cookies as CookieRecord[];
+}
+
+export class CookiesPlugin {
+  async getAll(): Promise<CookieRecord[]> {
+    return storeCookies();
+  }
+
+  /** Cookies sent to `url` when given (else all), narrowed by name, domain and path. */
+  async get(filter: CookieFilter = {}): Promise<CookieRecord[]> {
+    const cookies = filter?.url
+      ? ((await connection().send('Network.getCookies', { urls: [filter.url] }, pageSession()))
+          .cookies as CookieRecord[])
+      : await storeCookies();
+    return cookies.filter(
+      (cookie) =>
+        (filter?.name === undefined || cookie.name === filter.name) &&
+        (filter?.domain === undefined || cookie.domain === filter.domain) &&
+        (filter?.path === undefined || cookie.path === filter.path),
+    );
+  }
+
+  async set(cookie: CookieRecord): Promise<void> {
+    const param = {
+      name: text(cookie?.name, 'name'),
+      value: String(cookie.value ?? ''),
+      ...(cookie.url !== undefined && { url: cookie.url }),
+      ...(cookie.domain !== undefined && { domain: cookie.domain }),
+      ...(cookie.path !== undefined && { path: cookie.path }),
+      ...(cookie.secure !== undefined && { secure: cookie.secure }),
+      ...(cookie.httpOnly !== undefined && { httpOnly: cookie.httpOnly }),
+      ...(cookie.sameSite !== undefined && { sameSite: cookie.sameSite }),
+      ...(cookie.expires !== undefined && { expires: cookie.expires }),
+    };
+    if (param.url === undefined && param.domain === undefined)
+      throw new Error('Cookie url or domain not defined');
+    await connection().send('Storage.setCookies', { cookies: [param] });
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    await connection().send(
+      'Network.deleteCookies',
+      { url: text(url, 'url'), name: text(name, 'name') },
+      pageSession(),
+    );
+  }
+}
