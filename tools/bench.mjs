@@ -1,0 +1,15 @@
+// Runs every tools/bench/*.bench.mjs in name order, each in its own node
+// process; each prints its own lines. Exits non-zero when one of them fails.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench');
+let failed = 0;
+for (const name of readdirSync(folder).filter((f) => f.endsWith('.bench.mjs')).sort()) {
+  console.log(`== ${name}`);
+  const run = spawnSync(process.execPath, [path.join(folder, name)], { stdio: 'inherit' });
+  if (run.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);
