@@ -126,6 +126,8 @@ export class AppOrigin {
     }
     await this.connection.send('Fetch.continueResponse', {
       requestId,
+      responseCode: event.responseStatusCode ?? 200,
+      ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
       responseHeaders: this.corsHeaders(event.request.headers, event.responseHeaders ?? []),
     });
   }
