@@ -1,5 +1,12 @@
-// Build settings of this edition (filled in by the core settings).
-export const environment = {
-  production: true,
-  APP_NAME: 'Orvane',
-};
+// Settings of the second market edition.
+import type { Environment } from './environment.model';
+import { buildEnvironment } from './environment.common';
+
+export type { Environment, LanguageEntry } from './environment.model';
+
+export const environment: Environment = buildEnvironment('tamiro', {
+  backend: 'https://api.tamiro-edu.example',
+  platform: 'https://plataforma.tamiro-edu.example',
+  site: 'https://www.tamiro-edu.example',
+  signUp: 'https://registro.tamiro-edu.example',
+});

@@ -1,5 +1,7 @@
-// Build settings of this edition (filled in by the core settings).
-export const environment = {
-  production: true,
-  APP_NAME: 'Orvane',
-};
+// Settings of the first market edition (the default production build).
+import type { Environment } from './environment.model';
+import { buildEnvironment, KORSA_HOSTS } from './environment.common';
+
+export type { Environment, LanguageEntry } from './environment.model';
+
+export const environment: Environment = buildEnvironment('korsa', KORSA_HOSTS);

@@ -1,0 +1,5 @@
+export * from './book';
+export * from './task';
+export * from './toast';
+export * from './api-reply';
+export * from './user';
