@@ -1,25 +1,42 @@
-// Compiles the host and lays out the application's folder in dist/orvane:
-// host/ (compiled), app/ (the page, built by Angular), assets/ (splash,
-// dialog, the host catalog), build/icons/ and the package manifest.
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// Compiles the host and lays out the application's folder (dist/orvane by
+// default): host/ (compiled), app/ (the page, built by Angular), assets/
+// (splash, dialog, the host catalog), build/icons/ and the package manifest.
+// An optional argument names another output folder (a private copy).
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// An optional argument names another output folder (a private copy for parallel work).
 const out = path.resolve(root, process.argv[2] ?? path.join('dist', 'orvane'));
 mkdirSync(out, { recursive: true });
-execFileSync(
-  process.execPath,
-  [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'host/tsconfig.json'],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
-);
+const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+execFileSync(process.execPath, [tsc, '-p', 'host/tsconfig.json', '--outDir', path.join(out, 'host')], {
+  cwd: root,
+  stdio: 'inherit',
+});
 cpSync(path.join(root, 'host', 'assets'), path.join(out, 'assets'), { recursive: true });
 cpSync(path.join(root, 'host', 'build'), path.join(out, 'build'), { recursive: true });
+
+// `ng build --output-path X` puts the page in X/browser: lift it into X.
+const browser = path.join(out, 'app', 'browser');
+if (existsSync(path.join(browser, 'index.html'))) {
+  for (const entry of readdirSync(browser)) {
+    rmSync(path.join(out, 'app', entry), { recursive: true, force: true });
+    renameSync(path.join(browser, entry), path.join(out, 'app', entry));
+  }
+  rmSync(browser, { recursive: true, force: true });
+}
+
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 writeFileSync(
   path.join(out, 'package.json'),

@@ -1,0 +1,152 @@
+// The host and its bridge, side by side in one run:
+//  - bridge round trips per second (sequential calls of a service with a tiny result);
+//  - one call carrying a 20 MB Base64 text from the page to the host;
+//  - cold start to the page-loaded message, against a blank app window of the
+//    same browser started the same way (ratio).
+// Uses the compiled host and page: dist/orvane (npm run build), or the folder
+// named by ORVANE_BENCH_APP_DIR. Runs headless unless DISPLAY is set.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const appDir = path.resolve(process.env['ORVANE_BENCH_APP_DIR'] ?? path.join(root, 'dist', 'orvane'));
+if (
+  !existsSync(path.join(appDir, 'host', 'host-app.js')) ||
+  !existsSync(path.join(appDir, 'app', 'index.html'))
+) {
+  console.log(`host: compiled app not found in ${appDir} (run npm run build)`);
+  process.exit(1);
+}
+const load = (file) => import(pathToFileURL(path.join(appDir, 'host', file)).href);
+const { HostApp } = await load('host-app.js');
+const { launchBrowser, findBrowser, killBrowser } = await load('shell/browser.js');
+
+const headless = !process.env['DISPLAY'];
+const RUNS = 5;
+
+class BenchProbe {
+  ping() {
+    return 1;
+  }
+  size(text) {
+    return text.length;
+  }
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function hostStart() {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-host-'));
+  const started = performance.now();
+  const host = await HostApp.start({
+    env: { homeDir: home, appDir },
+    headless,
+    loopbackOnly: true,
+    extraServices: [{ BenchProbe }],
+  });
+  await new Promise((resolve) => (host.isMainShown ? resolve() : host.once('page-loaded', resolve)));
+  return { host, home, ms: performance.now() - started };
+}
+
+async function blankStart() {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-blank-'));
+  const started = performance.now();
+  const { process: child, connection } = launchBrowser({
+    executable: findBrowser(),
+    userDataDir: path.join(home, 'profile'),
+    appUrl: 'data:text/html,<meta charset=utf-8><title>blank</title>',
+    windowSize: { width: 1000, height: 800 },
+    headless,
+    loopbackOnly: true,
+  });
+  let page;
+  while (!page) {
+    const { targetInfos } = await connection.send('Target.getTargets');
+    page = targetInfos.find((t) => t.type === 'page');
+    if (!page) await new Promise((r) => setTimeout(r, 5));
+  }
+  const { sessionId } = await connection.send('Target.attachToTarget', {
+    targetId: page.targetId,
+    flatten: true,
+  });
+  for (;;) {
+    const { result } = await connection.send(
+      'Runtime.evaluate',
+      { expression: 'document.readyState' },
+      sessionId,
+    );
+    if (result.value === 'complete') break;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  const ms = performance.now() - started;
+  await connection.send('Browser.close').catch(() => undefined);
+  await new Promise((r) => setTimeout(r, 300));
+  killBrowser(child);
+  rmSync(home, { recursive: true, force: true });
+  return ms;
+}
+
+const hostTimes = [];
+const blankTimes = [];
+let measured;
+for (let i = 0; i < RUNS; i++) {
+  blankTimes.push(await blankStart());
+  const run = await hostStart();
+  hostTimes.push(run.ms);
+  if (i < RUNS - 1) {
+    await run.host.quit();
+    rmSync(run.home, { recursive: true, force: true });
+  } else {
+    measured = run;
+  }
+}
+
+const main = measured.host.getMainWindow();
+const evaluate = (expression) => main.evaluate(expression);
+await evaluate('PluginBridge.plugins.BenchProbe.ping()');
+const trips = await evaluate(`(async () => {
+  const probe = PluginBridge.plugins.BenchProbe;
+  const n = 2000;
+  const times = [];
+  const start = performance.now();
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await probe.ping();
+    times.push(performance.now() - t);
+  }
+  const total = performance.now() - start;
+  times.sort((a, b) => a - b);
+  return { perSecond: n / (total / 1000), p50: times[n >> 1], p99: times[Math.floor(n * 0.99)] };
+})()`);
+const bigCall = await evaluate(`(async () => {
+  const bytes = new Uint8Array(15 * 1024 * 1024);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) & 255;
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 65536) binary += String.fromCharCode(...bytes.subarray(i, i + 65536));
+  const text = btoa(binary);
+  const runs = [];
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    const size = await PluginBridge.plugins.BenchProbe.size(text);
+    runs.push(performance.now() - start);
+    if (size !== text.length) throw new Error('size mismatch');
+  }
+  runs.sort((a, b) => a - b);
+  return { megabytes: text.length / 1e6, ms: runs[1] };
+})()`);
+await measured.host.quit();
+rmSync(measured.home, { recursive: true, force: true });
+
+const hostMs = median(hostTimes);
+const blankMs = median(blankTimes);
+console.log(`host (${headless ? 'headless' : 'on ' + process.env['DISPLAY']}), median of ${RUNS} starts:`);
+console.log(
+  `  bridge round trips: ${trips.perSecond.toFixed(0)}/s (p50 ${trips.p50.toFixed(2)} ms, p99 ${trips.p99.toFixed(2)} ms)`,
+);
+console.log(`  one ${bigCall.megabytes.toFixed(1)} MB Base64 call page -> host: ${bigCall.ms.toFixed(0)} ms`);
+console.log(
+  `  cold start to page-loaded: ${hostMs.toFixed(0)} ms; blank app window: ${blankMs.toFixed(0)} ms; ratio ${(hostMs / blankMs).toFixed(2)}`,
+);
+process.exit(0);
