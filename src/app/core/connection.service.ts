@@ -1,0 +1,113 @@
+// The page's online flag: whether the backend can be reached. It always comes
+// from the reachability probe, which runs at start and on every change of the
+// network state (desktop), on request, and after failed backend requests.
+import { DOCUMENT } from '@angular/common';
+import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, type Observable } from 'rxjs';
+import { AppService } from './app.service';
+import { ENVIRONMENT } from './environment.token';
+import { ToastAppService } from './toast-app.service';
+
+/** Time limit of one reachability probe. */
+export const PROBE_TIMEOUT_MS = 5000;
+
+export type ReachabilityProbe = () => Promise<boolean>;
+
+/**
+ * Asks the backend's own origin for anything at all: any HTTP answer (even an
+ * error status) means it can be reached; a network failure or no answer
+ * within the time limit means it cannot.
+ */
+export function httpReachabilityProbe(baseUrl: string, timeoutMs = PROBE_TIMEOUT_MS): ReachabilityProbe {
+  return async () => {
+    let target: string;
+    try {
+      target = new URL('/', baseUrl).href;
+    } catch {
+      return false;
+    }
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      await fetch(target, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', signal: controller.signal });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+export const REACHABILITY_PROBE = new InjectionToken<ReachabilityProbe>('reachability probe', {
+  providedIn: 'root',
+  factory: () => httpReachabilityProbe(inject(ENVIRONMENT).baseUrl),
+});
+
+@Injectable({ providedIn: 'root' })
+export class ConnectionService {
+  private readonly probe = inject(REACHABILITY_PROBE);
+  private readonly app = inject(AppService);
+  private readonly toastApp = inject(ToastAppService);
+  private readonly translate = inject(TranslateService);
+  private readonly zone = inject(NgZone);
+  private readonly window = inject(DOCUMENT).defaultView ?? window;
+
+  private readonly online$ = new BehaviorSubject<boolean>(true);
+  private watching = false;
+
+  constructor() {
+    if (this.app.isAppPlatform()) void this.listenAppConnectionStatus();
+  }
+
+  async checkConnection(): Promise<boolean> {
+    const online = await this.probe().catch(() => false);
+    this.setStatusConnection(online);
+    return online;
+  }
+
+  isConnectionOnline(): Promise<boolean> {
+    return this.checkConnection();
+  }
+
+  /** Stores the flag; publishes only a change. */
+  setStatusConnection(online: boolean): void {
+    if (this.online$.value !== online) this.zone.run(() => this.online$.next(online));
+  }
+
+  getStatusConnection(): Observable<boolean> {
+    return this.online$.asObservable();
+  }
+
+  getStatusConnectionValue(): boolean {
+    return this.online$.value;
+  }
+
+  /** From now on, the web view's "offline" event sets the flag to false. */
+  listenerIsOnlineApp(): void {
+    this.window.addEventListener('offline', () => this.setStatusConnection(false));
+  }
+
+  /** From now on, the web view's "online" event sets the flag to true. */
+  listenerIsOfflineApp(): void {
+    this.window.addEventListener('online', () => {
+      console.log('Online');
+      this.setStatusConnection(true);
+    });
+  }
+
+  toastNoConnection(): void {
+    this.toastApp.showToastWithIconError(this.translate.instant('app.network.is_not_conected') as string);
+  }
+
+  /** Probes once now, then again on every change of the network state. */
+  async listenAppConnectionStatus(): Promise<void> {
+    if (this.watching) return;
+    this.watching = true;
+    const recheck = () => void this.isConnectionOnline();
+    this.window.addEventListener('online', recheck);
+    this.window.addEventListener('offline', recheck);
+    await this.isConnectionOnline();
+  }
+}
