@@ -35,6 +35,23 @@ class BenchProbe {
   }
 }
 
+/** Round trips per second between two plain node processes over a pipe: this machine's floor. */
+async function pipeFloor() {
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, ['-e', "process.stdin.on('data', (d) => process.stdout.write(d))"], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const n = 2000;
+  const start = performance.now();
+  await new Promise((resolve) => {
+    let count = 0;
+    child.stdout.on('data', () => (++count === n ? resolve() : child.stdin.write('x')));
+    child.stdin.write('x');
+  });
+  child.kill();
+  return n / ((performance.now() - start) / 1000);
+}
+
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function hostStart() {
@@ -141,9 +158,13 @@ rmSync(measured.home, { recursive: true, force: true });
 
 const hostMs = median(hostTimes);
 const blankMs = median(blankTimes);
+const floor = await pipeFloor();
 console.log(`host (${headless ? 'headless' : 'on ' + process.env['DISPLAY']}), median of ${RUNS} starts:`);
 console.log(
   `  bridge round trips: ${trips.perSecond.toFixed(0)}/s (p50 ${trips.p50.toFixed(2)} ms, p99 ${trips.p99.toFixed(2)} ms)`,
+);
+console.log(
+  `  (this machine: ${floor.toFixed(0)} round trips/s between two plain node processes over a pipe)`,
 );
 console.log(`  one ${bigCall.megabytes.toFixed(1)} MB Base64 call page -> host: ${bigCall.ms.toFixed(0)} ms`);
 console.log(
