@@ -1,0 +1,305 @@
+// The books of each user (table `books`) and the values kept per book, user
+// and key (table `books_info`). Every query filters by the user's hash, so a
+// user never sees another user's rows; every value is a bound parameter.
+import { Injectable } from '@angular/core';
+import type { SqlValue } from '@host-contract';
+import { PAGRIM_TYPES, type Book } from '../models/book';
+import {
+  countOf,
+  failingAs,
+  flag,
+  flagOrNull,
+  jsonError,
+  localDateTime,
+  nullIfEmpty,
+  nullIfZero,
+  orDefault,
+  rowsOf,
+} from './db-values';
+import type { BookInfoRow } from './db.models';
+import { UserRepository } from './user-repository';
+
+/** A book of the backend's catalogue, as `insertBooks` takes it. */
+export interface CatalogueBook {
+  vorn: number | string;
+  isbn?: string | null;
+  book_path?: string | null;
+  image_url?: unknown;
+  name?: string | null;
+  level?: string | null;
+  viewer?: { type?: string | null } | null;
+  carcasa_dinamica?: { type?: string | null } | null;
+  updated_date?: string | null;
+  size?: number | null;
+  size_light?: number | null;
+  type_id?: number | null;
+  type_name?: string | null;
+}
+
+/** What the writers need of a book: its catalogue number, and the field they store. */
+export type BookRef = Pick<Book, 'vorn'> & Partial<Book>;
+
+const NOW = `CAST(strftime('%s','now') AS INTEGER)`;
+const PAGRIM_PLACEHOLDERS = PAGRIM_TYPES.map(() => '?').join(', ');
+
+@Injectable({ providedIn: 'root' })
+export class BookSqliteService extends UserRepository {
+  private textOf(value: unknown): string {
+    return this.crypto.encrypt(value === undefined || value === null ? '' : String(value));
+  }
+
+  private async rows<T>(statement: string, values: SqlValue[]): Promise<T[]> {
+    return rowsOf<T>(await this.db.select(statement, values));
+  }
+
+  /** Sets columns on the rows of one book (by `vorn`) of one user. */
+  private async setOnBook(
+    book: BookRef,
+    userId: string,
+    assignments: string,
+    values: SqlValue[],
+  ): Promise<void> {
+    await this.db.runSql(`UPDATE books SET ${assignments} WHERE vorn = ? AND id_user = ?`, [
+      ...values,
+      String(book.vorn),
+      this.hash(userId),
+    ]);
+  }
+
+  // ---- reads ----
+
+  async getBooksByUser(userId: string): Promise<Book[]> {
+    return this.rows('SELECT * FROM books WHERE id_user = ? ORDER BY id', [this.hash(userId)]);
+  }
+
+  async getBookByVorn(vorn: string | number, userId: string): Promise<Book[]> {
+    return this.rows('SELECT * FROM books WHERE vorn = ? AND id_user = ? ORDER BY id', [
+      String(vorn),
+      this.hash(userId),
+    ]);
+  }
+
+  async getDownloadedBooksByUser(userId: string): Promise<Book[]> {
+    return this.rows('SELECT * FROM books WHERE id_user = ? AND downloaded = 1 ORDER BY id', [
+      this.hash(userId),
+    ]);
+  }
+
+  /** The `vorn` of the user's downloaded books, leaving out the pagrim family and books without a type. */
+  async getAllBooksDownloaded(userId: string): Promise<{ vorn: string }[]> {
+    return failingAs(jsonError, () =>
+      this.rows(
+        `SELECT vorn FROM books WHERE id_user = ? AND downloaded = 1
+         AND type IS NOT NULL AND type NOT IN (${PAGRIM_PLACEHOLDERS}) ORDER BY id`,
+        [this.hash(userId), ...PAGRIM_TYPES],
+      ),
+    );
+  }
+
+  /** How many downloaded books of the user have an update to apply. */
+  async getBooksByUserUpdated(userId: string): Promise<number> {
+    const result = await this.db.select(
+      `SELECT COUNT(*) AS total FROM books WHERE id_user = ? AND downloaded = 1
+       AND (is_resources_updated = 0 OR is_updated = 0)`,
+      [this.hash(userId)],
+    );
+    return countOf(result);
+  }
+
+  async getBookInfo(key: string, userId: string, vorn: string | number): Promise<BookInfoRow[]> {
+    return failingAs(jsonError, () =>
+      this.rows('SELECT * FROM books_info WHERE key = ? AND id_user = ? AND vorn = ? ORDER BY id', [
+        key,
+        this.hash(userId),
+        String(vorn),
+      ]),
+    );
+  }
+
+  async getBookPersonalization(key: string, userId: string, book: BookRef): Promise<BookInfoRow[]> {
+    return this.getBookInfo(key, userId, book.vorn);
+  }
+
+  /** The encrypted names of the book's downloaded resources. */
+  async getBookListResources(book: BookRef, userId: string): Promise<{ resource: string }[]> {
+    return failingAs(jsonError, () =>
+      this.rows(
+        'SELECT resource FROM books_resources WHERE id_book = ? AND id_user = ? AND is_downloaded = 1 ORDER BY id',
+        [book.id ?? null, this.hash(userId)],
+      ),
+    );
+  }
+
+  // ---- books writers ----
+
+  /** Adds one row per catalogue book, in order; the caller makes sure the user has none yet. */
+  async insertBooks(books: CatalogueBook[], userId: string): Promise<void> {
+    const user = this.hash(userId);
+    for (const book of books) {
+      await this.db.runSql(
+        `INSERT OR REPLACE INTO books (isbn, id_user, book_path, image_url, name, vorn, level, type,
+           type_carcasa, updated_date, size, size_light, type_id, type_name)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          orDefault(book.isbn, ''),
+          user,
+          this.crypto.encrypt(book.book_path),
+          this.textOf(book.image_url),
+          this.crypto.encrypt(book.name),
+          String(book.vorn),
+          this.crypto.encrypt(book.level),
+          nullIfEmpty(book.viewer?.type),
+          nullIfEmpty(book.carcasa_dinamica?.type),
+          orDefault(book.updated_date, null),
+          orDefault(book.size, 0),
+          orDefault(book.size_light, 0),
+          orDefault(book.type_id, null),
+          orDefault(book.type_name, null),
+        ],
+      );
+    }
+  }
+
+  /** Rewrites the catalogue fields of each record's rows; download state, page and group stay. */
+  async updateBooks(books: Book[], userId: string): Promise<void> {
+    for (const book of books) {
+      await this.setOnBook(
+        book,
+        userId,
+        `name = ?, book_path = ?, level = ?, image_url = ?, vorn = ?, type = ?, type_carcasa = ?,
+         updated_date = ?, size_light = ?, size = ?, is_updated = ?, is_resources_updated = ?`,
+        [
+          this.crypto.encrypt(book.name),
+          this.crypto.encrypt(book.book_path),
+          this.crypto.encrypt(book.level),
+          this.textOf(book.image_url),
+          String(book.vorn),
+          orDefault(book.type, null),
+          orDefault(book.type_carcasa, null),
+          orDefault(book.updated_date, null),
+          orDefault(book.size_light, 0),
+          orDefault(book.size, 0),
+          orDefault(book.is_updated, null),
+          orDefault(book.is_resources_updated, null),
+        ],
+      );
+    }
+  }
+
+  async deleteBooks(books: BookRef[], userId: string): Promise<void> {
+    for (const book of books) await this.deleteBook(book, userId);
+  }
+
+  async deleteBook(book: BookRef, userId: string): Promise<void> {
+    await this.db.runSql('DELETE FROM books WHERE vorn = ? AND id_user = ?', [
+      String(book.vorn),
+      this.hash(userId),
+    ]);
+  }
+
+  async updateStatusDownloadBook(book: BookRef, userId: string): Promise<void> {
+    await this.setOnBook(book, userId, 'download_status = ?', [nullIfEmpty(book.download_status)]);
+  }
+
+  async updateTypeBookDownload(book: BookRef, userId: string): Promise<void> {
+    await this.setOnBook(book, userId, 'type_book_downloaded = ?', [nullIfEmpty(book.type_book_downloaded)]);
+  }
+
+  async updateIsUnzipped(book: BookRef, userId: string): Promise<void> {
+    await this.setOnBook(book, userId, 'is_unzipped = ?', [flag(book.is_unzipped) ? 1 : null]);
+  }
+
+  async updateRealZipSizeDownloadBook(book: BookRef, userId: string): Promise<void> {
+    await this.setOnBook(book, userId, 'size_real_zip = ?', [nullIfZero(book.size_real_zip)]);
+  }
+
+  async updateZipSizeDownloadedBook(book: BookRef, userId: string): Promise<void> {
+    await this.setOnBook(book, userId, 'size_zip_downloaded = ?', [nullIfZero(book.size_zip_downloaded)]);
+  }
+
+  async updateSizeUnzipedDownloadBook(book: BookRef, userId: string): Promise<void> {
+    await this.setOnBook(book, userId, 'size_unziped = ?', [nullIfZero(book.size_unziped)]);
+  }
+
+  /** Stores the index of the next chunk; 0 (nothing fetched yet) stores NULL. */
+  async saveCurrentChunk(book: BookRef, userId: string): Promise<void> {
+    await this.setOnBook(book, userId, 'current_chunk = ?', [nullIfZero(book.current_chunk)]);
+  }
+
+  async updateAdviceResourcesBook(book: BookRef, userId: string): Promise<void> {
+    await this.setOnBook(book, userId, 'missing_resources = ?', [flag(book.missing_resources)]);
+  }
+
+  async setIsUpdatingBook(book: BookRef, userId: string, value?: boolean | number | null): Promise<void> {
+    await this.setOnBook(book, userId, 'is_updating = ?', [flagOrNull(value)]);
+  }
+
+  async setIsUpdatingResourcesBook(
+    book: BookRef,
+    userId: string,
+    value?: boolean | number | null,
+  ): Promise<void> {
+    await this.setOnBook(book, userId, 'is_updating_resources = ?', [flagOrNull(value)]);
+  }
+
+  async updateCurrentPageBook(book: BookRef, userId: string, page?: number | null): Promise<void> {
+    await failingAs(jsonError, () => this.setOnBook(book, userId, 'last_page = ?', [nullIfZero(page)]));
+  }
+
+  /** Records the end of a download, an update, a reset or a removal of the book's content. */
+  async updateDownloadedBook(
+    book: BookRef,
+    userId: string,
+    downloaded = false,
+    isUpdated = true,
+    isResourcesUpdated = false,
+  ): Promise<void> {
+    await this.setOnBook(
+      book,
+      userId,
+      `downloaded = ?, is_updated = ?, is_resources_updated = ?, updated_date = ?, version = ?,
+       size_unziped = ?, missing_resources = ?, current_chunk = ?`,
+      [
+        flag(downloaded),
+        flag(isUpdated),
+        flag(isResourcesUpdated),
+        localDateTime(),
+        orDefault(book.version, null),
+        orDefault(book.size_unziped, 0),
+        flag(book.missing_resources),
+        nullIfZero(book.current_chunk),
+      ],
+    );
+  }
+
+  // ---- books_info writers ----
+
+  async setBookInfo(book: BookRef, key: string, info: string, userId: string, pending = 0): Promise<void> {
+    await failingAs(jsonError, () =>
+      this.db.runSql('INSERT INTO books_info (id_user, key, info, vorn, pending) VALUES (?, ?, ?, ?, ?)', [
+        this.hash(userId),
+        key,
+        info,
+        String(book.vorn),
+        pending,
+      ]),
+    );
+  }
+
+  async updateBookInfo(book: BookRef, key: string, info: string, userId: string, pending = 0): Promise<void> {
+    await failingAs(jsonError, () =>
+      this.db.runSql(
+        `UPDATE books_info SET info = ?, pending = ?, last_modified = ${NOW}
+         WHERE key = ? AND vorn = ? AND id_user = ?`,
+        [info, pending, key, String(book.vorn), this.hash(userId)],
+      ),
+    );
+  }
+
+  async deleteBookInfo(book: BookRef, userId: string): Promise<void> {
+    await this.db.runSql('DELETE FROM books_info WHERE vorn = ? AND id_user = ?', [
+      String(book.vorn),
+      this.hash(userId),
+    ]);
+  }
+}

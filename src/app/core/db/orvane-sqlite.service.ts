@@ -1,0 +1,76 @@
+// The application's one connection to its local database, and the four ways
+// the repositories run statements through it. Until the database is open,
+// every statement resolves with no result: reads see no rows and writes do
+// nothing.
+import { Injectable, inject } from '@angular/core';
+import type { SqlChanges, SqlQueryResult, SqlStatement, SqlValue } from '@host-contract';
+import { ENVIRONMENT } from '../environment.token';
+import { DATABASE_UPGRADES, DATABASE_VERSION } from './database-upgrades';
+import { errorMessage } from './db-values';
+import { SQLiteService, type SQLiteDBConnection } from './sqlite.service';
+
+@Injectable({ providedIn: 'root' })
+export class OrvaneSqliteService {
+  private readonly sqlite = inject(SQLiteService);
+  private readonly databaseName: string = inject(ENVIRONMENT).LOCAL.DATABASE_NAME;
+  private db: SQLiteDBConnection | null = null;
+
+  /** True once the database is open at the current schema version. */
+  get isOpen(): boolean {
+    return this.db !== null;
+  }
+
+  /** Opens the database at the current schema version, creating or upgrading its file. */
+  async initOrvaneDatabase(): Promise<void> {
+    try {
+      await this.sqlite.initializePlugin();
+      const consistent = (await this.sqlite.checkConnectionsConsistency())?.result === true;
+      const connected = (await this.sqlite.isConnection(this.databaseName, false))?.result === true;
+      const db = consistent && connected ? await this.reconnectToDatabase() : await this.connectToDatabase();
+      await this.openDataBase(db);
+      this.db = db;
+    } catch (error) {
+      this.db = null;
+      throw new Error(errorMessage(error));
+    }
+  }
+
+  private reconnectToDatabase(): Promise<SQLiteDBConnection> {
+    return this.sqlite.retrieveConnection(this.databaseName, false);
+  }
+
+  private async connectToDatabase(): Promise<SQLiteDBConnection> {
+    await this.sqlite.addUpgradeStatement({ database: this.databaseName, upgrade: DATABASE_UPGRADES });
+    return this.sqlite.createConnection(this.databaseName, false, 'no-encryption', DATABASE_VERSION, false);
+  }
+
+  private async openDataBase(db: SQLiteDBConnection): Promise<void> {
+    await db.open();
+  }
+
+  /** Runs a query; the result's `values` holds the rows keyed by column name or alias. */
+  async select(statement: string, values: SqlValue[] = []): Promise<SqlQueryResult | undefined> {
+    if (!this.db) return undefined;
+    return this.db.query(statement, values);
+  }
+
+  async executeSql(statement: string, values: SqlValue[] = []): Promise<SqlChanges | undefined> {
+    if (!this.db) return undefined;
+    return this.db.run(statement, values);
+  }
+
+  async runSql(statement: string, values: SqlValue[] = []): Promise<SqlChanges | undefined> {
+    if (!this.db) return undefined;
+    return this.db.run(statement, values);
+  }
+
+  /** Runs the statements in order, all or none; fails with the engine's text. */
+  async executeSet(set: SqlStatement[]): Promise<SqlChanges | undefined> {
+    if (!this.db) return undefined;
+    try {
+      return await this.db.executeSet(set);
+    } catch (error) {
+      throw new Error(errorMessage(error));
+    }
+  }
+}

@@ -1,0 +1,99 @@
+// The learner's SCORM traces (table `books_traces`): one row per commit of
+// an SCO, payload encrypted, with a flag for whether the backend has it.
+import { Injectable } from '@angular/core';
+import type { SqlValue } from '@host-contract';
+import { flag, orDefault, rowsOf } from './db-values';
+import type { CountRowUpper, TraceInsert, TraceRow } from './db.models';
+import { UserRepository } from './user-repository';
+
+/** A limit or offset as bound: a positive whole number, or none. */
+function positive(value: number | null | undefined): number | null {
+  const n = Math.trunc(Number(value));
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+@Injectable({ providedIn: 'root' })
+export class TracesSqliteService extends UserRepository {
+  private insertValues(trace: TraceInsert, user: string): SqlValue[] {
+    return [
+      trace.isbn,
+      this.crypto.encrypt(trace.trace),
+      orDefault(trace.id_sco, null),
+      user,
+      orDefault(trace.id_book, null),
+      // A trace without the flag has not reached the backend: it must stay in the upload.
+      flag(trace.is_sync),
+    ];
+  }
+
+  async setTraceByUser(trace: TraceInsert, userId: string): Promise<void> {
+    await this.db.runSql(
+      'INSERT INTO books_traces (isbn, trace, id_sco, id_user, id_book, is_sync) VALUES (?, ?, ?, ?, ?, ?)',
+      this.insertValues(trace, this.hash(userId)),
+    );
+  }
+
+  async setTracesByUser(traces: TraceInsert[], userId: string): Promise<void> {
+    for (const trace of traces) await this.setTraceByUser(trace, userId);
+  }
+
+  async updateTracesByUser(rows: Pick<TraceRow, 'id' | 'is_sync'>[], userId: string): Promise<void> {
+    const user = this.hash(userId);
+    for (const row of rows) {
+      await this.db.runSql('UPDATE books_traces SET is_sync = ? WHERE id = ? AND id_user = ?', [
+        flag(row.is_sync),
+        row.id,
+        user,
+      ]);
+    }
+  }
+
+  async deleteTraces(isbn: string, userId: string): Promise<void> {
+    await this.db.runSql('DELETE FROM books_traces WHERE isbn = ? AND id_user = ?', [
+      isbn,
+      this.hash(userId),
+    ]);
+  }
+
+  /** The latest trace of each SCO of the book (rows without an SCO count as one SCO). */
+  async getTracesByIsbnByUser(isbn: string, userId: string): Promise<TraceRow[]> {
+    return rowsOf(
+      await this.db.select(
+        `SELECT * FROM books_traces WHERE id IN (
+           SELECT MAX(id) FROM books_traces WHERE isbn = ? AND id_user = ? GROUP BY id_sco
+         ) ORDER BY id`,
+        [isbn, this.hash(userId)],
+      ),
+    );
+  }
+
+  /** The user's unsent traces, oldest first; a page of `limit` rows after `offset` rows when a limit is given. */
+  async getTracesNoSync(userId: string, limit?: number | null, offset?: number | null): Promise<TraceRow[]> {
+    const values: SqlValue[] = [this.hash(userId)];
+    let page = '';
+    const rows = positive(limit);
+    if (rows !== null) {
+      page = ' LIMIT ?';
+      values.push(rows);
+      const skip = positive(offset);
+      if (skip !== null) {
+        page += ' OFFSET ?';
+        values.push(skip);
+      }
+    }
+    return rowsOf(
+      await this.db.select(
+        `SELECT * FROM books_traces WHERE id_user = ? AND is_sync = 0 ORDER BY id${page}`,
+        values,
+      ),
+    );
+  }
+
+  async getTotalTracesNoSync(userId: string): Promise<CountRowUpper[]> {
+    return rowsOf(
+      await this.db.select('SELECT COUNT(*) AS TOTAL FROM books_traces WHERE id_user = ? AND is_sync = 0', [
+        this.hash(userId),
+      ]),
+    );
+  }
+}
