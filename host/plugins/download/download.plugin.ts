@@ -39,7 +39,7 @@ function stopTimer(transfer: Transfer): void {
 function download(url: string, target: string, idleMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const transfer: Transfer = {
-      file: createWriteStream(target, { flags: 'w' }),
+      file: createWriteStream(target, { flags: 'w', highWaterMark: 1024 * 1024 }),
       request: null,
       timer: null,
       received: 0,

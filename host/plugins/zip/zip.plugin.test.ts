@@ -92,7 +92,17 @@ describe('ZipPlugin.unZip', () => {
     // Scramble the deflated data of the one entry (it starts after the local header).
     for (let i = 80; i < 200; i++) garbled[i] = (garbled[i]! * 7 + 13) & 0xff;
     writeFileSync(archive, garbled);
-    await expect(unzip('cut.zip', 'garbled')).rejects.toThrow(/invalid|incorrect|unexpected|too many|size/i);
+    await expect(unzip('cut.zip', 'garbled')).rejects.toThrow(/invalid|incorrect|unexpected|recorded|CRC/i);
+
+    // A stored entry has no inflater to notice: its CRC-32 does.
+    const stored = makeZip('stored.zip', { 'page.html': 'stored text '.repeat(100) }, ['-r', '-q', '-0']);
+    const bytes = readFileSync(stored);
+    const at = bytes.indexOf('stored text');
+    bytes[at] = 'S'.charCodeAt(0);
+    writeFileSync(stored, bytes);
+    await expect(unzip('stored.zip', 'stored')).rejects.toThrow(
+      "Damaged archive: 'page.html' fails its CRC-32 check",
+    );
   });
 
   it.each([

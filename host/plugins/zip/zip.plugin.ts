@@ -3,11 +3,15 @@
 // The archive comes from outside, so its central directory is read and
 // checked whole before anything is written: an entry whose name is absolute
 // or leads out of the destination, and an entry that is a link, refuse the
-// archive. Entries are then inflated a few at a time straight to disk.
-import { createWriteStream } from 'node:fs';
+// archive. Entries are then inflated a few at a time straight to disk, in
+// large blocks (every file operation is a round trip to the I/O threads),
+// and each one is checked against its recorded size and CRC-32.
+import { close, createReadStream, createWriteStream, open } from 'node:fs';
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createInflateRaw, crc32 } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { appLog } from '../../log.js';
 import { checkPath, getRequestPath } from '../../paths.js';
@@ -16,6 +20,10 @@ import { failureJson } from '../filesystem/failure.js';
 
 /** Entries written at the same time. */
 const PARALLEL_ENTRIES = 4;
+/** Bytes read, inflated and written per step. */
+const BLOCK = 1024 * 1024;
+const STORED = 0;
+const DEFLATED = 8;
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -60,14 +68,53 @@ function placeOf(destination: string, entry: Entry): string {
   return target;
 }
 
-function openEntry(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
+/** yauzl 3's reader of an entry's local header (not in its published types). */
+interface LocalHeaderReader {
+  readLocalFileHeader(
+    entry: Entry,
+    options: { minimal: true },
+    callback: (error: Error | null, header: { fileDataStart: number }) => void,
+  ): void;
+}
+
+function dataStart(zip: ZipFile, entry: Entry): Promise<number> {
   return new Promise((resolve, reject) =>
-    zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream))),
+    (zip as unknown as LocalHeaderReader).readLocalFileHeader(entry, { minimal: true }, (error, header) =>
+      error ? reject(error) : resolve(header.fileDataStart),
+    ),
   );
+}
+
+/** Counts the bytes and the CRC-32 of what passes, and fails when they differ from the entry's. */
+class EntryCheck extends Transform {
+  private bytes = 0;
+  private crc = 0;
+  constructor(private readonly entry: Entry) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.entry.uncompressedSize) {
+      done(new Error(`Damaged archive: '${this.entry.fileName}' is longer than recorded`));
+      return;
+    }
+    this.crc = crc32(chunk, this.crc);
+    done(null, chunk);
+  }
+  override _flush(done: TransformCallback): void {
+    if (this.bytes !== this.entry.uncompressedSize) {
+      done(new Error(`Damaged archive: '${this.entry.fileName}' is shorter than recorded`));
+    } else if (this.crc >>> 0 !== this.entry.crc32 >>> 0) {
+      done(new Error(`Damaged archive: '${this.entry.fileName}' fails its CRC-32 check`));
+    } else {
+      done();
+    }
+  }
 }
 
 async function writeEntry(
   zip: ZipFile,
+  fd: number,
   entry: Entry,
   target: string,
   madeFolders: Set<string>,
@@ -76,12 +123,35 @@ async function writeEntry(
     await makeFolder(target, madeFolders);
     return;
   }
+  if (entry.isEncrypted()) throw new Error(`Archive refused: the entry '${entry.fileName}' is encrypted`);
+  if (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) {
+    throw new Error(
+      `Archive refused: unsupported compression method ${entry.compressionMethod} of '${entry.fileName}'`,
+    );
+  }
+  const start = await dataStart(zip, entry);
   await makeFolder(path.dirname(target), madeFolders);
   // Replace whatever is there, never write through an existing link.
   await unlink(target).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'ENOENT') throw error;
   });
-  await pipeline(await openEntry(zip, entry), createWriteStream(target, { flags: 'wx' }));
+  const out = createWriteStream(target, { flags: 'wx', highWaterMark: BLOCK });
+  if (entry.compressedSize === 0) {
+    await pipeline(async function* () {}, new EntryCheck(entry), out);
+    return;
+  }
+  const source = createReadStream('', {
+    fd,
+    autoClose: false,
+    start,
+    end: start + entry.compressedSize - 1,
+    highWaterMark: BLOCK,
+  });
+  if (entry.compressionMethod === DEFLATED) {
+    await pipeline(source, createInflateRaw({ chunkSize: BLOCK }), new EntryCheck(entry), out);
+  } else {
+    await pipeline(source, new EntryCheck(entry), out);
+  }
 }
 
 async function makeFolder(folder: string, made: Set<string>): Promise<void> {
@@ -93,11 +163,15 @@ async function makeFolder(folder: string, made: Set<string>): Promise<void> {
 /** Extracts the archive's entries below `destination`. */
 export async function extractArchive(archive: string, destination: string): Promise<void> {
   const zip = await openArchive(archive);
+  let fd = -1;
   try {
     // yauzl itself refuses unsafe names while reading the directory.
     const entries = await readEntries(zip);
     const places = entries.map((entry) => placeOf(destination, entry));
     const madeFolders = new Set<string>();
+    fd = await new Promise<number>((resolve, reject) =>
+      open(archive, 'r', (error, handle) => (error ? reject(error) : resolve(handle))),
+    );
     await makeFolder(destination, madeFolders);
     let next = 0;
     let failure: unknown = null;
@@ -105,7 +179,7 @@ export async function extractArchive(archive: string, destination: string): Prom
       while (failure === null && next < entries.length) {
         const index = next++;
         try {
-          await writeEntry(zip, entries[index]!, places[index]!, madeFolders);
+          await writeEntry(zip, fd, entries[index]!, places[index]!, madeFolders);
         } catch (error) {
           failure ??= error;
         }
@@ -115,6 +189,7 @@ export async function extractArchive(archive: string, destination: string): Prom
     if (failure !== null) throw failure;
   } finally {
     zip.close();
+    if (fd >= 0) close(fd, () => undefined);
   }
 }
 
