@@ -27,9 +27,10 @@ export async function startTestHost(
 ): Promise<TestHost> {
   const home = options.home ?? tempHome();
   const host = await HostApp.start({
-    headless: !process.env['DISPLAY'],
     loopbackOnly: true,
     ...options,
+    // Headless unless a test asks for real windows and a display exists.
+    headless: !(options.headless === false && process.env['DISPLAY']),
     env: { homeDir: home, documentsDir: path.join(home, 'Documents'), appDir: APP_DIR, ...options.env },
   });
   if (!host) throw new Error('another host holds the lock for this home folder');

@@ -43,7 +43,7 @@ describe('host windows and rules', () => {
   let t: TestHost;
 
   beforeAll(async () => {
-    t = await startTestHost();
+    t = await startTestHost({ headless: false });
   });
   afterAll(async () => t?.stop());
 
@@ -173,7 +173,7 @@ describe('host windows and rules', () => {
 
 describe('single instance', () => {
   it('a second start opens no window and focuses the running main window', async () => {
-    const t = await startTestHost();
+    const t = await startTestHost({ headless: false });
     try {
       const main = t.host.getMainWindow()!;
       await main.minimize();
@@ -194,9 +194,50 @@ describe('single instance', () => {
   });
 
   it('ends when the last window is closed', async () => {
-    const t = await startTestHost();
+    const t = await startTestHost({ headless: false });
     const quit = new Promise<void>((resolve) => t.host.once('quit', () => resolve()));
     await t.host.getMainWindow()!.close();
+    await quit;
+    await t.stop();
+  });
+
+  it.runIf(hasDisplay)(
+    'remembers the main window bounds between runs and keeps its minimum size',
+    async () => {
+      const home = (await import('../harness.js')).tempHome();
+      const first = await startTestHost({ home, headless: false });
+      const main = first.host.getMainWindow()!;
+      await main.setBounds({ left: 40, top: 50, width: 400, height: 300 });
+      await until(async () => {
+        const b = await main.bounds();
+        return b.width! >= 600 && b.height! >= 600;
+      });
+      await main.setBounds({ left: 40, top: 50, width: 720, height: 640 });
+      await until(() => {
+        const saved = path.join(home, 'Orvane', 'window-state.json');
+        return existsSync(saved) && JSON.parse(readFileSync(saved, 'utf8')).width === 720;
+      }, 5000);
+      await first.stop();
+      const second = await startTestHost({ home, headless: false });
+      try {
+        const bounds = await second.host.getMainWindow()!.bounds();
+        expect([bounds.width, bounds.height]).toEqual([720, 640]);
+        await second.evaluate(`HostMessaging.send('focus-window')`);
+        await until(async () => (await second.host.getMainWindow()!.bounds()).windowState === 'maximized');
+      } finally {
+        await second.stop();
+      }
+    },
+  );
+
+  it('quits after the dialog of an unhandled rejection that carries an error number', async () => {
+    const t = await startTestHost({ headless: false });
+    const quit = new Promise<void>((resolve) => t.host.once('quit', () => resolve()));
+    const done = t.host.handleUnhandledRejection(Object.assign(new Error('socket'), { errno: -104 }));
+    const dialog = await until(() => t.host.openedWindows.find(Boolean));
+    await until(async () => (await dialog.evaluate<string>('document.title').catch(() => '')) === 'Orvane');
+    await dialog.evaluate(`document.querySelector('button').click()`);
+    await done;
     await quit;
     await t.stop();
   });
