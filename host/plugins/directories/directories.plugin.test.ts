@@ -1,35 +1,21 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setHostEnvironment } from '../../environment.js';
-import { logFilePath } from '../../log.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { logLines, makeTempHome } from '../filesystem/temp-home.js';
 import { DirectoriesPlugin } from './directories.plugin.js';
 
-let home: string;
 let data: string;
 const dirs = new DirectoriesPlugin();
-const log = (): string => (existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '');
+const log = (): string => logLines().join('\n');
 
 beforeEach(() => {
-  home = mkdtempSync(path.join(os.tmpdir(), 'orvane-dirs-'));
-  setHostEnvironment({ homeDir: home });
-  data = path.join(home, 'Orvane', 'DATA');
+  const temp = makeTempHome('dirs');
+  data = temp.data;
   mkdirSync(path.join(data, 'book', 'sub'), { recursive: true });
   writeFileSync(path.join(data, 'book', 'sub', 'a'), Buffer.alloc(10));
   writeFileSync(path.join(data, 'book', 'sub', 'b'), Buffer.alloc(20));
-});
-
-afterEach(() => {
-  rmSync(home, { recursive: true, force: true });
+  return temp.remove;
 });
 
 describe('DirectoriesPlugin', () => {

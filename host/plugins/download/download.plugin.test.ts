@@ -1,25 +1,18 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setHostEnvironment } from '../../environment.js';
-import { logFilePath } from '../../log.js';
+import { logLines, makeTempHome } from '../filesystem/temp-home.js';
 import { DownloadPlugin } from './download.plugin.js';
 
 const BODY = Buffer.alloc(300_000, 'x');
 let server: http.Server;
 let base: string;
-let home: string;
 let data: string;
 /** Paths whose requests the server saw end (the client closed or finished). */
 const closed = new Set<string>();
 const dl = new DownloadPlugin();
-
-function logLines(): string[] {
-  return existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8').split('\n').filter(Boolean) : [];
-}
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -73,11 +66,9 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  home = mkdtempSync(path.join(os.tmpdir(), 'orvane-dl-'));
-  setHostEnvironment({ homeDir: home });
-  data = path.join(home, 'Orvane', 'DATA');
-  mkdirSync(data, { recursive: true });
-  return () => rmSync(home, { recursive: true, force: true });
+  const temp = makeTempHome('dl');
+  data = temp.data;
+  return temp.remove;
 });
 
 describe('DownloadPlugin.downloadFile', () => {

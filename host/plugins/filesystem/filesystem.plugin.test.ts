@@ -70,25 +70,16 @@ describe('FilesystemPlugin reading and writing', () => {
     expect(readFileSync(path.join(data, 'a/b/c.txt'), 'utf8')).toBe('x');
 
     writeFileSync(path.join(data, 'blocker'), '');
-    const silent = await newLogLines(() =>
-      fs.writeFile({
-        path: 'blocker/sub/f.txt',
-        directory: DATA,
-        data: 'x',
-        encoding: 'utf8',
-        recursive: true,
-      }),
-    );
+    const blocked = fs.writeFile({
+      path: 'blocker/sub/f.txt',
+      directory: DATA,
+      data: 'x',
+      encoding: 'utf8',
+      recursive: true,
+    });
+    const silent = await newLogLines(() => blocked);
     expect(silent).toEqual([]);
-    await expect(
-      fs.writeFile({
-        path: 'blocker/sub/f.txt',
-        directory: DATA,
-        data: 'x',
-        encoding: 'utf8',
-        recursive: true,
-      }),
-    ).rejects.toMatchObject({ code: 'ENOTDIR' });
+    await expect(blocked).rejects.toMatchObject({ code: 'ENOTDIR' });
   });
 
   it('keeps relative paths inside the directory folder', async () => {

@@ -5,18 +5,15 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
-  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setHostEnvironment } from '../../environment.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { logFilePath } from '../../log.js';
+import { makeTempHome } from '../filesystem/temp-home.js';
 import { ZipPlugin } from './zip.plugin.js';
 
-let home: string;
 let data: string;
 let work: string;
 const zipper = new ZipPlugin();
@@ -45,16 +42,11 @@ const unzip = (sourcePath: string, destinationPath = 'book') =>
   zipper.unZip({ sourcePath, sourceDirectory: 'DATA', destinationPath, destinationDirectory: 'DATA' });
 
 beforeEach(() => {
-  home = mkdtempSync(path.join(os.tmpdir(), 'orvane-zip-'));
-  setHostEnvironment({ homeDir: home });
-  data = path.join(home, 'Orvane', 'DATA');
-  work = path.join(home, 'work');
-  mkdirSync(data, { recursive: true });
+  const temp = makeTempHome('zip');
+  data = temp.data;
+  work = path.join(temp.home, 'work');
   mkdirSync(work);
-});
-
-afterEach(() => {
-  rmSync(home, { recursive: true, force: true });
+  return temp.remove;
 });
 
 describe('ZipPlugin.unZip', () => {
