@@ -212,6 +212,9 @@ describe('SQLitePlugin statements', () => {
   });
 
   it('executes several statements and reports engine errors with their text', async () => {
+    expect(
+      await db.run({ database: 's', statement: 'INSERT INTO t (s) VALUES (?) RETURNING id', values: ['r'] }),
+    ).toEqual({ changes: 1, lastId: 1 });
     const result = await db.execute({
       database: 's',
       statements: "INSERT INTO t (s) VALUES ('x'); INSERT INTO t (s) VALUES ('y');",

@@ -110,11 +110,16 @@ function runOne(engine: Engine, statement: unknown, values: unknown): SqlChanges
   if (typeof statement !== 'string' || statement.trim() === '') throw new Error('statement not defined');
   const prepared = engine.prepare(statement);
   const bound = bindValues(values);
-  if (prepared.reader) {
-    prepared.all(...bound);
-    return { changes: 0, lastId: 0 };
-  }
-  return changesOf(prepared.run(...bound));
+  if (!prepared.reader) return changesOf(prepared.run(...bound));
+  // A statement that gives rows back (RETURNING among them): count its changes apart.
+  const before = totalChanges(engine);
+  prepared.all(...bound);
+  const changes = totalChanges(engine) - before;
+  return { changes, lastId: changes > 0 ? lastInsertId(engine) : 0 };
+}
+
+function lastInsertId(engine: Engine): number {
+  return Number(engine.prepare('SELECT last_insert_rowid()').pluck().get());
 }
 
 function totalChanges(engine: Engine): number {
@@ -274,8 +279,7 @@ export class SQLitePlugin {
       const work = (): void => void engine.exec(options.statements);
       if (options.transaction === false || engine.inTransaction) work();
       else engine.transaction(work)();
-      const lastId = Number(engine.prepare('SELECT last_insert_rowid()').pluck().get());
-      return { changes: totalChanges(engine) - before, lastId };
+      return { changes: totalChanges(engine) - before, lastId: lastInsertId(engine) };
     });
   }
 

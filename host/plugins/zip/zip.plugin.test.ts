@@ -67,6 +67,25 @@ describe('ZipPlugin.unZip', () => {
     expect(read('unit2/deep/er/b.txt')).toBe('b');
   });
 
+  it('writes a name recorded twice once, with its last content', async () => {
+    // yazl (a zip writer) records both entries as given.
+    const { ZipFile } = (await import('yazl')) as unknown as {
+      ZipFile: new () => {
+        addBuffer(data: Buffer, name: string): void;
+        end(): void;
+        outputStream: NodeJS.ReadableStream;
+      };
+    };
+    const zip = new ZipFile();
+    for (let i = 0; i < 6; i++) zip.addBuffer(Buffer.from(`version ${i}`), 'page.html');
+    zip.end();
+    const chunks: Buffer[] = [];
+    for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+    writeFileSync(path.join(data, 'dup.zip'), Buffer.concat(chunks));
+    await unzip('dup.zip');
+    expect(readFileSync(path.join(data, 'book', 'page.html'), 'utf8')).toBe('version 5');
+  });
+
   it('fails on a missing archive and on missing paths', async () => {
     await expect(unzip('nope.zip')).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(unzip('', 'book')).rejects.toThrow('Path not defined');

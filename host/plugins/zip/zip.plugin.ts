@@ -168,6 +168,9 @@ export async function extractArchive(archive: string, destination: string): Prom
     // yauzl itself refuses unsafe names while reading the directory.
     const entries = await readEntries(zip);
     const places = entries.map((entry) => placeOf(destination, entry));
+    // A name recorded twice is written once, from its last entry (as if the later replaced the earlier).
+    const last = new Map(places.map((place, index) => [place, index]));
+    const kept = entries.map((_entry, index) => last.get(places[index]!) === index);
     const madeFolders = new Set<string>();
     fd = await new Promise<number>((resolve, reject) =>
       open(archive, 'r', (error, handle) => (error ? reject(error) : resolve(handle))),
@@ -178,6 +181,7 @@ export async function extractArchive(archive: string, destination: string): Prom
     const worker = async (): Promise<void> => {
       while (failure === null && next < entries.length) {
         const index = next++;
+        if (!kept[index]) continue;
         try {
           await writeEntry(zip, fd, entries[index]!, places[index]!, madeFolders);
         } catch (error) {
