@@ -56,7 +56,7 @@ interface DialogSpec {
   buttons?: string[];
 }
 
-const BOOT_PAGE = 'data:text/html,<meta charset=utf-8><title></title>';
+const BOOT_PAGE = 'data:text/html,<meta charset=utf-8><title>Orvane</title>';
 const BOUNDS_POLL_MS = 1000;
 
 export class HostApp extends EventEmitter {
@@ -229,10 +229,10 @@ export class HostApp extends EventEmitter {
       if (sid === sessionId) void cdp.send('Page.reload', {}, sessionId).catch(() => undefined);
     });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await this.mainWindow.minimize().catch(() => undefined);
 
-    // 3. The splash window, centred and focused.
+    // 3. The splash window, centred and focused; the main window then hides.
     await this.openSplash();
+    await this.hideMain();
 
     // 6.-10. Load the page; the window rules are in place in the page script
     // and the origin handler; register the services; the page-loaded handler
@@ -493,7 +493,21 @@ export class HostApp extends EventEmitter {
       await new Promise((r) => setTimeout(r, 10));
       win = this.popups.get(event.targetInfo.targetId);
     }
-    return win ?? new ShellWindow(cdp, event.targetInfo.targetId, event.sessionId);
+    win ??= new ShellWindow(cdp, event.targetInfo.targetId, event.sessionId);
+    // The window system may not honour the features of window.open: set the bounds.
+    await win.setBounds({ windowState: 'normal' }).catch(() => undefined);
+    await win.setBounds({ left, top, width: size.width, height: size.height }).catch(() => undefined);
+    return win;
+  }
+
+  /** Minimises the main window, again until the window system has taken it. */
+  private async hideMain(): Promise<void> {
+    const main = this.mainWindow!;
+    for (let attempt = 0; attempt < 20 && !this.mainShown; attempt++) {
+      await main.minimize().catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 50));
+      if ((await main.bounds().catch(() => null))?.windowState === 'minimized') return;
+    }
   }
 
   private async openSplash(): Promise<void> {
