@@ -1,25 +1,16 @@
-import { Component, type OnInit } from '@angular/core';
-import { IonApp } from '@ionic/angular/standalone';
-import type { HostMessagingHandle } from '@host-contract';
-import { environment } from '../environments/environment';
-
-declare global {
-  interface Window {
-    HostMessaging?: HostMessagingHandle;
-  }
-}
+import { Component, inject, type OnInit } from '@angular/core';
+import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { StartupService } from './core/startup/startup.service';
 
 @Component({
   selector: 'orvane-root',
-  imports: [IonApp],
-  template: `<ion-app
-    ><main class="ion-padding">{{ name }}</main></ion-app
-  >`,
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
 export class AppComponent implements OnInit {
-  readonly name = environment.APP_NAME;
+  private readonly startup = inject(StartupService);
 
   ngOnInit(): void {
-    window.HostMessaging?.send('page-loaded', { appName: this.name });
+    void this.startup.start();
   }
 }

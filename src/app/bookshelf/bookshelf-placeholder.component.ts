@@ -1,0 +1,14 @@
+// Stand-in for the bookshelf until it is built.
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+
+@Component({
+  selector: 'orvane-bookshelf-placeholder',
+  imports: [IonContent, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<ion-content class="ion-padding"
+    ><h1 class="orvane-bookshelf-placeholder">{{ 'book.bookshelf-title' | translate }}</h1></ion-content
+  >`,
+})
+export class BookshelfPlaceholderComponent {}

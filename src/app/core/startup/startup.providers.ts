@@ -1,0 +1,6 @@
+// The start-up steps of this application, run in this order before the
+// session is restored. The local database opens here:
+//   { provide: STARTUP_STEPS, multi: true, useFactory: () => ({ name: 'database', run: () => ... }) }
+import type { Provider } from '@angular/core';
+
+export const startupStepProviders: Provider[] = [];

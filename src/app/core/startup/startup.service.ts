@@ -1,0 +1,106 @@
+// The page's start-up: run the start-up steps (the database among them),
+// restore the interface language and the session, start the connection
+// monitor, lead to the first screen and tell the host the page is ready.
+import { DOCUMENT } from '@angular/common';
+import { Injectable, Injector, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { HostMessage } from '@host-contract';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { AuthService } from '../auth.service';
+import { ConnectionService } from '../connection.service';
+import { DesktopBridgeService } from '../desktop-bridge.service';
+import { ENVIRONMENT } from '../environment.token';
+import { LanguageService } from '../language.service';
+import { UtilsService } from '../utils.service';
+import { STARTUP_STEPS } from './startup-step';
+
+export const Routes = {
+  auth: '/auth',
+  bookshelf: '/bookshelf',
+  initError: '/app-init-error',
+} as const;
+
+export type StartupOutcome = 'auth' | 'bookshelf' | 'error';
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : JSON.stringify(error);
+}
+
+@Injectable({ providedIn: 'root' })
+export class StartupService {
+  private readonly env = inject(ENVIRONMENT);
+  private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
+  private readonly router = inject(Router);
+  private readonly utils = inject(UtilsService);
+  private readonly bridge = inject(DesktopBridgeService);
+
+  private started: Promise<StartupOutcome> | null = null;
+
+  /** Runs once; later calls give the same outcome. */
+  start(): Promise<StartupOutcome> {
+    this.started ??= this.run();
+    return this.started;
+  }
+
+  private async run(): Promise<StartupOutcome> {
+    let outcome: StartupOutcome;
+    try {
+      await this.runSteps();
+      await this.restoreLanguage();
+      const signedIn = this.restoreSession();
+      this.injector.get(ConnectionService);
+      outcome = signedIn ? 'bookshelf' : 'auth';
+      await this.router.navigateByUrl(signedIn ? Routes.bookshelf : Routes.auth, { replaceUrl: true });
+    } catch (error) {
+      this.utils.qlLog(`[startup] Error al iniciar la aplicación: ${errorMessage(error)}`, 'error');
+      outcome = 'error';
+      await this.router.navigateByUrl(Routes.initError, { replaceUrl: true }).catch(() => false);
+    }
+    this.bridge.send(HostMessage.PageLoaded, { appName: this.env.APP_NAME });
+    return outcome;
+  }
+
+  private async runSteps(): Promise<void> {
+    const steps = this.injector.get(STARTUP_STEPS, [], { optional: true }) ?? [];
+    for (const step of steps) {
+      try {
+        await step.run();
+      } catch (error) {
+        throw new Error(`${step.name}: ${errorMessage(error)}`, { cause: error });
+      }
+    }
+  }
+
+  /** The stored language (or the default), its tables and the page's language attribute. */
+  private async restoreLanguage(): Promise<void> {
+    const code = this.injector.get(LanguageService).getSelectedLanguage();
+    this.document.documentElement.setAttribute('lang', code.toLowerCase());
+    const translate = this.injector.get(TranslateService);
+    try {
+      await firstValueFrom(translate.use(code));
+    } catch (error) {
+      // Screens then show their keys; that is no reason to refuse the start.
+      this.utils.qlLog(
+        `[startup] No se pudieron cargar las traducciones ${code}: ${errorMessage(error)}`,
+        'error',
+      );
+    }
+  }
+
+  /**
+   * Restores the user from the stored token. A stored token that cannot be
+   * read is dropped, so that the user can sign in again.
+   */
+  private restoreSession(): boolean {
+    const auth = this.injector.get(AuthService);
+    try {
+      return auth.populateAuth();
+    } catch (error) {
+      this.utils.qlLog(`[startup] El token guardado no es válido: ${errorMessage(error)}`, 'error');
+      auth.clearLogin();
+      return false;
+    }
+  }
+}
