@@ -241,4 +241,32 @@ describe('single instance', () => {
     await quit;
     await t.stop();
   });
+
+  it('keeps the splash up and the main window hidden until the page says it has loaded', async () => {
+    const { cpSync, mkdirSync: mkdir } = await import('node:fs');
+    const { APP_DIR, tempHome } = await import('../harness.js');
+    const appDir = tempHome('orvane-silent-app-');
+    cpSync(path.join(APP_DIR, 'assets'), path.join(appDir, 'assets'), { recursive: true });
+    cpSync(path.join(APP_DIR, 'package.json'), path.join(appDir, 'package.json'));
+    mkdir(path.join(appDir, 'app'));
+    writeFileSync(
+      path.join(appDir, 'app', 'index.html'),
+      '<!doctype html><title>silent</title><p>silent page</p>',
+    );
+    const t = await startTestHost({ headless: false, waitForPage: false, env: { appDir } });
+    try {
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(t.host.isMainShown).toBe(false);
+      expect((await t.host.getMainWindow()!.bounds()).windowState).toBe('minimized');
+      const targets = async () =>
+        (await t.host.connection!.send('Target.getTargets')).targetInfos.map((i) => i.url);
+      expect(await targets()).toContain('https://bookhost/_shell/splash-screen.html');
+      await t.evaluate(`HostMessaging.send('page-loaded', { appName: 'Silent' })`);
+      await until(() => t.host.isMainShown);
+      await until(async () => !(await targets()).includes('https://bookhost/_shell/splash-screen.html'));
+      expect((await t.host.getMainWindow()!.bounds()).windowState).toBe('normal');
+    } finally {
+      await t.stop();
+    }
+  });
 });
