@@ -111,7 +111,7 @@ describe('BookSqliteService rows per user', () => {
           type_name: 'Other',
           size: undefined,
           is_updated: 0,
-        } as Book,
+        } as unknown as Book,
       ],
       ANA,
     );
@@ -289,7 +289,12 @@ describe('BookSqliteService download-state writers', () => {
     ['removal', [false, false, false], { downloaded: 0, is_updated: 0, is_resources_updated: 0 }],
   ])('updateDownloadedBook (%s)', async (_name, flags, expected) => {
     await books.insertBooks([catalogue(42)], ANA);
-    const book = { ...(await rowOf(42)), version: '3.1', size_unziped: undefined, current_chunk: 0 } as Book;
+    const book = {
+      ...(await rowOf(42)),
+      version: '3.1',
+      size_unziped: undefined,
+      current_chunk: 0,
+    } as unknown as Book;
     await books.updateDownloadedBook(book, ANA, ...(flags as [boolean?, boolean?, boolean?]));
     const row = await rowOf(42);
     expect(row).toMatchObject({
