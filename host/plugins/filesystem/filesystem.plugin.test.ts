@@ -138,7 +138,9 @@ describe('FilesystemPlugin folders and entries', () => {
     await fs.rmdir({ path: 'never-there', directory: DATA });
     expect(existsSync(path.join(data, 't'))).toBe(false);
     expect(existsSync(path.join(data, 'lone'))).toBe(false);
-    await expect(fs.rmdir({ path: '..', directory: DATA })).rejects.toThrow(/root folder/);
+    for (const root of ['..', pathToFileURL(path.dirname(data)).href]) {
+      await expect(fs.rmdir({ path: root, directory: DATA })).rejects.toThrow(/root folder/);
+    }
     expect(existsSync(data)).toBe(true);
   });
 

@@ -17,9 +17,11 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import { appLog } from '../../log.js';
+import { hostEnvironment, orvaneDir } from '../../environment.js';
 import {
   appName,
   checkPath,
+  directoryToNative,
   encodingToNative,
   getDocumentsPath,
   getHomePath,
@@ -27,17 +29,17 @@ import {
   getUri,
   isInsideHostFolders,
 } from '../../paths.js';
-import type {
-  AppendFileOptions,
-  CopyOptions,
+import {
   Directory,
-  FileInfo,
-  HideOptions,
-  MkdirOptions,
-  PathOptions,
-  ReaddirOptions,
-  ReadFileOptions,
-  WriteFileOptions,
+  type AppendFileOptions,
+  type CopyOptions,
+  type FileInfo,
+  type HideOptions,
+  type MkdirOptions,
+  type PathOptions,
+  type ReaddirOptions,
+  type ReadFileOptions,
+  type WriteFileOptions,
 } from '../../rt/contract.js';
 import { decryptFileInPlace, encryptFileInPlace } from './file-crypt.js';
 import { failureJson } from './failure.js';
@@ -66,6 +68,17 @@ export function hostFullPath(fullPath: unknown): string {
     throw new Error(`Path outside the application's folders: ${fullPath}`);
   }
   return resolved;
+}
+
+/**
+ * Whether removing `fullPath` would take a whole folder of the host with it
+ * (a directory's own folder, the host's folder, the application's files):
+ * a path like ".." resolves to the directory's folder itself.
+ */
+function holdsHostRoot(fullPath: string): boolean {
+  const env = hostEnvironment();
+  const roots = [orvaneDir(), env.appDir, ...Object.values(Directory).map((key) => directoryToNative(key))];
+  return roots.some((root) => sameOrInside(fullPath, root));
 }
 
 function sameOrInside(parent: string, child: string): boolean {
@@ -220,9 +233,8 @@ export class FilesystemPlugin {
       () => `[rmdir] Error al eliminar la ruta '${options?.path}'`,
       async () => {
         const full = requestPath(options.directory, options.path);
-        // The directory's own folder is never removed by a path that resolves to it.
-        if (full === getRequestPath(options.directory, ''))
-          throw new Error(`Refusing to remove the root folder of ${options.directory}`);
+        if (holdsHostRoot(full))
+          throw new Error(`Refusing to remove a root folder of the application: ${full}`);
         await rm(full, { recursive: true, force: true });
       },
     );
