@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 
 const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench');
 let failed = 0;
-for (const name of readdirSync(folder).filter((f) => f.endsWith('.bench.mjs')).sort()) {
+for (const name of readdirSync(folder)
+  .filter((f) => f.endsWith('.bench.mjs'))
+  .sort()) {
   console.log(`== ${name}`);
   const run = spawnSync(process.execPath, [path.join(folder, name)], { stdio: 'inherit' });
   if (run.status !== 0) failed++;
