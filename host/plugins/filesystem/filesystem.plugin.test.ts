@@ -175,6 +175,20 @@ describe('FilesystemPlugin folders and entries', () => {
     expect((await fs.readdir({ directory: DATA })).files.sort()).toEqual(['deep', 'old']);
   });
 
+  it.runIf(existsSync('/dev/shm'))('rename moves a folder tree to another disk', async () => {
+    const other = mkdtempSync('/dev/shm/orvane-fs-');
+    try {
+      setHostEnvironment({ homeDir: home, documentsDir: other, packaged: false });
+      mkdirSync(path.join(data, 'tree/sub'), { recursive: true });
+      writeFileSync(path.join(data, 'tree/sub/f'), 'moved');
+      await fs.rename({ from: 'tree', to: 'there/tree', directory: DATA, toDirectory: 'DOCUMENTS' });
+      expect(readFileSync(path.join(other, 'there/tree/sub/f'), 'utf8')).toBe('moved');
+      expect(existsSync(path.join(data, 'tree'))).toBe(false);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
   it('copies a tree over existing files, across directory keys', async () => {
     mkdirSync(path.join(data, 'src/a'), { recursive: true });
     writeFileSync(path.join(data, 'src/a/f'), 'one');
