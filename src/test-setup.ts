@@ -1,2 +1,32 @@
 // Page unit tests run the services in JIT mode under jsdom.
+//
+// How to test a page service here:
+//   - `TestBed` is initialised once below (BrowserTestingModule with
+//     platformBrowserTesting), zoneless. In a spec, call
+//     `TestBed.configureTestingModule({ providers: [...] })` and take the
+//     service with `TestBed.inject(MyService)`; `TestBed.resetTestingModule()`
+//     runs after every test, so each test gets fresh root services.
+//   - Swap the build settings with `{ provide: ENVIRONMENT, useValue: {...} }`
+//     (src/app/core/environment.token.ts) instead of touching `environment`.
+//   - HTTP: `provideHttpClient(withFetch(), withInterceptorsFromDi())` plus
+//     the interceptor, against a real `node:http` server on 127.0.0.1
+//     (Node's fetch; jsdom's XMLHttpRequest would apply CORS); no fake
+//     backends.
+//   - The router: `provideRouter([...])` with small stand-in routes.
+//   - localStorage is jsdom's real one: clear it in `beforeEach`.
 import '@angular/compiler';
+import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { getTestBed } from '@angular/core/testing';
+import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
+import { afterEach } from 'vitest';
+
+@NgModule({ providers: [provideZonelessChangeDetection()] })
+class ZonelessTestingModule {}
+
+getTestBed().initTestEnvironment([BrowserTestingModule, ZonelessTestingModule], platformBrowserTesting(), {
+  teardown: { destroyAfterEach: true },
+});
+
+afterEach(() => {
+  getTestBed().resetTestingModule();
+});
