@@ -1,0 +1,113 @@
+// Ways a test can make the stand-in misbehave. Each rule may be limited to
+// request paths containing `path` and to a number of `times`.
+
+export type Fault =
+  /** Every reply waits this long before it starts. */
+  | { kind: 'latency'; ms: number }
+  /** A file body stops before its first block or after it, for `ms` (default: until the connection ends). */
+  | { kind: 'stall'; when: 'before-first-block' | 'after-first-block'; ms?: number }
+  /** A file body is cut off after `afterBytes` (default: half of it) by dropping the connection. */
+  | { kind: 'drop'; afterBytes?: number }
+  /** The ranged request for chunk `chunk` (0-based, by its start offset) gets 403. */
+  | { kind: 'forbidden-chunk'; chunk: number; chunkSize?: number }
+  /** Range headers are ignored: the whole file with 200. */
+  | { kind: 'ignore-range' }
+  /** The next request(s) get 401. */
+  | { kind: 'unauthorized' }
+  /** The next request(s) get 508. */
+  | { kind: 'loop-detected' };
+
+export type FaultRule = Fault & { path?: string; times?: number };
+
+export const CHUNK_SIZE = 20_971_519;
+export const BLOCK_SIZE = 64 * 1024;
+
+const KINDS = [
+  'latency',
+  'stall',
+  'drop',
+  'forbidden-chunk',
+  'ignore-range',
+  'unauthorized',
+  'loop-detected',
+];
+
+/** Checks a rule sent by a test; throws a readable error when it is not one. */
+export function parseFaultRule(input: unknown): FaultRule {
+  if (!input || typeof input !== 'object') throw new Error('a fault rule is a JSON object');
+  const rule = input as Record<string, unknown>;
+  if (typeof rule['kind'] !== 'string' || !KINDS.includes(rule['kind'])) {
+    throw new Error(`unknown fault kind; one of ${KINDS.join(', ')}`);
+  }
+  const num = (key: string, required: boolean): void => {
+    const v = rule[key];
+    if (v === undefined && !required) return;
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new Error(`${key} must be a number ≥ 0`);
+  };
+  num('times', false);
+  if (rule['path'] !== undefined && typeof rule['path'] !== 'string') throw new Error('path must be text');
+  switch (rule['kind']) {
+    case 'latency':
+      num('ms', true);
+      break;
+    case 'stall':
+      if (rule['when'] !== 'before-first-block' && rule['when'] !== 'after-first-block') {
+        throw new Error('when must be before-first-block or after-first-block');
+      }
+      num('ms', false);
+      break;
+    case 'drop':
+      num('afterBytes', false);
+      break;
+    case 'forbidden-chunk':
+      num('chunk', true);
+      num('chunkSize', false);
+      break;
+  }
+  return rule as unknown as FaultRule;
+}
+
+interface Armed {
+  id: number;
+  rule: FaultRule;
+  left: number;
+}
+
+export class FaultBox {
+  private rules: Armed[] = [];
+  private nextId = 1;
+
+  add(rule: FaultRule): number {
+    const oneShot = rule.kind === 'unauthorized' || rule.kind === 'loop-detected';
+    const left = rule.times ?? (oneShot ? 1 : Number.POSITIVE_INFINITY);
+    const id = this.nextId++;
+    this.rules.push({ id, rule, left });
+    return id;
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  list(): (FaultRule & { id: number; left: number })[] {
+    return this.rules.map((a) => ({ ...a.rule, id: a.id, left: a.left }));
+  }
+
+  /** The first live rule of that kind for the path (and, optionally, a test); uses one of its times. */
+  take<K extends Fault['kind']>(
+    kind: K,
+    path: string,
+    test: (rule: Extract<FaultRule, { kind: K }>) => boolean = () => true,
+  ): Extract<FaultRule, { kind: K }> | null {
+    for (const armed of this.rules) {
+      const rule = armed.rule as Extract<FaultRule, { kind: K }>;
+      if (rule.kind !== kind || armed.left <= 0) continue;
+      if (rule.path && !path.includes(rule.path)) continue;
+      if (!test(rule)) continue;
+      armed.left -= 1;
+      if (armed.left <= 0) this.rules = this.rules.filter((a) => a !== armed);
+      return rule;
+    }
+    return null;
+  }
+}
