@@ -2,5 +2,6 @@
 // session is restored. The local database opens here:
 //   { provide: STARTUP_STEPS, multi: true, useFactory: () => ({ name: 'database', run: () => ... }) }
 import type { Provider } from '@angular/core';
+import { databaseStartupProviders } from '../db/database.providers';
 
-export const startupStepProviders: Provider[] = [];
+export const startupStepProviders: Provider[] = [...databaseStartupProviders];
