@@ -149,10 +149,10 @@ describe('catalogue', () => {
       expect(typeof b.vorn).toBe('number');
       expect(b.size).toBeGreaterThan(b.size_light - 1);
       expect(b.viewer).toEqual({
-        type: expect.Json(String),
+        type: expect.any(String),
         updated_date: expect.stringMatching(/^\d{4}-\d\d-\d\d /),
       });
-      expect(b.carcasa_dinamica.type).toEqual(expect.Json(String));
+      expect(b.carcasa_dinamica.type).toEqual(expect.any(String));
     }
     const types = books.map((b) => b.viewer.type);
     expect(types).toEqual(
@@ -187,7 +187,7 @@ describe('catalogue', () => {
     expect([...lightEntries.keys()].some((n) => n.startsWith('resources/'))).toBe(false);
     expect(fullEntries.has('resources/mat3_u1_fichas/index.html')).toBe(true);
     const description = JSON.parse(lightEntries.get('book.json')!.toString());
-    expect(description).toMatchObject({ vorn: 1001, resourcesPath: 'resources/', pages: expect.Json(Array) });
+    expect(description).toMatchObject({ vorn: 1001, resourcesPath: 'resources/', pages: expect.any(Array) });
   });
 
   it('keeps a pagrim book’s resources and JSON data in its package', async () => {
@@ -262,7 +262,7 @@ describe('per-user data', () => {
     expect((await call(backend, '/api/v1/books/1003/status', { token })).body.result.data).toBeNull();
     await call(backend, '/api/v1/books/1003/status', { token, body: { last_page: 7 } });
     const page = (await call(backend, '/api/v1/books/1003/status', { token })).body.result.data;
-    expect(page).toEqual({ last_page: 7, real_creation_date: expect.Json(String) });
+    expect(page).toEqual({ last_page: 7, real_creation_date: expect.any(String) });
     expect(Number.isNaN(Date.parse(page.real_creation_date))).toBe(false);
 
     const seeded = (await call(backend, '/api/V1/books/1001/personalizations', { token })).body.result.data;
