@@ -14,6 +14,12 @@
 //     backends.
 //   - The router: `provideRouter([...])` with small stand-in routes.
 //   - localStorage is jsdom's real one: clear it in `beforeEach`.
+//   - Components compile just in time here: signal `input()`/`output()` are
+//     not recognised, so components that tests render use `@Input()` and
+//     `@Output()`.
+//   - `@ionic/angular/standalone` cannot be loaded by the runner (its module
+//     imports a directory); code under unit test avoids it, or takes the
+//     kit's web components from `@ionic/core/components/<name>.js`.
 import '@angular/compiler';
 import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { getTestBed } from '@angular/core/testing';

@@ -3,41 +3,53 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  input,
-  output,
+  EventEmitter,
+  Input,
+  Output,
   signal,
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { alertCircle, checkmarkCircle, close } from 'ionicons/icons';
 
 export const TOAST_FADE_MS = 300;
 
 @Component({
   selector: 'orvane-toast',
-  imports: [IonIcon, TranslatePipe],
+  imports: [TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div
       class="orvane-toast"
       role="status"
-      [class.orvane-toast--success]="type() === 'success'"
-      [class.orvane-toast--error]="type() !== 'success'"
+      [class.orvane-toast--success]="type === 'success'"
+      [class.orvane-toast--error]="type !== 'success'"
       [class.orvane-toast--visible]="visible()"
     >
-      <ion-icon
-        class="orvane-toast__icon"
-        [name]="type() === 'success' ? 'checkmark-circle' : 'alert-circle'"
-      />
+      <svg class="orvane-toast__icon" viewBox="0 0 512 512" aria-hidden="true">
+        @if (type === 'success') {
+          <path
+            fill="currentColor"
+            d="M256 48C141.31 48 48 141.31 48 256s93.31 208 208 208 208-93.31 208-208S370.69 48 256 48zm108.25 138.29-134.4 160a16 16 0 0 1-12 5.71h-.27a16 16 0 0 1-11.89-5.3l-57.6-64a16 16 0 1 1 23.78-21.4l45.29 50.32 122.59-145.91a16 16 0 0 1 24.5 20.58z"
+          />
+        } @else {
+          <path
+            fill="currentColor"
+            d="M256 48C141.31 48 48 141.31 48 256s93.31 208 208 208 208-93.31 208-208S370.69 48 256 48zm0 319.91a20 20 0 1 1 20-20 20 20 0 0 1-20 20zm21.72-201.15-5.74 122a16 16 0 0 1-32 0l-5.74-121.94v-.05a21.74 21.74 0 1 1 43.44 0z"
+          />
+        }
+      </svg>
       <div class="orvane-toast__texts">
-        <div class="orvane-toast__title">{{ title() | translate }}</div>
-        <div class="orvane-toast__message">{{ message() | translate }}</div>
+        <div class="orvane-toast__title">{{ title | translate }}</div>
+        <div class="orvane-toast__message">{{ message | translate }}</div>
       </div>
       <button type="button" class="orvane-toast__close" aria-label="close" (click)="closeNow()">
-        <ion-icon name="close" />
+        <svg viewBox="0 0 512 512" width="20" height="20" aria-hidden="true">
+          <path
+            fill="currentColor"
+            d="m289.94 256 95-95A24 24 0 0 0 351 127l-95 95-95-95a24 24 0 0 0-34 34l95 95-95 95a24 24 0 1 0 34 34l95-95 95 95a24 24 0 0 0 34-34z"
+          />
+        </svg>
       </button>
     </div>
   `,
@@ -70,7 +82,8 @@ export const TOAST_FADE_MS = 300;
       border-color: #eb445a;
     }
     .orvane-toast__icon {
-      font-size: 28px;
+      width: 28px;
+      height: 28px;
       flex: none;
     }
     .orvane-toast--success .orvane-toast__icon {
@@ -101,25 +114,23 @@ export const TOAST_FADE_MS = 300;
   `,
 })
 export class ToastComponent implements OnInit, OnDestroy {
-  readonly title = input('-');
-  readonly message = input('-');
-  readonly type = input<string>('success');
-  readonly time = input(5000);
+  // Decorator inputs: the unit tests compile components just in time, where
+  // signal inputs are not recognised.
+  @Input() title = '-';
+  @Input() message = '-';
+  @Input() type = 'success';
+  @Input() time = 5000;
   /** Emitted once the toast has gone and can be removed. */
-  readonly closed = output<void>();
+  @Output() readonly closed = new EventEmitter<void>();
 
   protected readonly visible = signal(false);
   private timer: ReturnType<typeof setTimeout> | null = null;
   private fadeTimer: ReturnType<typeof setTimeout> | null = null;
   private done = false;
 
-  constructor() {
-    addIcons({ checkmarkCircle, alertCircle, close });
-  }
-
   ngOnInit(): void {
     requestAnimationFrame(() => this.visible.set(true));
-    this.timer = setTimeout(() => this.fadeOut(), this.time());
+    this.timer = setTimeout(() => this.fadeOut(), this.time);
   }
 
   /** Fades out, then closes. */

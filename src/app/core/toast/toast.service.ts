@@ -10,7 +10,10 @@ import {
   type ComponentRef,
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
-import { ToastController } from '@ionic/angular/standalone';
+// The UI kit's presenter itself: the Angular wrapper's module cannot be loaded
+// by the unit-test runner, and the presenter needs nothing from Angular.
+import { toastController } from '@ionic/core/components/index.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { TranslateService } from '@ngx-translate/core';
 import { ToastType, type ToastOptions } from '../models/toast';
 import { ToastComponent } from './toast.component';
@@ -35,7 +38,6 @@ export class ToastService {
   private readonly appRef = inject(ApplicationRef);
   private readonly injector = inject(EnvironmentInjector);
   private readonly document = inject(DOCUMENT);
-  private readonly toastController = inject(ToastController);
   private readonly translate = inject(TranslateService);
 
   /** The most recent success or error toast, while it is shown. */
@@ -67,7 +69,7 @@ export class ToastService {
   }
 
   private drawToast(title: string, text: string, type: string, time: number): ToastHandle {
-    const host = this.document.createElement('div');
+    const host = this.document.createElement('orvane-toast');
     const ref: ComponentRef<ToastComponent> = createComponent(ToastComponent, {
       environmentInjector: this.injector,
       hostElement: host,
@@ -119,14 +121,15 @@ export class ToastService {
 
   private async standardToast(title: string, text: string, type: string, time: number): Promise<void> {
     try {
-      const toast = await this.toastController.create({
+      defineToast();
+      const toast = await toastController.create({
         header: this.translate.instant(title) as string,
         message: this.translate.instant(text) as string,
         duration: time,
         color: type === ToastType.warning ? 'warning' : 'primary',
         position: 'top',
         cssClass: `orvane-toast-${type}`,
-        buttons: [{ icon: 'close', role: 'cancel' }],
+        buttons: [{ text: '✕', role: 'cancel' }],
       });
       await toast.present();
     } catch {
