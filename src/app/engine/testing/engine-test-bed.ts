@@ -1,13 +1,20 @@
 // Sets up Angular's test injector for the engine services: the router, the
-// HTTP client over the runtime's own fetch, translations and the settings
+// HTTP client over the runtime's own fetch with the application's request
+// rules, translations and the settings
 // record of the edition under test.
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  HTTP_INTERCEPTORS,
+  provideHttpClient,
+  withFetch,
+  withInterceptorsFromDi,
+} from '@angular/common/http';
 import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ENVIRONMENT, type Environment } from '../../core/environment.token';
+import { ErrorInterceptor } from '../../core/http/error.interceptor';
 import { environment } from '../../../environments/environment';
 
 export function configureEngineTestBed(
@@ -20,7 +27,8 @@ export function configureEngineTestBed(
     providers: [
       provideZonelessChangeDetection(),
       provideRouter([]),
-      provideHttpClient(withFetch()),
+      provideHttpClient(withFetch(), withInterceptorsFromDi()),
+      { provide: HTTP_INTERCEPTORS, useClass: ErrorInterceptor, multi: true },
       provideTranslateService({ lang: 'EN' }),
       { provide: ENVIRONMENT, useValue: { ...environment, ...options.env } },
       ...(options.providers ?? []),
