@@ -17,7 +17,9 @@ function get(
     const req = http.get({ host: '127.0.0.1', port, path: urlPath, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }),
+      );
     });
     req.on('error', reject);
   });
@@ -40,7 +42,9 @@ describe('loopback file server', () => {
 
   it('refuses requests without this run’s secret', async () => {
     expect((await get(server.port, '/_data/book/page%201.bin')).status).toBe(403);
-    expect((await get(server.port, '/_data/book/page%201.bin', { [SECRET_HEADER]: 'guess' })).status).toBe(403);
+    expect((await get(server.port, '/_data/book/page%201.bin', { [SECRET_HEADER]: 'guess' })).status).toBe(
+      403,
+    );
   });
 
   it.each([
@@ -66,7 +70,9 @@ describe('loopback file server', () => {
   });
 
   it('answers 416 past the end and 200 with the whole file without Range', async () => {
-    expect((await get(server.port, '/_data/book/page%201.bin', { ...auth(), range: 'bytes=1000-' })).status).toBe(416);
+    expect(
+      (await get(server.port, '/_data/book/page%201.bin', { ...auth(), range: 'bytes=1000-' })).status,
+    ).toBe(416);
     const whole = await get(server.port, '/_data/book/page%201.bin', auth());
     expect(whole.status).toBe(200);
     expect(whole.body.equals(bytes)).toBe(true);
@@ -101,7 +107,9 @@ describe('the origin in the browser', () => {
 
   it('is a secure context and answers page routes with the start document', async () => {
     expect(await t.evaluate('isSecureContext')).toBe(true);
-    const route = await t.evaluate(`fetch('/bookshelf/some/route').then(async (r) => [r.status, (await r.text()).includes('<orvane-root>')])`);
+    const route = await t.evaluate(
+      `fetch('/bookshelf/some/route').then(async (r) => [r.status, (await r.text()).includes('<orvane-root>')])`,
+    );
     expect(route).toEqual([200, true]);
     expect(await t.evaluate(`fetch('/missing-script.js').then((r) => r.status)`)).toBe(404);
   });
