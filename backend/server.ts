@@ -484,6 +484,17 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
         record.status = sendJson(res, 508, envelope(null, 3, 'error.508'));
         return;
       }
+      if (path === '/' && (method === 'GET' || method === 'HEAD')) {
+        // Reachability probes ask the origin itself.
+        const text = 'Orvane stand-in backend\n';
+        res.writeHead(200, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Content-Length': Buffer.byteLength(text),
+        });
+        res.end(method === 'HEAD' ? undefined : text);
+        record.status = 200;
+        return;
+      }
       if (path.startsWith('/files/')) {
         const file = catalogue.files.get(path);
         if (!file) throw new HttpError(404, 'error.404');

@@ -96,6 +96,15 @@ describe('sign-in', () => {
   });
 });
 
+describe('origin', () => {
+  it('answers a reachability probe of its root, and 404 outside the API', async () => {
+    const head = await fetch(`${backend.origin}/`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect((await fetch(`${backend.origin}/elsewhere`)).status).toBe(404);
+    expect((await call(backend, '/api/v1/nothing', { token })).status).toBe(404);
+  });
+});
+
 describe('tokens', () => {
   it('refuses API requests without a valid token with 401 and a reason', async () => {
     const forged = token.slice(0, -4) + (token.endsWith('AAAA') ? 'BBBB' : 'AAAA');
