@@ -1,38 +1,45 @@
-// The engine's disk services in the real page: the real host, the real
-// browser and the application's own origin. The engine services are bundled
-// (JIT) into one script and started in the main window beside the page.
+// The engine's disk services and books client in the real page: the real
+// host, the real browser, the application's own origin and the stand-in
+// backend. The engine services are bundled (JIT) into one script and started
+// in the main window beside the page.
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandInBackend, type StandInBackend } from '../../backend/index.js';
 import { startTestHost, until, type TestHost } from '../harness.js';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
-/** A 1 x 1 PNG picture. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 const ENTRY = `
 import '@angular/compiler';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
+import { environment } from './src/environments/environment';
 import { AuthService } from './src/app/core/auth.service';
+import { ENVIRONMENT } from './src/app/core/environment.token';
+import { ErrorInterceptor } from './src/app/core/http/error.interceptor';
+import { JwtService } from './src/app/core/jwt.service';
 import { BooksService } from './src/app/engine/books.service';
 import { BooksUtilsService } from './src/app/engine/books-utils.service';
 import { FileSystemService } from './src/app/engine/file-system.service';
 
+const { baseUrl, token } = window.__engineSettings;
 window.__engine = createApplication({
-  providers: [provideZonelessChangeDetection(), provideRouter([]), provideHttpClient(withFetch()), provideTranslateService({ lang: 'EN' })],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideRouter([]),
+    provideHttpClient(withInterceptorsFromDi()),
+    { provide: HTTP_INTERCEPTORS, useClass: ErrorInterceptor, multi: true },
+    provideTranslateService({ lang: 'EN' }),
+    { provide: ENVIRONMENT, useValue: { ...environment, baseUrl } },
+  ],
 }).then((app) => {
   const get = (token) => app.injector.get(token);
+  get(JwtService).setUserToken(token);
   get(AuthService).setCurrentUser({ id: 'pupil-1', email: '', name: '', surname: '', roles: [], timezone: '+0100' });
   return { fs: get(FileSystemService), utils: get(BooksUtilsService), books: get(BooksService) };
 });
@@ -53,35 +60,26 @@ async function engineBundle(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-describe('engine disk services in the real page', () => {
+describe('engine services in the real page', () => {
   let t: TestHost;
-  let server: http.Server;
-  let base: string;
-  let coverHits = 0;
+  let backend: StandInBackend;
   const data = () => path.join(t.home, 'Orvane', 'DATA');
   const run = <T>(body: string) =>
     t.evaluate<T>(`(async () => { const e = await window.__engine; ${body} })()`);
+  const requestsTo = (part: string) => backend.control.requests().filter((r) => r.path.includes(part));
 
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      if (req.url?.startsWith('/cover.png')) {
-        coverHits += 1;
-        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PNG.length });
-        return void res.end(req.method === 'HEAD' ? undefined : PNG);
-      }
-      res.writeHead(404).end();
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    backend = await startStandInBackend();
     const [bundle, host] = await Promise.all([engineBundle(), startTestHost()]);
     t = host;
-    await t.evaluate(`${bundle}; true`);
+    const settings = { baseUrl: backend.baseUrl, token: backend.control.tokenFor('alumno') };
+    await t.evaluate(`window.__engineSettings = ${JSON.stringify(settings)}; ${bundle}; true`);
     await run('return true');
   }, 120000);
 
   afterAll(async () => {
     await t?.stop();
-    await new Promise<void>((resolve) => server?.close(() => resolve()));
+    await backend?.close();
   });
 
   it('appends chunks across the bridge and serves the file at its web-view address, with Range', async () => {
@@ -101,33 +99,66 @@ describe('engine disk services in the real page', () => {
     expect([...readFileSync(path.join(data(), '.books_es', 'h_1', '1.zip'))]).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
-  it('measures a remote file by HEAD from the page', async () => {
-    expect(await run<number>(`return e.fs.getFileSizeFromURL('${base}/cover.png')`)).toBe(PNG.length);
-    expect(await run<number>(`return e.fs.getFileSizeFromURL('${base}/none')`)).toBe(-1);
+  it('asks the backend from the page and measures the package by HEAD outside the request rules', async () => {
+    const answer = await run<{
+      version: string;
+      address: string;
+      size: number;
+      expected: number;
+      missing: number;
+    }>(`
+      const reply = await new Promise((resolve, reject) =>
+        e.books.getBook(1001, { app: true, light: true }).subscribe({ next: resolve, error: reject }));
+      const version = (await e.books.getStructureVersionBook(1001)).last_product_version;
+      const address = reply.result.data.url_download;
+      return {
+        version, address,
+        size: await e.fs.getFileSizeFromURL(address),
+        expected: reply.result.data.size_light,
+        missing: await e.fs.getFileSizeFromURL(address + '.none'),
+      };
+    `);
+    expect(answer.version).toBeTruthy();
+    expect(answer.size).toBeGreaterThan(0);
+    expect(answer.size).toBe(answer.expected);
+    expect(answer.missing).toBe(-1);
+    const heads = backend.control.requests().filter((r) => r.method === 'HEAD');
+    expect(heads.map((r) => r.authorized)).toEqual([false, false]);
+    expect(requestsTo('/api/v1/products/books/1001').every((r) => r.authorized)).toBe(true);
   });
 
   it('makes the hidden book root, the book folder and its cover, and fetches a cover that does not load again', async () => {
     const bookPath = await run<string>(`
       await e.utils.createFolderRootBooks();
-      return e.utils.createFolderBook({ vorn: 42, book_path: null }, true);
+      return e.utils.createFolderBook({ vorn: 1001, book_path: null }, true);
     `);
-    expect(bookPath).toMatch(/^\.books_es\/[0-9a-f]{56}_42$/);
+    expect(bookPath).toMatch(/^\.books_es\/[0-9a-f]{56}_1001$/);
     expect(existsSync(path.join(data(), 'books_es'))).toBe(false);
     expect(statSync(path.join(data(), bookPath)).isDirectory()).toBe(true);
 
-    const book = `{ vorn: 42, book_path: '${bookPath}', image_url: '${base}/cover.png?v=3' }`;
-    const coverPath = await run<string>(`return e.utils.syncBookCover(${book}, null, true)`);
-    expect(coverPath).toBe(`${bookPath}/42.png`);
+    const coverPath = await run<string>(`
+      const reply = await new Promise((resolve, reject) =>
+        e.books.getBooks({ app: true }).subscribe({ next: resolve, error: reject }));
+      window.__book = reply.result.data.find((b) => b.vorn === 1001);
+      window.__book.book_path = '${bookPath}';
+      return e.utils.syncBookCover(window.__book, null, true);
+    `);
+    expect(coverPath).toMatch(new RegExp(`^${bookPath.replace('.', '\\.')}/1001\\.(png|jpg)$`));
     const coverFile = path.join(data(), coverPath);
-    await until(() => existsSync(coverFile) && statSync(coverFile).size === PNG.length);
+    await until(() => existsSync(coverFile) && statSync(coverFile).size > 100);
+    const good = readFileSync(coverFile);
 
     // A cover that the web view cannot show is fetched again.
     writeFileSync(coverFile, 'not a picture');
-    const hits = coverHits;
-    expect(await run<string>(`return e.utils.syncBookCover(${book})`)).toBe(coverPath);
-    await until(() => coverHits > hits && readFileSync(coverFile).equals(PNG));
+    const fetched = requestsTo('cover').length;
+    expect(await run<string>(`return e.utils.syncBookCover(window.__book)`)).toBe(coverPath);
+    await until(() => requestsTo('cover').length > fetched && readFileSync(coverFile).equals(good));
+    // One that loads is left alone.
+    expect(await run<string>(`return e.utils.syncBookCover(window.__book)`)).toBe(coverPath);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(requestsTo('cover').length).toBe(fetched + 1);
 
-    const address = await run<string>(`return e.utils.getRealBookURL({ vorn: 42 })`);
+    const address = await run<string>(`return e.utils.getRealBookURL({ vorn: 1001 })`);
     expect(address).toBe(`${t.host.origin}/_data/${bookPath}`);
     expect(await run<boolean>(`return e.books.checkIfPathBookIsWorking('${address}')`)).toBe(true);
     expect(await run<boolean>(`return e.books.checkIfPathBookIsWorking('${address}9')`)).toBe(false);

@@ -42,6 +42,7 @@ describe('BooksViewersPathsService', () => {
     { type: 'pagrim_secundary', folder: 'BK/data/recursos' },
     { type: 'vx99', folder: null },
     { type: '', folder: null },
+    { type: 'constructor', folder: null },
     { type: null, folder: null },
   ])('a book of type $type keeps its resources in $folder', ({ type, folder }) => {
     signIn('pupil-1');

@@ -48,7 +48,8 @@ export class BooksViewersPathsService {
 
   /** The folder of the book's downloaded resources, or the empty text for a type without one. */
   getResourcePathByBookType(book: Book): string {
-    const folder = RESOURCE_FOLDERS[book.type ?? ''];
+    const type = book.type ?? '';
+    const folder = Object.hasOwn(RESOURCE_FOLDERS, type) ? RESOURCE_FOLDERS[type] : undefined;
     return folder ? `${this.getBookPath(book)}/${this.folders.DATA_DOWNLOAD_PATH}/${folder}` : '';
   }
 
