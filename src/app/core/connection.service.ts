@@ -2,7 +2,7 @@
 // from the reachability probe, which runs at start and on every change of the
 // network state (desktop), on request, and after failed backend requests.
 import { DOCUMENT } from '@angular/common';
-import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, NgZone, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { AppService } from './app.service';
@@ -56,8 +56,10 @@ export class ConnectionService {
 
   private readonly online$ = new BehaviorSubject<boolean>(true);
   private watching = false;
+  private readonly removals: (() => void)[] = [];
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => this.removals.splice(0).forEach((remove) => remove()));
     if (this.app.isAppPlatform()) void this.listenAppConnectionStatus();
   }
 
@@ -86,12 +88,12 @@ export class ConnectionService {
 
   /** From now on, the web view's "offline" event sets the flag to false. */
   listenerIsOnlineApp(): void {
-    this.window.addEventListener('offline', () => this.setStatusConnection(false));
+    this.listen('offline', () => this.setStatusConnection(false));
   }
 
   /** From now on, the web view's "online" event sets the flag to true. */
   listenerIsOfflineApp(): void {
-    this.window.addEventListener('online', () => {
+    this.listen('online', () => {
       console.log('Online');
       this.setStatusConnection(true);
     });
@@ -106,8 +108,13 @@ export class ConnectionService {
     if (this.watching) return;
     this.watching = true;
     const recheck = () => void this.isConnectionOnline();
-    this.window.addEventListener('online', recheck);
-    this.window.addEventListener('offline', recheck);
+    this.listen('online', recheck);
+    this.listen('offline', recheck);
     await this.isConnectionOnline();
+  }
+
+  private listen(name: 'online' | 'offline', handler: () => void): void {
+    this.window.addEventListener(name, handler);
+    this.removals.push(() => this.window.removeEventListener(name, handler));
   }
 }
