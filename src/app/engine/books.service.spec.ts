@@ -97,14 +97,139 @@ describe('BooksService requests to the backend', () => {
     expect(await books.getPersonalizations(1002)).toBeNull();
   });
 
-  it('hands a bypass request its 401 without ending the session; a standard one ends it', async () => {
-    const jwt = TestBed.inject(JwtService);
-    backend.control.addFault({ kind: 'unauthorized' });
-    await expect(books.getLastPageBook(1001)).rejects.toMatchObject({ status: 401 });
-    expect(jwt.getUserToken()).not.toBeNull();
-    backend.control.addFault({ kind: 'unauthorized' });
-    await expect(books.getStructureVersionBook(1001)).rejects.toMatchObject({ status: 401 });
-    expect(jwt.getUserToken()).toBeNull();
+  // Every endpoint: method and path, the rules it goes through (a 401 ends
+  // the session only under the standard rules) and whether it is timed.
+  const ENDPOINTS: {
+    name: string;
+    call: () => Promise<unknown>;
+    method: string;
+    path: string;
+    bypass: boolean;
+    timed: boolean;
+  }[] = [
+    {
+      name: 'getBooks',
+      call: () => firstValueFrom(books.getBooks({ app: true })),
+      method: 'GET',
+      path: '/api/v1/books',
+      bypass: false,
+      timed: true,
+    },
+    {
+      name: 'getBook',
+      call: () => firstValueFrom(books.getBook(1001, { app: true })),
+      method: 'GET',
+      path: '/api/v1/products/books/1001',
+      bypass: false,
+      timed: false,
+    },
+    {
+      name: 'updateCacheProductsUser',
+      call: () => firstValueFrom(books.updateCacheProductsUser('x')),
+      method: 'GET',
+      path: '/api/v1/products',
+      bypass: true,
+      timed: true,
+    },
+    {
+      name: 'getStructureVersionBook',
+      call: () => books.getStructureVersionBook(1001),
+      method: 'GET',
+      path: '/api/v1/products/books/1001/status',
+      bypass: false,
+      timed: true,
+    },
+    {
+      name: 'getStructureVersionAllBook',
+      call: () => books.getStructureVersionAllBook(),
+      method: 'GET',
+      path: '/api/v1/products/books/status',
+      bypass: false,
+      timed: true,
+    },
+    {
+      name: 'getResourceURLZip',
+      call: () => books.getResourceURLZip('mat3_u1_fichas'),
+      method: 'GET',
+      path: '/api/v1/products/resources/mat3_u1_fichas/zip',
+      bypass: false,
+      timed: false,
+    },
+    {
+      name: 'setLastPageBook',
+      call: () => firstValueFrom(books.setLastPageBook(1001, 4)),
+      method: 'POST',
+      path: '/api/v1/books/1001/status',
+      bypass: true,
+      timed: true,
+    },
+    {
+      name: 'getLastPageBook',
+      call: () => books.getLastPageBook(1001),
+      method: 'GET',
+      path: '/api/v1/books/1001/status',
+      bypass: true,
+      timed: true,
+    },
+    {
+      name: 'getPersonalizations',
+      call: () => books.getPersonalizations(1001),
+      method: 'GET',
+      path: '/api/V1/books/1001/personalizations',
+      bypass: true,
+      timed: true,
+    },
+    {
+      name: 'sendPersonalizations',
+      call: () => books.sendPersonalizations(1001, 'p'),
+      method: 'POST',
+      path: '/api/V1/books/1001/personalizations',
+      bypass: true,
+      timed: true,
+    },
+    {
+      name: 'getBookmarks',
+      call: () => books.getBookmarks(1001),
+      method: 'GET',
+      path: '/api/v1/products/bookmarks/1001',
+      bypass: true,
+      timed: true,
+    },
+    {
+      name: 'sendBookmarks',
+      call: () => books.sendBookmarks('{"vorn":1001,"bookmarks":[]}'),
+      method: 'POST',
+      path: '/api/v1/products/bookmarks',
+      bypass: true,
+      timed: true,
+    },
+  ];
+
+  it.each(ENDPOINTS)('$name: $method $path', async ({ call, method, path }) => {
+    await call();
+    expect(lastRequest()).toMatchObject({ method, path: `/mcs${path}`, authorized: true });
+  });
+
+  it.each(ENDPOINTS)(
+    '$name on a 401: session kept only for a bypass request ($bypass)',
+    async ({ call, bypass }) => {
+      backend.control.addFault({ kind: 'unauthorized' });
+      await expect(call()).rejects.toMatchObject({ status: 401 });
+      expect(TestBed.inject(JwtService).getUserToken() !== null).toBe(bypass);
+    },
+  );
+
+  it('times out exactly the timed requests', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    backend.control.addFault({ kind: 'latency', ms: 120000 });
+    const outcomes = ENDPOINTS.map(() => 'pending');
+    ENDPOINTS.forEach(({ call }, i) => void call().catch((e: Error) => (outcomes[i] = e.message)));
+    await eventually(() => backend.control.requests().length === ENDPOINTS.length);
+    vi.advanceTimersByTime(45000);
+    await eventually(
+      () => outcomes.filter((o) => o !== 'pending').length === ENDPOINTS.filter((e) => e.timed).length,
+    );
+    expect(outcomes).toEqual(ENDPOINTS.map((e) => (e.timed ? 'timeout' : 'pending')));
   });
 
   it('fails a timed request with "timeout" after 45000 ms; an untimed one keeps waiting', async () => {
