@@ -113,11 +113,13 @@ export const VIEWER_JS = `(function () {
     all.forEach(function (r) {
       var here = state.resources.indexOf(r.name) >= 0;
       var b = item(list, r.title + (here ? '' : ' (no descargado)'), function () {
+        state.moved = true;
         send({ type: 'getResourceURL', idResource: r.name, resourcesPath: state.book.resourcesPath,
           filePath: 'index.html', identifier: r.name });
       }, !here);
       b.dataset.resource = r.name;
       var s = item(list, '↗ ' + r.title, function () {
+        state.moved = true;
         send({ type: 'OPEN_ACTIVITY', idResource: r.name, resourcesPath: state.book.resourcesPath,
           filePath: 'index.html', viewer: true, identifier: 'shell:' + r.name });
       }, !here);
@@ -126,6 +128,7 @@ export const VIEWER_JS = `(function () {
   }
 
   function openSco(sco) {
+    state.moved = true;
     state.pendingSco = sco;
     send({ type: 'scoID', info: sco.identifier });
     setTimeout(function () { if (state.pendingSco === sco) loadSco(); }, 1500);
