@@ -36,6 +36,7 @@ export interface ViewerState {
 }
 
 const SAMPLE_VIEWER_DATE = '2026-09-01 08:00:00';
+const SAMPLE_FILE_DATE = new Date('2026-09-01T08:00:00Z');
 
 // Builds are shared by every stand-in of the process: the content of a given
 // release never changes, and the large book takes a moment to build.
@@ -68,14 +69,19 @@ export class Catalogue {
   readonly viewers = new Map<string, ViewerState>();
   readonly shells = new Map<string, ViewerState>();
 
+  private ready = false;
+
   static async create(defs: BookDef[] = SAMPLE_BOOKS): Promise<Catalogue> {
     const cat = new Catalogue();
     for (const def of structuredClone(defs)) await cat.addBook(def);
+    cat.ready = true;
     return cat;
   }
 
   private put(path: string, body: Buffer, type: string): void {
-    this.files.set(path, { body, etag: strongEtag(body), type, modified: new Date() });
+    // Sample files date from the catalogue's start; published ones from their publication.
+    const modified = this.ready ? new Date() : SAMPLE_FILE_DATE;
+    this.files.set(path, { body, etag: strongEtag(body), type, modified });
   }
 
   private async addBook(def: BookDef): Promise<void> {

@@ -484,6 +484,12 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
         record.status = sendJson(res, 508, envelope(null, 3, 'error.508'));
         return;
       }
+      if (method === 'OPTIONS') {
+        // Preflights carry no token; say what is allowed and nothing more.
+        res.writeHead(204, { Allow: 'GET, HEAD, POST, OPTIONS', 'Content-Length': 0 }).end();
+        record.status = 204;
+        return;
+      }
       if (path === '/' && (method === 'GET' || method === 'HEAD')) {
         // Reachability probes ask the origin itself.
         const text = 'Orvane stand-in backend\n';

@@ -102,6 +102,8 @@ describe('origin', () => {
     expect(head.status).toBe(200);
     expect((await fetch(`${backend.origin}/elsewhere`)).status).toBe(404);
     expect((await call(backend, '/api/v1/nothing', { token })).status).toBe(404);
+    const preflight = await fetch(`${backend.baseUrl}/api/v1/books`, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
   });
 });
 
