@@ -12,8 +12,8 @@ export type Fault =
   | { kind: 'forbidden-chunk'; chunk: number; chunkSize?: number }
   /** Range headers are ignored: the whole file with 200. */
   | { kind: 'ignore-range' }
-  /** The next request(s) get 401. */
-  | { kind: 'unauthorized' }
+  /** The next request(s) get 401, with `message` in the reply (default "unauthorized"). */
+  | { kind: 'unauthorized'; message?: string }
   /** The next request(s) get 508. */
   | { kind: 'loop-detected' };
 
@@ -62,6 +62,10 @@ export function parseFaultRule(input: unknown): FaultRule {
     case 'forbidden-chunk':
       num('chunk', true);
       num('chunkSize', false);
+      break;
+    case 'unauthorized':
+      if (rule['message'] !== undefined && typeof rule['message'] !== 'string')
+        throw new Error('message must be text');
       break;
   }
   return rule as unknown as FaultRule;

@@ -476,8 +476,9 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
     try {
       const latency = faults.take('latency', path);
       if (latency) await new Promise((r) => setTimeout(r, latency.ms));
-      if (faults.take('unauthorized', path)) {
-        record.status = sendJson(res, 401, envelope(null, 3, 'unauthorized'));
+      const unauthorized = faults.take('unauthorized', path);
+      if (unauthorized) {
+        record.status = sendJson(res, 401, envelope(null, 3, unauthorized.message ?? 'unauthorized'));
         return;
       }
       if (faults.take('loop-detected', path)) {

@@ -85,6 +85,7 @@ async function main() {
   const preferred = (await portIsFree(PREFERRED_PORT)) ? PREFERRED_PORT : 0;
   const { child: backend, info } = await startBackend(preferred);
   console.log(`[demo] stand-in backend at ${info.baseUrl}`);
+  console.log('[demo] sign in as alumno / alumno123 (more accounts in backend/README.md)');
   if (info.port !== PREFERRED_PORT) {
     console.log(`[demo] port ${PREFERRED_PORT} is taken; the page is pointed at ${info.origin}`);
   }

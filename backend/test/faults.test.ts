@@ -136,6 +136,12 @@ describe('fault switches', () => {
     expect([a.status, a.body.code, b.status]).toEqual([status, 3, 200]);
   });
 
+  it('unauthorized can carry the reason the products cache looks for', async () => {
+    backend.control.addFault({ kind: 'unauthorized', message: 'Token_Expired', path: '/api/v1/products' });
+    const reply = await call(backend, '/api/v1/products', { token });
+    expect([reply.status, reply.body.message]).toEqual([401, 'Token_Expired']);
+  });
+
   it('limits a rule to matching paths and to a number of times', async () => {
     backend.control.addFault({ kind: 'loop-detected', path: '/status', times: 2 });
     const statuses: number[] = [];
