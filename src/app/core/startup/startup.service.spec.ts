@@ -1,0 +1,83 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JwtService } from '../jwt.service';
+import { STARTUP_STEPS, type StartupStep } from './startup-step';
+import { StartupService } from './startup.service';
+
+@Component({ template: '' })
+class Blank {}
+
+function b64url(value: unknown): string {
+  return btoa(JSON.stringify(value)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function setup(steps: StartupStep[] = []) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([
+        { path: 'auth', component: Blank },
+        { path: 'bookshelf', component: Blank },
+        { path: 'app-init-error', component: Blank },
+      ]),
+      provideTranslateService(),
+      ...steps.map((step) => ({ provide: STARTUP_STEPS, multi: true, useValue: step })),
+    ],
+  });
+  return { startup: TestBed.inject(StartupService), router: TestBed.inject(Router) };
+}
+
+beforeEach(() => localStorage.clear());
+afterEach(() => vi.restoreAllMocks());
+
+describe('StartupService', () => {
+  it('runs the steps in order before restoring the session, and leads to the sign-in without one', async () => {
+    const order: string[] = [];
+    const { startup, router } = setup([
+      { name: 'first', run: async () => void order.push('first') },
+      { name: 'second', run: () => void order.push('second') },
+    ]);
+    expect(await startup.start()).toBe('auth');
+    expect(order).toEqual(['first', 'second']);
+    expect(router.url).toBe('/auth');
+    expect(document.documentElement.getAttribute('lang')).toBe('cas');
+  });
+
+  it('leads a restored user to the bookshelf', async () => {
+    const { startup, router } = setup();
+    const claims = { id: 'U', email: '', name: '', surname: '', roles: [], timezone: '+0000' };
+    TestBed.inject(JwtService).setUserToken(`${b64url({})}.${b64url({ qev_authorization: claims })}.x`);
+    expect(await startup.start()).toBe('bookshelf');
+    expect(router.url).toBe('/bookshelf');
+  });
+
+  it('a failing step leads to the start-up error page and logs which step failed', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { startup, router } = setup([
+      { name: 'database', run: async () => Promise.reject(new Error('locked')) },
+    ]);
+    expect(await startup.start()).toBe('error');
+    expect(router.url).toBe('/app-init-error');
+    expect(String(errors.mock.calls[0]![0])).toMatch(
+      /\[startup\] Error al iniciar la aplicación: database: locked$/,
+    );
+  });
+
+  it('an unreadable stored token is dropped and the user signs in again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { startup, router } = setup();
+    TestBed.inject(JwtService).setUserToken('aaaa.bm90IGpzb24.cccc');
+    expect(await startup.start()).toBe('auth');
+    expect(router.url).toBe('/auth');
+    expect(TestBed.inject(JwtService).getUserToken()).toBeNull();
+  });
+
+  it('runs once', async () => {
+    let runs = 0;
+    const { startup } = setup([{ name: 'count', run: () => void runs++ }]);
+    await Promise.all([startup.start(), startup.start()]);
+    expect(runs).toBe(1);
+  });
+});
