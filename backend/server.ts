@@ -19,6 +19,9 @@ import { scoHref } from './packages.js';
 
 export const API_PREFIX = '/mcs';
 
+/** The request log keeps the latest requests only, so a long demo run stays small. */
+const MAX_LOGGED_REQUESTS = 10_000;
+
 export interface StandInOptions {
   /** Port on 127.0.0.1; 0 (default) picks a free one. */
   port?: number;
@@ -473,6 +476,7 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
       status: 0,
     };
     log.push(record);
+    if (log.length > MAX_LOGGED_REQUESTS) log.splice(0, log.length - MAX_LOGGED_REQUESTS);
     try {
       const latency = faults.take('latency', path);
       if (latency) await new Promise((r) => setTimeout(r, latency.ms));
