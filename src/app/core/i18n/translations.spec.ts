@@ -58,7 +58,7 @@ describe('translation tables', () => {
   ])('the translator finds %s in English as %j', (key, text) => {
     TestBed.configureTestingModule({ providers: [provideTranslateService()] });
     const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('EN', table('korsa', 'EN'));
+    translate.setTranslation('EN', table('korsa', 'EN') as Parameters<TranslateService['setTranslation']>[1]);
     translate.use('EN');
     expect(translate.instant(key)).toBe(text);
   });
