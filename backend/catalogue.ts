@@ -50,6 +50,9 @@ function once(key: string, build: () => Promise<Buffer>): Promise<Buffer> {
   return found;
 }
 
+const etags = new WeakMap<Buffer, string>();
+const covers = new Map<string, Buffer>();
+
 /** "YYYY-MM-DD HH:MM:SS" in UTC. */
 export function backendDate(date: Date): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
@@ -79,9 +82,11 @@ export class Catalogue {
   }
 
   private put(path: string, body: Buffer, type: string): void {
+    let etag = etags.get(body);
+    if (!etag) etags.set(body, (etag = strongEtag(body)));
     // Sample files date from the catalogue's start; published ones from their publication.
     const modified = this.ready ? new Date() : SAMPLE_FILE_DATE;
-    this.files.set(path, { body, etag: strongEtag(body), type, modified });
+    this.files.set(path, { body, etag, type, modified });
   }
 
   private async addBook(def: BookDef): Promise<void> {
@@ -100,12 +105,17 @@ export class Catalogue {
     await this.buildBook(book);
     if (def.cover) {
       const { ext } = def.cover;
-      const body =
-        ext === 'bmp'
-          ? coverBmp(def.colour)
-          : ext === 'svg'
-            ? coverSvg(def.colour, def.name)
-            : coverPng(def.colour);
+      const key = `${ext}:${def.colour.join(',')}:${def.name}`;
+      let body = covers.get(key);
+      if (!body) {
+        body =
+          ext === 'bmp'
+            ? coverBmp(def.colour)
+            : ext === 'svg'
+              ? coverSvg(def.colour, def.name)
+              : coverPng(def.colour);
+        covers.set(key, body);
+      }
       const type = ext === 'bmp' ? 'image/bmp' : ext === 'svg' ? 'image/svg+xml' : 'image/png';
       book.coverPath = `/files/covers/${def.vorn}.${ext}`;
       this.put(book.coverPath, body, type);
