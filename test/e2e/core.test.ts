@@ -145,3 +145,26 @@ describe('desktop notifications', () => {
     expect(await t.evaluate('location.pathname')).toBe(path0);
   });
 });
+
+describe('toasts in the page', () => {
+  // The interface language is English since the session test above.
+  it('draws a success toast with its translated title and a standard info toast, each going after its time', async () => {
+    await t.evaluate(`(__orvaneCore.toastApp.showToastWithIconSuccess('book.status_downloaded', 800), true)`);
+    await until(() => t.evaluate<boolean>(`!!document.querySelector('orvane-toast .orvane-toast--visible')`));
+    expect(
+      await t.evaluate(`document.querySelector('orvane-toast .orvane-toast__title').textContent.trim()`),
+    ).toBe('Success!');
+    expect(
+      await t.evaluate(`document.querySelector('orvane-toast .orvane-toast__message').textContent.trim()`),
+    ).toBe('Downloaded');
+    await until(() => t.evaluate<boolean>(`!document.querySelector('orvane-toast')`), 5000);
+
+    await t.evaluate(
+      `(__orvaneCore.injector.get(__orvaneCore.toastService).show({ type: 'info', title: 'toast.header_warning', text: 'user.connection', time: 800 }), true)`,
+    );
+    await until(() => t.evaluate<boolean>(`!!document.querySelector('ion-toast')`));
+    expect(await t.evaluate(`document.querySelector('ion-toast').header`)).toBe('Warning!');
+    expect(await t.evaluate(`document.querySelector('ion-toast').message`)).toBe('Check connection');
+    await until(() => t.evaluate<boolean>(`!document.querySelector('ion-toast')`), 5000);
+  });
+});

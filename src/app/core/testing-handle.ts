@@ -8,6 +8,7 @@ import { LanguageService } from './language.service';
 import { LocalService } from './local.service';
 import { ProcessService } from './process.service';
 import { ToastAppService } from './toast-app.service';
+import { ToastService } from './toast/toast.service';
 import { UtilsService } from './utils.service';
 
 export function exposeCoreForTests(injector: Injector): void {
@@ -20,6 +21,7 @@ export function exposeCoreForTests(injector: Injector): void {
     local: injector.get(LocalService),
     process: injector.get(ProcessService),
     toastApp: injector.get(ToastAppService),
+    toastService: ToastService,
     utils: injector.get(UtilsService),
   };
 }
