@@ -46,6 +46,10 @@ export class OrvaneSqliteService {
 
   private async openDataBase(db: SQLiteDBConnection): Promise<void> {
     await db.open();
+    // A write-ahead log: each commit appends to one file instead of writing a
+    // rollback journal, which makes single-row writes (one per trace, one per
+    // chunk) two orders of magnitude cheaper while every commit stays on disk.
+    await db.query('PRAGMA journal_mode = WAL');
   }
 
   /** Runs a query; the result's `values` holds the rows keyed by column name or alias. */
