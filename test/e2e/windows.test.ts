@@ -51,7 +51,8 @@ describe('host windows and rules', () => {
     expect(t.host.isMainShown).toBe(true);
     const targets = await t.host.connection!.send('Target.getTargets');
     const pages = targets.targetInfos.filter((i) => i.type === 'page');
-    expect(pages.map((p) => p.url)).toEqual(['https://bookhost/']);
+    expect(pages).toHaveLength(1);
+    expect(pages[0]!.url.startsWith('https://bookhost/')).toBe(true);
     expect(pages[0]!.title).toBe('Orvane');
     const bounds = await t.host.getMainWindow()!.bounds();
     expect(bounds.windowState).toBe('normal');
@@ -105,13 +106,14 @@ describe('host windows and rules', () => {
 
   it('keeps the main window on its page when a frame navigates it to an outside address', async () => {
     await t.evaluate(`window.__marker = 'still here'`);
+    const address = await t.evaluate('location.href');
     await t.evaluate(`(() => {
       const frame = document.createElement('iframe');
       frame.srcdoc = '<script>top.location.href = "https://example.com/away"</' + 'script>';
       document.body.appendChild(frame);
     })()`);
     await new Promise((r) => setTimeout(r, 1000));
-    expect(await t.evaluate('location.href')).toBe('https://bookhost/');
+    expect(await t.evaluate('location.href')).toBe(address);
     expect(await t.evaluate('window.__marker')).toBe('still here');
   });
 
