@@ -6,7 +6,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE, type Type } from '@angular/core';
+import { Injector, type Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { PLATFORM_NAME, type PluginBridgeHandle } from '@host-contract';
 import { setHostEnvironment } from '../../../../../host/environment';
 import { SQLitePlugin, databaseFile } from '../../../../../host/plugins/sqlite/sqlite.plugin';
@@ -50,8 +51,10 @@ function bridgeTo(plugin: SQLitePlugin): PluginBridgeHandle {
 
 function pageOn(home: string, plugin: SQLitePlugin): RealDatabase {
   window.PluginBridge = bridgeTo(plugin);
-  // An injector of root scope, so that services provided in root resolve in it.
-  const injector = Injector.create({ providers: [{ provide: INJECTOR_SCOPE, useValue: 'root' }] });
+  // Fresh root services, as a newly loaded page has them.
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({});
+  const injector = TestBed.inject(Injector);
   const db: RealDatabase = {
     home,
     file: databaseFile('orvane_es_db'),
