@@ -49,8 +49,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  if (!getTestBed().platform)
-    getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
 });
 afterAll(async () => new Promise<void>((resolve) => server.close(() => resolve())));
 
