@@ -128,7 +128,7 @@ export class SQLiteService {
   async isConnection(database: string, readonly: boolean): Promise<{ result: boolean }> {
     this.needInitialized();
     const answer = await engine().isConnection({ database, readonly });
-    return { result: answer?.result === true && this.connections.has(keyOf(database, readonly)) };
+    return { result: answer?.result === true };
   }
 
   /**

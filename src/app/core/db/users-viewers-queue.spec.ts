@@ -66,14 +66,14 @@ describe('UsersSqliteService', () => {
   });
 
   it('updateTokenUser changes every row of the user and stamps last_connection', async () => {
-    await users.insertUser({ id_user: 'ana', password: 'secret', token: 'old' });
-    await sql('DROP TRIGGER users_trigger_last_modified');
-    await sql('UPDATE users SET last_connection = 1000');
-    await t.plugin.execute({
-      database: 'orvane_es_db',
-      statements: `CREATE TRIGGER users_trigger_last_modified AFTER UPDATE ON users FOR EACH ROW BEGIN
-        UPDATE users SET last_connection = (strftime('%s','now')) WHERE id = OLD.id; END`,
-    });
+    // Rows written long ago, straight into the table (an insert does not fire the trigger).
+    await sql('DELETE FROM users');
+    for (const id of ['ana', 'ana', 'ben']) {
+      await sql(
+        `INSERT INTO users (id_user, password, token, last_connection) VALUES (?, 'p', 'old', 1000)`,
+        [crypto.encryptSHA3(id)],
+      );
+    }
     const before = Math.floor(Date.now() / 1000);
     await users.updateTokenUser('ana', 'tok-9', null);
     const rows = await sql('SELECT token, email, last_connection FROM users WHERE id_user = ?', [
