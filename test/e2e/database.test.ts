@@ -1,17 +1,13 @@
 // The page's local database through the real bridge: opened at start-up by
 // the real page in the real browser, on a real file in a temporary home.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { TABLES, sqlite3 } from '../../src/app/core/db/testing/schema.js';
 import { startTestHost, tempHome, until, type TestHost } from '../harness.js';
 
 function databaseFile(home: string): string {
   return path.join(home, 'Orvane', 'databases', 'orvane_es_dbSQLite.db');
-}
-
-function sqlite3(file: string, sql: string): string {
-  return execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim();
 }
 
 async function route(t: TestHost): Promise<string> {
@@ -67,18 +63,7 @@ describe('local database through the real bridge', () => {
     const file = databaseFile(home);
     expect(sqlite3(file, 'PRAGMA user_version')).toBe('8');
     expect(sqlite3(file, 'SELECT count(*) FROM books')).toBe('2');
-    expect(sqlite3(file, '.tables').split(/\s+/).sort()).toEqual([
-      'books',
-      'books_customs',
-      'books_info',
-      'books_manifest',
-      'books_resources',
-      'books_traces',
-      'books_waiting_queue',
-      'user_remembered',
-      'users',
-      'viewers',
-    ]);
+    expect(sqlite3(file, '.tables').split(/\s+/).sort()).toEqual(TABLES);
 
     t = await startTestHost({ home });
     try {

@@ -1,47 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UpgradeStep } from '@host-contract';
 import { DATABASE_UPGRADES, DATABASE_VERSION } from './database-upgrades';
 import { OrvaneSqliteService } from './orvane-sqlite.service';
 import { realDatabase, type RealDatabase } from './testing/real-database';
+import { INDEXES, TABLES, TRIGGERS, sqlite3 } from './testing/schema';
 
 const DB = 'orvane_es_db';
-
-function sqlite3(file: string, sql: string): string {
-  return execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim();
-}
-
-const TABLES = [
-  'books',
-  'books_customs',
-  'books_info',
-  'books_manifest',
-  'books_resources',
-  'books_traces',
-  'books_waiting_queue',
-  'user_remembered',
-  'users',
-  'viewers',
-];
-const INDEXES = [
-  'books_customs_index_id_user',
-  'books_customs_index_name',
-  'books_customs_index_vorn',
-  'books_index_vorn',
-  'books_info_index_key',
-  'books_info_index_vorn',
-  'books_manifest_index_id_book',
-  'books_manifest_index_id_user',
-  'books_manifest_index_identifier',
-  'books_manifest_index_isbn',
-  'users_index_id_user',
-  'viewers_index_type',
-];
-const TRIGGERS = [
-  'books_trigger_last_modified',
-  'users_trigger_last_modified',
-  'viewers_trigger_last_modified',
-];
 
 let t: RealDatabase;
 beforeEach(() => {
