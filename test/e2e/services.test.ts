@@ -85,7 +85,8 @@ describe('native services through the bridge', () => {
   });
 
   it('runs the database service from the page', async () => {
-    const database = 'orvane_es_db';
+    // A database of its own: the page's start-up already opened the application's one.
+    const database = 'bridge_probe_db';
     expect(await call('SQLitePlugin', 'initialize')).toEqual({ ok: true });
     await call('SQLitePlugin', 'addUpgradeStatement', {
       database,
