@@ -201,6 +201,12 @@ describe('upgrades of databases with rows', () => {
     'a database at version %i upgrades to 8 keeping its rows',
     async (version) => {
       await buildAt(version);
+      // A resource left behind by an engine that did not enforce foreign keys.
+      await sql('PRAGMA foreign_keys = OFF');
+      await sql(
+        `INSERT INTO books_resources (resource, version, id_book, id_user) VALUES ('orphan', '1', 77, 'u')`,
+      );
+      await sql('PRAGMA foreign_keys = ON');
       const expected: Record<string, unknown[]> = {};
       for (const row of ROWS_AT.filter((r) => r.from <= version)) {
         // The manifest's book column was named vorn until version 6.
@@ -222,7 +228,12 @@ describe('upgrades of databases with rows', () => {
       expect(await names('table')).toEqual(TABLES);
       expect(await names('index')).toEqual(INDEXES);
       expect(await names('trigger')).toEqual(TRIGGERS);
-      expect(await sql('PRAGMA foreign_key_check')).toEqual([]);
+      expect(await sql('PRAGMA foreign_key_check')).toEqual([
+        expect.objectContaining({ table: 'books_resources', parent: 'books' }),
+      ]);
+      expect(await sql(`SELECT resource FROM books_resources WHERE id_book = 77`)).toEqual([
+        { resource: 'orphan' },
+      ]);
       if (version < 6) expect(await sql('SELECT isbn FROM books_manifest')).toEqual([{ isbn: '978' }]);
       await db.executeSql(`INSERT INTO books (id_user, isbn, vorn, name) VALUES ('u', '', '5', 'new')`);
       const [added] = await sql(`SELECT id, date_added FROM books WHERE vorn = '5'`);

@@ -119,7 +119,7 @@ function rebuildBooksWithDateAdded(): string[] {
     BOOKS_INDEX,
     BOOKS_TRIGGER,
     ...BOOK_CHILDREN.flatMap((table) => [
-      `INSERT INTO ${table} SELECT * FROM ${keep(table)}`,
+      `INSERT OR REPLACE INTO ${table} SELECT * FROM ${keep(table)}`,
       `DROP TABLE ${keep(table)}`,
     ]),
   ];
