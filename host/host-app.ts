@@ -48,7 +48,7 @@ export interface HostOptions {
   configuration?: HostConfiguration;
 }
 
-interface DialogSpec {
+interface MessageBox {
   title: string;
   message: string;
   detail?: string;
@@ -520,18 +520,18 @@ export class HostApp extends EventEmitter {
    * Shows a message box window and waits until the user closes it; resolves
    * with the index of the button chosen (-1 when the window was closed).
    */
-  async showMessageBox(spec: DialogSpec): Promise<number> {
+  async showMessageBox(box: MessageBox): Promise<number> {
     if (!this.cdp || this.cdp.isClosed || !this.mainWindow) {
-      console.error(`${spec.title}: ${spec.message}${spec.detail ? `\n${spec.detail}` : ''}`);
+      console.error(`${box.title}: ${box.message}${box.detail ? `\n${box.detail}` : ''}`);
       return -1;
     }
     const payload = Buffer.from(
-      JSON.stringify({ type: 'error', buttons: [this.catalog.t('common_ok')], ...spec }),
+      JSON.stringify({ type: 'error', buttons: [this.catalog.t('common_ok')], ...box }),
     ).toString('base64url');
     const url = `${this.origin}${SHELL_PREFIX}dialog.html#${payload}`;
     const win = await this.openWindow(url, `orvane-dialog-${Date.now()}`, { width: 460, height: 220 });
     this.dialogsOpen.add(win.targetId);
-    this.emit('dialog', spec);
+    this.emit('dialog', box);
     const cdp = this.cdp;
     return await new Promise<number>((resolve) => {
       let choice = -1;

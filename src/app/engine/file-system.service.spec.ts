@@ -66,7 +66,7 @@ describe('FileSystemService folders and files in DATA', () => {
     expect(decodeURIComponent(answer).endsWith('/Orvane/DATA/.books_es/u_2/2.zip')).toBe(true);
   });
 
-  it('measures files and folders, with neutral answers where the Part allows', async () => {
+  it('measures files and folders, with neutral answers where a failure is expected', async () => {
     mkdirSync(inData('book', 'sub'), { recursive: true });
     writeFileSync(inData('book', 'a.bin'), Buffer.alloc(10));
     writeFileSync(inData('book', 'sub', 'b.bin'), Buffer.alloc(20));
