@@ -177,9 +177,14 @@ describe.skipIf(!executable)('viewer page in a browser', () => {
     ).toBe(true);
     // The later answer of the reader with page 3 moves the viewer there.
     expect(await evaluate(until(`${VIEWER}.viewerState.page === 3 && ${VIEWER}.viewerState.page`))).toBe(3);
-    expect(await evaluate(until(`${CONTENT}.document.body && ${CONTENT}.document.body.dataset.page`))).toBe(
-      '3',
-    );
+    // The content frame follows (it may still show page 2 for a moment).
+    expect(
+      await evaluate(
+        until(
+          `${CONTENT}.document.body && ${CONTENT}.document.body.dataset.page === '3' && ${CONTENT}.document.body.dataset.page`,
+        ),
+      ),
+    ).toBe('3');
 
     // Product data: notes and bookmarks of page 1, the downloaded resources, the cover.
     const state = await evaluate(until(`${VIEWER}.viewerState.cover && ${VIEWER}.viewerState`));
