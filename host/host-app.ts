@@ -28,7 +28,8 @@ import { DataServer } from './shell/data-server.js';
 import { AppOrigin, SHELL_PREFIX } from './shell/origin.js';
 import { openExternal } from './shell/opener.js';
 import { ShellWindow, WindowStateKeeper } from './shell/windows.js';
-import { BridgeHost, errorText } from './rt/bridge-host.js';
+import { BridgeHost, LARGE_MESSAGE, errorText } from './rt/bridge-host.js';
+import { SOCKET_PATH, acceptPageSockets } from './rt/socket-channel.js';
 import { BINDING_NAME, pageScript } from './rt/page-script.js';
 import { ServiceRegistry, type ServiceModule } from './rt/registry.js';
 import { HostMessage } from './rt/contract.js';
@@ -168,6 +169,11 @@ export class HostApp extends EventEmitter {
     }
     mkdirSync(path.join(orvaneDir(), 'DATA'), { recursive: true });
     await this.dataServer.start();
+    acceptPageSockets(
+      this.dataServer.httpServer!,
+      { secret: this.dataServer.secret, origin: this.origin },
+      (socket) => (this.bridge ? this.bridge.attachSocket(socket) : socket.close()),
+    );
     // 2. The window-state keeper with the default size.
     this.stateKeeper = new WindowStateKeeper(
       path.join(orvaneDir(), 'window-state.json'),
@@ -415,6 +421,8 @@ export class HostApp extends EventEmitter {
             withBridge,
             extraIndex: this.extraIndex(),
             extraEventServices: this.extraEventServices(),
+            socketUrl: `ws://127.0.0.1:${this.dataServer.port}${SOCKET_PATH}?token=${this.dataServer.secret}`,
+            largeMessage: LARGE_MESSAGE,
           }),
         },
         sessionId,

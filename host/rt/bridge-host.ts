@@ -4,9 +4,14 @@
 import type { CdpConnection } from '../shell/cdp.js';
 import { BINDING_NAME, REPLY_FUNCTION } from './page-script.js';
 import type { ServiceRegistry } from './registry.js';
+import type { PageSocket } from './socket-channel.js';
 
 /** Replies above this size travel in several pieces (the pipe takes ~100 MiB at most). */
 const REPLY_PIECE = 32 * 1024 * 1024;
+/** Replies above this size go over the page's socket when it has one open. */
+export const LARGE_MESSAGE = 256 * 1024;
+
+type Respond = (message: Record<string, unknown>) => Promise<void>;
 
 export type PageMessage =
   | { kind: 'call'; id: number; service: string; op: string; args: unknown[] }
@@ -31,6 +36,7 @@ export class BridgeHost {
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly forwarders = new Map<string, { off: () => void; contextId: number }>();
   private readonly offs: (() => void)[] = [];
+  private socket: PageSocket | null = null;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -61,7 +67,19 @@ export class BridgeHost {
     );
   }
 
+  /** Takes the page's socket for large messages (the latest one wins). */
+  attachSocket(socket: PageSocket): void {
+    this.socket?.close();
+    this.socket = socket;
+    socket.on('message', (text: string) => this.onSocketMessage(text, socket));
+    socket.once('close', () => {
+      if (this.socket === socket) this.socket = null;
+    });
+  }
+
   dispose(): void {
+    this.socket?.close();
+    this.socket = null;
     for (const off of this.offs) off();
     for (const f of this.forwarders.values()) f.off();
     this.forwarders.clear();
@@ -95,12 +113,13 @@ export class BridgeHost {
     }
     // Service requests and messages are taken only from the main window's own page.
     if (!this.registry || !this.isBridgeContext(this.contexts.get(contextId))) return;
+    const respond: Respond = (reply) => this.deliver(contextId, reply);
     switch (message.kind) {
       case 'call':
-        void this.runCall(contextId, message);
+        void this.runCall(respond, message);
         return;
       case 'send':
-        void this.runSend(contextId, message);
+        void this.runSend(respond, message);
         return;
       case 'listen':
         this.listen(contextId, message.service, message.type);
@@ -110,7 +129,19 @@ export class BridgeHost {
     }
   }
 
-  private async runCall(contextId: number, message: Extract<PageMessage, { kind: 'call' }>): Promise<void> {
+  /** A large request of the page, over its socket; the answer goes back the same way. */
+  private onSocketMessage(text: string, socket: PageSocket): void {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(text) as PageMessage;
+    } catch {
+      return;
+    }
+    if (!this.registry || message.kind !== 'call') return;
+    void this.runCall((reply) => socket.send(JSON.stringify(reply)).catch(() => undefined), message);
+  }
+
+  private async runCall(respond: Respond, message: Extract<PageMessage, { kind: 'call' }>): Promise<void> {
     let reply: Record<string, unknown>;
     try {
       const args = Array.isArray(message.args) ? message.args : [];
@@ -119,10 +150,10 @@ export class BridgeHost {
     } catch (error) {
       reply = { kind: 'result', id: message.id, ok: false, error: errorText(error) };
     }
-    await this.deliver(contextId, reply);
+    await respond(reply);
   }
 
-  private async runSend(contextId: number, message: Extract<PageMessage, { kind: 'send' }>): Promise<void> {
+  private async runSend(respond: Respond, message: Extract<PageMessage, { kind: 'send' }>): Promise<void> {
     let value: unknown = null;
     let failure: string | null = null;
     try {
@@ -131,7 +162,7 @@ export class BridgeHost {
       failure = errorText(error);
     }
     if (message.replyId === undefined) return;
-    await this.deliver(contextId, {
+    await respond({
       kind: 'result',
       id: message.replyId,
       ok: failure === null,
@@ -164,6 +195,14 @@ export class BridgeHost {
       text = JSON.stringify(message);
     } catch (error) {
       text = JSON.stringify({ kind: 'result', id: message['id'], ok: false, error: errorText(error) });
+    }
+    if (text.length > LARGE_MESSAGE && this.socket?.isOpen) {
+      try {
+        await this.socket.send(text);
+        return;
+      } catch {
+        // The socket went away: the reply takes the DevTools path.
+      }
     }
     try {
       if (text.length <= REPLY_PIECE) {

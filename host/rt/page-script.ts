@@ -15,6 +15,10 @@ export interface PageScriptOptions {
   extraIndex?: Record<string, readonly string[]>;
   /** Extra services that emit events. */
   extraEventServices?: readonly string[];
+  /** Address of the host's socket for large messages (main window only). */
+  socketUrl?: string;
+  /** Messages above this many characters go over the socket. */
+  largeMessage?: number;
 }
 
 // Plain JavaScript, kept as text so that no build step rewrites it.
@@ -65,12 +69,33 @@ const SCRIPT = String.raw`
   var messageListeners = new Map();
   var eventListeners = new Map();
 
+  // Large requests travel over a socket of the host; small ones, and all of
+  // them when the socket cannot be had, through the binding.
+  var socketOpening = null;
+  function openSocket() {
+    if (!config.socketUrl) return Promise.resolve(null);
+    if (socketOpening) return socketOpening;
+    socketOpening = new Promise(function (resolve) {
+      var ws;
+      try { ws = new WebSocket(config.socketUrl); } catch (e) { socketOpening = null; return resolve(null); }
+      ws.onopen = function () { resolve(ws); };
+      ws.onmessage = function (event) { try { reply(JSON.parse(event.data)); } catch (e) { console.error(e); } };
+      ws.onclose = function () { socketOpening = null; resolve(null); };
+    });
+    return socketOpening;
+  }
+
   function call(service, op, args) {
     return new Promise(function (resolve, reject) {
       var id = nextId++;
       pending.set(id, { resolve: resolve, reject: reject });
-      try { post({ kind: 'call', id: id, service: service, op: op, args: args }); }
-      catch (e) { pending.delete(id); reject(e); }
+      var text;
+      try { text = JSON.stringify({ kind: 'call', id: id, service: service, op: op, args: args }); }
+      catch (e) { pending.delete(id); return reject(e); }
+      if (text.length <= config.largeMessage || !config.socketUrl) return binding(text);
+      openSocket().then(function (ws) {
+        if (ws && ws.readyState === 1) ws.send(text); else binding(text);
+      });
     });
   }
 
@@ -189,6 +214,8 @@ export function pageScript(options: PageScriptOptions): string {
     platform: PLATFORM_NAME,
     index: { ...SERVICE_INDEX, ...options.extraIndex },
     eventServices: [...EVENT_SERVICES, ...(options.extraEventServices ?? [])],
+    socketUrl: options.withBridge ? (options.socketUrl ?? null) : null,
+    largeMessage: options.largeMessage ?? 256 * 1024,
   };
   return `${SCRIPT.trim()}(${JSON.stringify(config)});`;
 }

@@ -23,6 +23,11 @@ export class DataServer {
     return this.portNumber;
   }
 
+  /** The HTTP server, once started (the bridge adds its socket channel to it). */
+  get httpServer(): http.Server | null {
+    return this.server;
+  }
+
   async start(): Promise<void> {
     const server = http.createServer((req, res) => void this.handle(req, res));
     await new Promise<void>((resolve, reject) => {

@@ -109,11 +109,14 @@ describe('bridge through the real host', () => {
   it('carries large texts both ways', async () => {
     const sizes = await t.evaluate(`(async () => {
       const probe = PluginBridge.plugins.BridgeProbe;
+      // The first reply takes the DevTools path in pieces; the large request
+      // opens the socket, which carries the next large reply.
       const down = await probe.big(40);
       const up = await probe.size('y'.repeat(20 * 1024 * 1024));
-      return [down.length, up];
+      const again = await probe.big(30);
+      return [down.length, up, again.length, again.slice(-3)];
     })()`);
-    expect(sizes).toEqual([40 * 1024 * 1024, 20 * 1024 * 1024]);
+    expect(sizes).toEqual([40 * 1024 * 1024, 20 * 1024 * 1024, 30 * 1024 * 1024, 'xxx']);
   });
 
   it('delivers host messages to on and once listeners with the envelope first', async () => {

@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acceptPageSockets, type PageSocket } from './socket-channel.js';
+
+const SECRET = 'a-secret-of-this-run';
+const ORIGIN = 'https://bookhost';
+
+/** A client frame as a browser sends it: masked, FIN as given. */
+function clientFrame(opcode: number, payload: Buffer, fin = true): Buffer {
+  const mask = randomBytes(4);
+  const masked = Buffer.from(payload.map((b, i) => b ^ mask[i & 3]!));
+  let header: Buffer;
+  if (payload.length < 126) header = Buffer.from([(fin ? 0x80 : 0) | opcode, 0x80 | payload.length]);
+  else if (payload.length < 65536) {
+    header = Buffer.alloc(4);
+    header[1] = 0x80 | 126;
+    header.writeUInt16BE(payload.length, 2);
+  } else {
+    header = Buffer.alloc(10);
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(BigInt(payload.length), 2);
+  }
+  header[0] = (fin ? 0x80 : 0) | opcode;
+  return Buffer.concat([header, mask, masked]);
+}
+
+describe('socket channel of the bridge', () => {
+  let server: http.Server;
+  let port: number;
+  const sockets: PageSocket[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => res.end());
+    acceptPageSockets(server, { secret: SECRET, origin: ORIGIN }, (socket) => sockets.push(socket));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => {
+    for (const s of sockets) s.close();
+    server.close();
+  });
+
+  function handshake(query: string, origin: string): Promise<{ status: number; socket: Duplex | null }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        path: `/_bridge${query}`,
+        headers: {
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          Origin: origin,
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
+        },
+      });
+      req.on('upgrade', (res, socket) => resolve({ status: res.statusCode ?? 0, socket }));
+      req.on('response', (res) => resolve({ status: res.statusCode ?? 0, socket: null }));
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['no token', '', ORIGIN],
+    ['a wrong token', '?token=guess', ORIGIN],
+    ['another origin', `?token=${SECRET}`, 'https://example.com'],
+    ['no origin', `?token=${SECRET}`, ''],
+  ])('refuses a handshake with %s', async (_what, query, origin) => {
+    expect((await handshake(query, origin)).status).toBe(403);
+  });
+
+  it('carries whole and fragmented messages of every length class both ways', async () => {
+    const { status, socket } = await handshake(`?token=${SECRET}`, ORIGIN);
+    expect(status).toBe(101);
+    const page = sockets.at(-1)!;
+    const received: string[] = [];
+    page.on('message', (text: string) => received.push(text));
+    const long = 'ñ'.repeat(100_000);
+    socket!.write(clientFrame(1, Buffer.from('hola')));
+    socket!.write(clientFrame(1, Buffer.from('x'.repeat(300))));
+    // A long message split in many small writes, then one in two fragments.
+    const frame = clientFrame(1, Buffer.from(long));
+    for (let at = 0; at < frame.length; at += 7000) socket!.write(frame.subarray(at, at + 7000));
+    socket!.write(clientFrame(1, Buffer.from('part one, '), false));
+    socket!.write(clientFrame(0, Buffer.from('part two')));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received).toEqual(['hola', 'x'.repeat(300), long, 'part one, part two']);
+
+    const back: Buffer[] = [];
+    socket!.on('data', (chunk: Buffer) => back.push(chunk));
+    await page.send('y'.repeat(70_000));
+    await new Promise((r) => setTimeout(r, 100));
+    const bytes = Buffer.concat(back);
+    expect([bytes[0], bytes[1]]).toEqual([0x81, 127]);
+    expect(Number(bytes.readBigUInt64BE(2))).toBe(70_000);
+    expect(bytes.subarray(10).toString()).toBe('y'.repeat(70_000));
+    socket!.destroy();
+  });
+
+  it('closes a connection that sends unmasked frames', async () => {
+    const { socket } = await handshake(`?token=${SECRET}`, ORIGIN);
+    const page = sockets.at(-1)!;
+    const closed = new Promise<void>((r) => page.once('close', () => r()));
+    socket!.write(Buffer.from([0x81, 0x02, 0x68, 0x69]));
+    await closed;
+    expect(page.isOpen).toBe(false);
+  });
+});

@@ -1,0 +1,206 @@
+// A side channel for large bridge messages: a WebSocket on the host's
+// loopback file server. DevTools carries every byte of a binding call or an
+// evaluation through its JSON encoding, which costs seconds for tens of
+// megabytes; a socket carries them as they are. Only the main window's page
+// can open it: the address holds this run's secret and the handshake must
+// come from the application's origin.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+
+export const SOCKET_PATH = '/_bridge';
+const HANDSHAKE_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+/** Largest message taken from the page (the bridge refuses more anyway). */
+const MAX_MESSAGE = 512 * 1024 * 1024;
+
+const OP_CONTINUATION = 0x0;
+const OP_TEXT = 0x1;
+const OP_BINARY = 0x2;
+const OP_CLOSE = 0x8;
+const OP_PING = 0x9;
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** One open socket of a page. Emits 'message' (text) and 'close'. */
+export class PageSocket extends EventEmitter {
+  private chunks: Buffer[] = [];
+  private buffered = 0;
+  private fragments: Buffer[] = [];
+  private fragmentsSize = 0;
+  private closed = false;
+
+  constructor(private readonly socket: Duplex) {
+    super();
+    socket.on('data', (chunk: Buffer) => this.onData(chunk));
+    socket.on('close', () => this.finish());
+    socket.on('error', () => this.finish());
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  send(text: string): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('socket closed'));
+    const payload = Buffer.from(text, 'utf8');
+    return new Promise((resolve, reject) => {
+      this.socket.write(Buffer.concat([frameHeader(OP_TEXT, payload.length), payload]), (error) =>
+        error ? reject(error) : resolve(),
+      );
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.socket.end(frameHeader(OP_CLOSE, 0));
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.chunks = [];
+    this.fragments = [];
+    this.socket.destroy();
+    this.emit('close');
+  }
+
+  private onData(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.buffered += chunk.length;
+    while (!this.closed && this.readFrame());
+  }
+
+  /** Reads one whole frame from the buffer; false when more bytes are needed. */
+  private readFrame(): boolean {
+    if (this.buffered < 2) return false;
+    let head = this.peek(Math.min(this.buffered, 14));
+    const fin = (head[0]! & 0x80) !== 0;
+    const opcode = head[0]! & 0x0f;
+    const masked = (head[1]! & 0x80) !== 0;
+    let length = head[1]! & 0x7f;
+    let offset = 2;
+    if (length === 126) {
+      if (head.length < 4) return false;
+      length = head.readUInt16BE(2);
+      offset = 4;
+    } else if (length === 127) {
+      if (head.length < 10) return false;
+      length = Number(head.readBigUInt64BE(2));
+      offset = 10;
+    }
+    // Frames of a browser are always masked; anything else is not a page.
+    if (!masked || length > MAX_MESSAGE) {
+      this.close();
+      return false;
+    }
+    if (this.buffered < offset + 4 + length) return false;
+    head = this.take(offset + 4);
+    const mask = head.subarray(offset, offset + 4);
+    const payload = this.take(length);
+    unmask(payload, mask);
+    this.onFrame(fin, opcode, payload);
+    return true;
+  }
+
+  private onFrame(fin: boolean, opcode: number, payload: Buffer): void {
+    if (opcode === OP_CLOSE) return this.close();
+    if (opcode === OP_PING) {
+      this.socket.write(Buffer.concat([frameHeader(0xa, payload.length), payload]));
+      return;
+    }
+    if (opcode !== OP_TEXT && opcode !== OP_BINARY && opcode !== OP_CONTINUATION) return;
+    this.fragments.push(payload);
+    this.fragmentsSize += payload.length;
+    if (this.fragmentsSize > MAX_MESSAGE) return this.close();
+    if (!fin) return;
+    const message = Buffer.concat(this.fragments).toString('utf8');
+    this.fragments = [];
+    this.fragmentsSize = 0;
+    this.emit('message', message);
+  }
+
+  private peek(size: number): Buffer {
+    if (this.chunks[0]!.length < size) this.chunks = [Buffer.concat(this.chunks)];
+    return this.chunks[0]!.subarray(0, size);
+  }
+
+  private take(size: number): Buffer {
+    const whole = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
+    // A fresh buffer of its own (offset 0), so that unmasking can work in words.
+    const taken = Buffer.allocUnsafeSlow(size);
+    whole.copy(taken, 0, 0, size);
+    const rest = whole.subarray(size);
+    this.chunks = rest.length ? [rest] : [];
+    this.buffered -= size;
+    return taken;
+  }
+}
+
+/** Undoes the client's mask, four bytes at a time where the buffer allows. */
+function unmask(payload: Buffer, mask: Buffer): void {
+  let i = 0;
+  if (payload.byteOffset % 4 === 0 && payload.length >= 4) {
+    const words = new Uint32Array(payload.buffer, payload.byteOffset, payload.length >>> 2);
+    // The key in the machine's own byte order, as the words are read.
+    const key = new Uint32Array(Uint8Array.from(mask.subarray(0, 4)).buffer)[0]!;
+    for (let w = 0; w < words.length; w++) words[w]! ^= key;
+    i = words.length * 4;
+  }
+  for (; i < payload.length; i++) payload[i]! ^= mask[i & 3]!;
+}
+
+function frameHeader(opcode: number, length: number): Buffer {
+  if (length < 126) return Buffer.from([0x80 | opcode, length]);
+  if (length < 65536) {
+    const header = Buffer.alloc(4);
+    header[0] = 0x80 | opcode;
+    header[1] = 126;
+    header.writeUInt16BE(length, 2);
+    return header;
+  }
+  const header = Buffer.alloc(10);
+  header[0] = 0x80 | opcode;
+  header[1] = 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  return header;
+}
+
+/**
+ * Accepts the page's sockets on an HTTP server. `onSocket` gets each socket
+ * once its handshake passed.
+ */
+export function acceptPageSockets(
+  server: http.Server,
+  options: { secret: string; origin: string },
+  onSocket: (socket: PageSocket) => void,
+): void {
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const key = req.headers['sec-websocket-key'];
+    const token = url.searchParams.get('token') ?? '';
+    const valid =
+      url.pathname === SOCKET_PATH &&
+      req.headers.upgrade?.toLowerCase() === 'websocket' &&
+      typeof key === 'string' &&
+      req.headers.origin === options.origin &&
+      sameText(token, options.secret);
+    if (!valid) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const accept = createHash('sha1')
+      .update(key + HANDSHAKE_GUID)
+      .digest('base64');
+    socket.write(
+      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+    onSocket(new PageSocket(socket));
+  });
+}
