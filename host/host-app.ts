@@ -28,7 +28,8 @@ import { DataServer } from './shell/data-server.js';
 import { AppOrigin, SHELL_PREFIX } from './shell/origin.js';
 import { openExternal } from './shell/opener.js';
 import { ShellWindow, WindowStateKeeper } from './shell/windows.js';
-import { BridgeHost, LARGE_MESSAGE, errorText } from './rt/bridge-host.js';
+import { BridgeHost, LARGE_MESSAGE } from './rt/bridge-host.js';
+import { failureJson } from './failure.js';
 import { SOCKET_PATH, acceptPageSockets } from './rt/socket-channel.js';
 import { BINDING_NAME, pageScript } from './rt/page-script.js';
 import { ServiceRegistry, type ServiceModule } from './rt/registry.js';
@@ -583,7 +584,7 @@ export class HostApp extends EventEmitter {
 
   async handleUncaughtException(error: unknown): Promise<void> {
     try {
-      appLog(jsonOf(error), 'error');
+      appLog(failureJson(error, { stack: true }), 'error');
       const failure = error as { errno?: unknown; code?: unknown };
       if (
         LOGGED_ERROR_NUMBERS.includes(failure.errno as number) ||
@@ -595,14 +596,14 @@ export class HostApp extends EventEmitter {
       await this.quit();
     } catch (second) {
       appLog('uncaughtException and catch', 'error');
-      await this.showErrorDialog(jsonOf(second)).catch(() => undefined);
+      await this.showErrorDialog(failureJson(second, { stack: true })).catch(() => undefined);
       await this.quit();
     }
   }
 
   async handleUnhandledRejection(reason: unknown): Promise<void> {
     try {
-      appLog(jsonOf(reason), 'error');
+      appLog(failureJson(reason, { stack: true }), 'error');
       await this.showErrorDialog(this.catalog.t('error_uncaught_exception'));
       if ((reason as { errno?: unknown }).errno === undefined) return;
       await this.quit();
@@ -635,21 +636,5 @@ export class HostApp extends EventEmitter {
 
   get name(): string {
     return appName();
-  }
-}
-
-/** An error as JSON text, with the fields JSON.stringify leaves out of errors. */
-export function jsonOf(value: unknown): string {
-  if (value instanceof Error) {
-    const record: Record<string, unknown> = { name: value.name, message: value.message };
-    for (const key of Object.keys(value)) record[key] = (value as unknown as Record<string, unknown>)[key];
-    record['stack'] = value.stack;
-    return JSON.stringify(record);
-  }
-  if (value === undefined) return 'undefined';
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return errorText(value);
   }
 }

@@ -2,7 +2,7 @@
 //
 // How to test a page service here:
 //   - `TestBed` is initialised once below (BrowserTestingModule with
-//     platformBrowserTesting), zoneless. In a spec, call
+//     platformBrowserTesting), zoneless. In a test file, call
 //     `TestBed.configureTestingModule({ providers: [...] })` and take the
 //     service with `TestBed.inject(MyService)`; `TestBed.resetTestingModule()`
 //     runs after every test, so each test gets fresh root services.

@@ -6,7 +6,7 @@ import { appLog } from '../../log.js';
 import { checkPath, getRequestPath } from '../../paths.js';
 import type { PathOptions } from '../../rt/contract.js';
 import { hostFullPath } from '../filesystem/filesystem.plugin.js';
-import { failureJson } from '../filesystem/failure.js';
+import { failureJson } from '../../failure.js';
 
 /**
  * Adds the full paths of the files below `folder` to `files`. Folders are

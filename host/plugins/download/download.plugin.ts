@@ -6,7 +6,7 @@ import https from 'node:https';
 import { appLog } from '../../log.js';
 import { checkPath, getRequestPath } from '../../paths.js';
 import type { Directory, DownloadOptions } from '../../rt/contract.js';
-import { failureJson, failureMessage } from '../filesystem/failure.js';
+import { failureJson, failureMessage } from '../../failure.js';
 
 /** Milliseconds without data after which a download is given up. */
 export const INACTIVITY_TIMEOUT = 4000;

@@ -42,7 +42,7 @@ import {
   type WriteFileOptions,
 } from '../../rt/contract.js';
 import { decryptFileInPlace, encryptFileInPlace } from './file-crypt.js';
-import { failureJson } from './failure.js';
+import { failureJson } from '../../failure.js';
 
 /** Runs an operation; a failure writes its one log line and fails with the error unchanged. */
 export async function withLog<T>(describe: () => string, work: () => Promise<T>): Promise<T> {

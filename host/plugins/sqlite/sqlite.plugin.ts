@@ -27,7 +27,7 @@ import type {
   UpgradeOptions,
   UpgradeStep,
 } from '../../rt/contract.js';
-import { failureMessage } from '../filesystem/failure.js';
+import { failureMessage } from '../../failure.js';
 
 type Engine = Database.Database;
 

@@ -16,7 +16,7 @@ import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { appLog } from '../../log.js';
 import { checkPath, getRequestPath } from '../../paths.js';
 import type { Directory, UnzipOptions } from '../../rt/contract.js';
-import { failureJson } from '../filesystem/failure.js';
+import { failureJson } from '../../failure.js';
 
 /** Entries written at the same time. */
 const PARALLEL_ENTRIES = 4;

@@ -1,10 +1,11 @@
-// The failure of a host operation as JSON text for its log line: the error's
-// name and message plus the fields a system error carries (code, errno,
-// syscall, path), which JSON.stringify leaves out of errors by itself.
-export function failureJson(value: unknown): string {
+// A failure as JSON text for a log line: the error's name and message plus
+// the fields a system error carries (code, errno, syscall, path), which
+// JSON.stringify leaves out of errors by itself; with `stack`, its stack too.
+export function failureJson(value: unknown, options: { stack?: boolean } = {}): string {
   if (value instanceof Error) {
     const record: Record<string, unknown> = { name: value.name, message: value.message };
     for (const key of Object.keys(value)) record[key] = (value as unknown as Record<string, unknown>)[key];
+    if (options.stack) record['stack'] = value.stack;
     return safeJson(record);
   }
   return safeJson(value);
