@@ -195,7 +195,8 @@ describe('single instance', () => {
     }
   });
 
-  it('ends when the last window is closed', async () => {
+  // A headless browser stays up without windows; a real one ends with its last.
+  it.runIf(hasDisplay)('ends when the last window is closed', async () => {
     const t = await startTestHost({ headless: false });
     const quit = new Promise<void>((resolve) => t.host.once('quit', () => resolve()));
     await t.host.getMainWindow()!.close();
