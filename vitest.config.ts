@@ -26,7 +26,7 @@ export default defineConfig({
           name: 'page',
           globals: true,
           environment: 'jsdom',
-          include: ['src/**/*.spec.ts'],
+          include: ['src/**/*.test.ts'],
           setupFiles: ['src/test-setup.ts'],
           testTimeout: 30000,
         },
