@@ -5,7 +5,6 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
 import { HostMessage, type RefreshKey } from '../common/contract.js';
 import { appLog } from './log.js';
@@ -22,7 +21,7 @@ import {
 } from './config.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
 import { ReloadWatcher } from './watcher.js';
-import { findBrowser, killBrowser, launchBrowser, BROWSER_ENV } from './shell/browser.js';
+import { findBrowser, BROWSER_ENV } from './shell/browser.js';
 import type { CdpConnection } from './shell/cdp.js';
 import { DataServer } from './shell/data-server.js';
 import { AppOrigin, SHELL_PREFIX } from './shell/origin.js';
@@ -34,8 +33,8 @@ import { loadPageScript, pageScript } from './rt/page-script.js';
 import { ServiceRegistry, type ServiceModule } from './rt/registry.js';
 import type { MessageBox, ServiceContext } from './rt/service-context.js';
 import { HOST_SERVICE_FACTORIES } from './plugins/index.js';
-import { BINDING_NAME } from '../common/contract.js';
 import { FailureHandlers } from './app/failures.js';
+import { Shell } from './app/shell.js';
 import { MainWindow } from './app/main-window.js';
 import { MessageBoxes } from './app/message-box.js';
 import { PopupWindows, type AttachedTarget } from './app/popups.js';
@@ -55,10 +54,6 @@ export interface HostOptions {
   configuration?: HostConfiguration;
 }
 
-const BOOT_PAGE = 'data:text/html,<meta charset=utf-8><title>Orvane</title>';
-const BOOT_PAGE_ATTEMPTS = 100;
-const BOOT_PAGE_RETRY_MS = 50;
-const BROWSER_EXIT_WAIT_MS = 3000;
 const SHELL_PERMISSIONS: Protocol.Browser.PermissionType[] = [
   'notifications',
   'loopbackNetwork',
@@ -78,7 +73,7 @@ export class HostApp extends EventEmitter {
   private readonly messageBoxes: MessageBoxes;
   private readonly messageHandlers = new Map<string, (args: unknown[]) => unknown>();
   private lock: InstanceLock | null = null;
-  private browser: ChildProcess | null = null;
+  private readonly shell = new Shell();
   private cdp: CdpConnection | null = null;
   private main: MainWindow | null = null;
   private splashWindow: ShellWindow | null = null;
@@ -261,7 +256,7 @@ export class HostApp extends EventEmitter {
       this.main?.stop();
       this.bridge?.dispose();
       this.appOrigin?.dispose();
-      await this.closeShell();
+      await this.shell.close();
       await this.dataServer.stop();
       this.lock?.release();
       this.emit('quit', exitCode);
@@ -312,22 +307,16 @@ export class HostApp extends EventEmitter {
   }
 
   private launchShell(executable: string): void {
-    const state = this.stateKeeper!.current;
-    const launched = launchBrowser({
-      executable,
-      userDataDir: path.join(orvaneDir(), 'Shell'),
-      appUrl: BOOT_PAGE,
-      windowSize: { width: state.width, height: state.height },
-      ...(state.x !== undefined && state.y !== undefined
-        ? { windowPosition: { x: state.x, y: state.y } }
-        : {}),
-      headless: this.options.headless ?? false,
-      loopbackOnly: this.options.loopbackOnly ?? process.env['ORVANE_LOOPBACK_ONLY'] === '1',
-    });
-    this.browser = launched.process;
-    this.cdp = launched.connection;
-    this.cdp.on('disconnected', () => void this.quit());
-    launched.process.once('exit', () => void this.quit());
+    this.cdp = this.shell.launch(
+      {
+        executable,
+        userDataDir: path.join(orvaneDir(), 'Shell'),
+        window: this.stateKeeper!.current,
+        headless: this.options.headless ?? false,
+        loopbackOnly: this.options.loopbackOnly ?? process.env['ORVANE_LOOPBACK_ONLY'] === '1',
+      },
+      () => void this.quit(),
+    );
   }
 
   /** The application's origin: every request of every page is answered or handed on by the host. */
@@ -349,7 +338,7 @@ export class HostApp extends EventEmitter {
   /** The browser's first window becomes the main window, with the bridge in its session. */
   private async attachMainWindow(): Promise<void> {
     const cdp = this.cdp!;
-    const targetId = await this.waitForBootPage();
+    const targetId = await this.shell.bootPage();
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     this.main = new MainWindow(new ShellWindow(cdp, targetId, sessionId), this.stateKeeper!);
     await this.prepareSession(sessionId, true);
@@ -386,36 +375,16 @@ export class HostApp extends EventEmitter {
     await this.popups?.onAttached(event);
   }
 
-  private async waitForBootPage(): Promise<string> {
-    for (let attempt = 0; attempt < BOOT_PAGE_ATTEMPTS; attempt++) {
-      const { targetInfos } = await this.cdp!.send('Target.getTargets');
-      const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith('data:'));
-      if (page) return page.targetId;
-      await new Promise((resolve) => setTimeout(resolve, BOOT_PAGE_RETRY_MS));
-    }
-    throw new Error('The browser opened no application window');
-  }
-
-  /**
-   * Installs the page script and the binding in a window's session. The
-   * commands are sent together: the target runs them in order, and a new
-   * window waiting for its debugger answers them only once it runs.
-   */
   private prepareSession(sessionId: string, withBridge: boolean): Promise<unknown> {
-    const cdp = this.cdp!;
+    const extras = this.options.extraServices ?? [];
     const source = pageScript(this.pageScriptSource, {
       origin: this.origin,
       withBridge,
-      extraIndex: this.extraIndex(),
-      extraEventServices: this.extraEventServices(),
+      extraIndex: ServiceRegistry.indexOf(extras),
+      extraEventServices: ServiceRegistry.eventServicesOf(extras),
       socketUrl: `ws://127.0.0.1:${this.dataServer.port}${SOCKET_PATH}?token=${this.dataServer.secret}`,
     });
-    return Promise.all([
-      cdp.send('Page.enable', {}, sessionId),
-      cdp.send('Runtime.addBinding', { name: BINDING_NAME }, sessionId),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId),
-      cdp.send('Runtime.enable', {}, sessionId),
-    ]);
+    return this.shell.prepareSession(sessionId, source);
   }
 
   private async openSplash(): Promise<void> {
@@ -431,23 +400,6 @@ export class HostApp extends EventEmitter {
       folders: { orvane: orvaneDir(), data: path.join(orvaneDir(), 'DATA'), app: hostEnvironment().appDir },
       settings: {},
     };
-  }
-
-  /** Operations of the extra service modules, for the page's proxies. */
-  private extraIndex(): Record<string, string[]> {
-    const index: Record<string, string[]> = {};
-    for (const module of this.options.extraServices ?? []) {
-      for (const [name, cls] of Object.entries(module)) index[name] = ServiceRegistry.operationsOf(cls);
-    }
-    return index;
-  }
-
-  private extraEventServices(): string[] {
-    return (this.options.extraServices ?? []).flatMap((module) =>
-      Object.entries(module)
-        .filter(([, cls]) => cls.prototype instanceof EventEmitter)
-        .map(([name]) => name),
-    );
   }
 
   // ---- Page messages and window events ----
@@ -489,17 +441,5 @@ export class HostApp extends EventEmitter {
   private async reloadMain(): Promise<void> {
     if (!this.cdp || !this.main) return;
     await this.cdp.send('Page.reload', {}, this.main.window.sessionId).catch(ignore);
-  }
-
-  // ---- Quitting ----
-
-  /** Closes the browser, killing it when it does not end in time. */
-  private async closeShell(): Promise<void> {
-    const browser = this.browser;
-    if (!browser || browser.exitCode !== null) return;
-    const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
-    await this.cdp?.send('Browser.close').catch(ignore);
-    await Promise.race([exited, new Promise((r) => setTimeout(r, BROWSER_EXIT_WAIT_MS))]);
-    killBrowser(browser);
   }
 }

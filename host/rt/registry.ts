@@ -25,6 +25,24 @@ export class ServiceRegistry {
     );
   }
 
+  /** The operations of the service classes of `modules`, by service name. */
+  static indexOf(modules: ServiceModule[]): Record<string, string[]> {
+    const index: Record<string, string[]> = {};
+    for (const module of modules) {
+      for (const [name, cls] of Object.entries(module)) index[name] = ServiceRegistry.operationsOf(cls);
+    }
+    return index;
+  }
+
+  /** The services of `modules` whose instances emit events. */
+  static eventServicesOf(modules: ServiceModule[]): string[] {
+    return modules.flatMap((module) =>
+      Object.entries(module)
+        .filter(([, cls]) => cls.prototype instanceof EventEmitter)
+        .map(([name]) => name),
+    );
+  }
+
   /** Creates each service of the contract once and registers the operations of its index entry. */
   registerServices(factories: ServiceFactories, context: ServiceContext): void {
     for (const name of Object.keys(SERVICE_INDEX) as ServiceName[]) {
