@@ -76,7 +76,6 @@ export class HostApp extends EventEmitter {
   private readonly shell = new Shell();
   private cdp: CdpConnection | null = null;
   private main: MainWindow | null = null;
-  private splashWindow: ShellWindow | null = null;
   private popups: PopupWindows | null = null;
   private bridge: BridgeHost | null = null;
   private appOrigin: AppOrigin | null = null;
@@ -170,7 +169,7 @@ export class HostApp extends EventEmitter {
 
   /** The windows other than the main one and the splash (windows opened by the page, dialogs). */
   get openedWindows(): ShellWindow[] {
-    return (this.popups?.all ?? []).filter((w) => w !== this.splashWindow);
+    return this.popups?.opened ?? [];
   }
 
   get openDialogs(): number {
@@ -328,7 +327,7 @@ export class HostApp extends EventEmitter {
       shellFolder: this.shellFolder,
       dataServer: this.dataServer,
       mainFrameId: () => this.main?.window.targetId ?? null,
-      popupFrame: (frameId) => !!this.popups?.has(frameId) && this.popups.get(frameId) !== this.splashWindow,
+      popupFrame: (frameId) => !!this.popups?.isOpenedWindow(frameId),
       onForeignPopup: (frameId, url) => this.popups?.onForeignPopup(frameId, url),
     });
     await this.appOrigin.enable();
@@ -388,9 +387,11 @@ export class HostApp extends EventEmitter {
   }
 
   private async openSplash(): Promise<void> {
-    const url = `${this.origin}${SHELL_PREFIX}splash-screen.html`;
-    this.splashWindow = await this.popups!.open(this.main!.window, url, 'orvane-splash', SPLASH_SIZE);
-    await this.splashWindow.focus().catch(ignore);
+    await this.popups!.openSplash(
+      this.main!.window,
+      `${this.origin}${SHELL_PREFIX}splash-screen.html`,
+      SPLASH_SIZE,
+    );
   }
 
   private serviceContext(): ServiceContext {
@@ -415,17 +416,9 @@ export class HostApp extends EventEmitter {
     setAppName(name);
     if (!this.main) return;
     await this.main.setTitle(name);
-    await this.closeSplash();
+    await this.popups?.closeSplash();
     await this.main.show();
     this.emit('page-loaded', name);
-  }
-
-  private async closeSplash(): Promise<void> {
-    const splash = this.splashWindow;
-    if (!splash) return;
-    this.splashWindow = null;
-    this.popups?.forget(splash.targetId);
-    await splash.close().catch(ignore);
   }
 
   /** Another copy was started: restore a minimised, shown main window and focus it. */

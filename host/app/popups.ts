@@ -27,8 +27,11 @@ export interface PopupHooks {
   onOpened(window: ShellWindow, url: string): void;
 }
 
+const SPLASH_NAME = 'orvane-splash';
+
 export class PopupWindows {
   private readonly windows = new Map<string, ShellWindow>();
+  private splash: ShellWindow | null = null;
 
   constructor(
     private readonly cdp: CdpConnection,
@@ -36,20 +39,29 @@ export class PopupWindows {
     private readonly hooks: PopupHooks,
   ) {}
 
-  get all(): ShellWindow[] {
-    return [...this.windows.values()];
+  /** The windows but the splash: those the page opened, and dialogs. */
+  get opened(): ShellWindow[] {
+    return [...this.windows.values()].filter((w) => w !== this.splash);
   }
 
-  has(targetId: string): boolean {
-    return this.windows.has(targetId);
+  /** A window of these (not the splash) shows the frame. */
+  isOpenedWindow(targetId: string): boolean {
+    const win = this.windows.get(targetId);
+    return !!win && win !== this.splash;
   }
 
-  get(targetId: string): ShellWindow | undefined {
-    return this.windows.get(targetId);
+  /** Opens the splash window from `opener`, centred and focused. */
+  async openSplash(opener: ShellWindow, url: string, size: { width: number; height: number }): Promise<void> {
+    this.splash = await this.open(opener, url, SPLASH_NAME, size);
+    await this.splash.focus().catch(ignore);
   }
 
-  forget(targetId: string): void {
-    this.windows.delete(targetId);
+  async closeSplash(): Promise<void> {
+    const splash = this.splash;
+    if (!splash) return;
+    this.splash = null;
+    this.windows.delete(splash.targetId);
+    await splash.close().catch(ignore);
   }
 
   /** A new target of the browser: windows are taken, anything else is let go. */
