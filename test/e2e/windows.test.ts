@@ -202,11 +202,7 @@ describe('single instance', () => {
       // The window system minimises a little later; the second start must find it minimised.
       await until(async () => (await main.bounds()).windowState === 'minimized');
       const focused = new Promise<void>((resolve) => t.host.once('second-start', () => resolve()));
-      const second = await HostApp.start({
-        env: { homeDir: t.home },
-        headless: !hasDisplay,
-        loopbackOnly: true,
-      });
+      const second = await HostApp.start(testHostOptions(t.home, { headless: false }));
       expect(second).toBeNull();
       await focused;
       expect((await main.bounds()).windowState).toBe('normal');
