@@ -45,6 +45,31 @@ describe('bridge across page loads', () => {
     await loaded;
   }
 
+  it('carries small calls over the page socket once it is open, not through DevTools', async () => {
+    const kinds: string[] = [];
+    const off = t.host.connection!.on2('Runtime.bindingCalled', (event) => {
+      kinds.push((JSON.parse(event.payload) as { kind: string }).kind);
+    });
+    // The socket opens as the page loads; until then calls take the binding.
+    await until(async () => {
+      kinds.length = 0;
+      await t.evaluate(`PluginBridge.plugins.LifecycleProbe.later(0, 0)`);
+      return !kinds.includes('call');
+    });
+    kinds.length = 0;
+    try {
+      const answers = await t.evaluate<number[]>(`(async () => {
+        const answers = [];
+        for (let i = 0; i < 20; i++) answers.push(await PluginBridge.plugins.LifecycleProbe.later(0, i));
+        return answers;
+      })()`);
+      expect(answers).toEqual([...Array(20).keys()]);
+      expect(kinds).not.toContain('call');
+    } finally {
+      off();
+    }
+  });
+
   it('fails a request at once when the socket that carries it closes', async () => {
     const outcome = t.evaluate<string>(`(async () => {
       const probe = PluginBridge.plugins.LifecycleProbe;
