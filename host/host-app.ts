@@ -16,7 +16,6 @@ import {
   DIALOG_TITLE,
   HOST_CONFIGURATION,
   MAIN_WINDOW_DEFAULT,
-  SPLASH_SIZE,
   type HostConfiguration,
 } from './config.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
@@ -24,7 +23,7 @@ import { ReloadWatcher } from './watcher.js';
 import { findBrowser, BROWSER_ENV } from './shell/browser.js';
 import type { CdpConnection } from './shell/cdp.js';
 import { DataServer } from './shell/data-server.js';
-import { AppOrigin, SHELL_PREFIX } from './shell/origin.js';
+import { AppOrigin } from './shell/origin.js';
 import { openExternal } from './shell/opener.js';
 import { ShellWindow, WindowStateKeeper } from './shell/windows.js';
 import { BridgeHost } from './rt/bridge-host.js';
@@ -35,9 +34,8 @@ import type { MessageBox, ServiceContext } from './rt/service-context.js';
 import { HOST_SERVICE_FACTORIES } from './plugins/index.js';
 import { FailureHandlers } from './app/failures.js';
 import { Shell } from './app/shell.js';
-import { MainWindow } from './app/main-window.js';
 import { MessageBoxes } from './app/message-box.js';
-import { PopupWindows, type AttachedTarget } from './app/popups.js';
+import { HostWindows } from './app/host-windows.js';
 import { displayName } from './app/display-name.js';
 
 export interface HostOptions {
@@ -75,8 +73,7 @@ export class HostApp extends EventEmitter {
   private lock: InstanceLock | null = null;
   private readonly shell = new Shell();
   private cdp: CdpConnection | null = null;
-  private main: MainWindow | null = null;
-  private popups: PopupWindows | null = null;
+  private readonly windows: HostWindows;
   private bridge: BridgeHost | null = null;
   private appOrigin: AppOrigin | null = null;
   private stateKeeper: WindowStateKeeper | null = null;
@@ -100,11 +97,17 @@ export class HostApp extends EventEmitter {
         this.showMessageBox({ title, message, type: 'error' }).then(ignore),
       quit: (code) => this.quit(code),
     });
+    this.windows = new HostWindows(this.origin, {
+      prepareSession: (sessionId, withBridge) => this.prepareSession(sessionId, withBridge),
+      onShortcut: (key) => this.onShortcut(key),
+      openOutside: (url) => this.openOutside(url),
+      onOpened: (win, url) => this.emit('window-opened', win, url),
+    });
     this.messageBoxes = new MessageBoxes({
       connection: () => this.cdp,
       origin: this.origin,
-      popups: () => this.popups,
-      mainWindow: () => this.main?.window ?? null,
+      popups: () => this.windows.popups,
+      mainWindow: () => this.windows.main?.window ?? null,
       okText: () => this.catalog.t('common_ok'),
       onShown: (box) => this.emit('dialog', box),
     });
@@ -151,7 +154,7 @@ export class HostApp extends EventEmitter {
   }
 
   getMainWindow(): ShellWindow | null {
-    return this.main?.window ?? null;
+    return this.windows.main?.window ?? null;
   }
 
   get connection(): CdpConnection | null {
@@ -164,12 +167,12 @@ export class HostApp extends EventEmitter {
   }
 
   get isMainShown(): boolean {
-    return this.main?.isShown ?? false;
+    return this.windows.main?.isShown ?? false;
   }
 
   /** The windows other than the main one and the splash (windows opened by the page, dialogs). */
   get openedWindows(): ShellWindow[] {
-    return this.popups?.opened ?? [];
+    return this.windows.popups?.opened ?? [];
   }
 
   get openDialogs(): number {
@@ -194,19 +197,15 @@ export class HostApp extends EventEmitter {
     this.launchShell(executable);
     await this.serveOrigin();
     await this.attachMainWindow();
-    await this.takeNewWindows();
-    await this.openSplash();
-    await this.main!.hide();
+    await this.windows.takeNewWindows(this.cdp!);
+    await this.windows.showSplash();
     void this.loadMainWindow();
     this.registerLocalPlugins();
   }
 
   /** Loads the application's start page into the main window. */
   async loadMainWindow(): Promise<void> {
-    if (!this.cdp || !this.main) return;
-    await this.cdp
-      .send('Page.navigate', { url: `${this.origin}/` }, this.main.window.sessionId)
-      .catch(ignore);
+    await this.windows.loadMain(`${this.origin}/`);
   }
 
   registerLocalPlugins(): void {
@@ -252,7 +251,7 @@ export class HostApp extends EventEmitter {
     this.quitting ??= (async () => {
       this.exit = exitCode;
       this.watcher?.stop();
-      this.main?.stop();
+      this.windows.stop();
       this.bridge?.dispose();
       this.appOrigin?.dispose();
       await this.shell.close();
@@ -272,7 +271,7 @@ export class HostApp extends EventEmitter {
 
   private registerMessageHandlers(): void {
     this.onMessage(HostMessage.PageLoaded, (args) => this.onPageLoaded(args));
-    this.onMessage(HostMessage.FocusRequest, () => this.main?.showMaximized());
+    this.onMessage(HostMessage.FocusRequest, () => this.windows.main?.showMaximized());
     this.onMessage(HostMessage.ErrorToLog, (args) => appLog(String(args[0]), 'error'));
     this.onMessage(HostMessage.UpdateCheck, () =>
       this.sendToPage(HostMessage.NoUpdate, { currentVersion: appVersion() }),
@@ -326,9 +325,9 @@ export class HostApp extends EventEmitter {
       appFolder: this.appFolder,
       shellFolder: this.shellFolder,
       dataServer: this.dataServer,
-      mainFrameId: () => this.main?.window.targetId ?? null,
-      popupFrame: (frameId) => !!this.popups?.isOpenedWindow(frameId),
-      onForeignPopup: (frameId, url) => this.popups?.onForeignPopup(frameId, url),
+      mainFrameId: () => this.windows.main?.window.targetId ?? null,
+      popupFrame: (frameId) => !!this.windows.popups?.isOpenedWindow(frameId),
+      onForeignPopup: (frameId, url) => this.windows.popups?.onForeignPopup(frameId, url),
     });
     await this.appOrigin.enable();
     await cdp.send('Browser.grantPermissions', { origin: this.origin, permissions: SHELL_PERMISSIONS });
@@ -337,41 +336,12 @@ export class HostApp extends EventEmitter {
   /** The browser's first window becomes the main window, with the bridge in its session. */
   private async attachMainWindow(): Promise<void> {
     const cdp = this.cdp!;
-    const targetId = await this.shell.bootPage();
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    this.main = new MainWindow(new ShellWindow(cdp, targetId, sessionId), this.stateKeeper!);
-    await this.prepareSession(sessionId, true);
-    this.bridge = new BridgeHost(cdp, sessionId, targetId, this.origin, this.registry, {
+    const { window } = await this.windows.attachMain(cdp, await this.shell.bootPage(), this.stateKeeper!);
+    this.bridge = new BridgeHost(cdp, window.sessionId, window.targetId, this.origin, this.registry, {
       onMessage: (channel, args) => this.onPageMessage(channel, args),
       onShortcut: (key) => this.onShortcut(key),
       onOpenExternal: (url) => this.openOutside(url),
     });
-    cdp.on2('Inspector.targetCrashed', (_e, sid) => {
-      if (sid === sessionId) void cdp.send('Page.reload', {}, sessionId).catch(ignore);
-    });
-  }
-
-  /** Every new window (the page's, the splash, dialogs) gets the page script before it runs. */
-  private async takeNewWindows(): Promise<void> {
-    const cdp = this.cdp!;
-    this.popups = new PopupWindows(cdp, this.origin, {
-      prepareSession: (sessionId) => this.prepareSession(sessionId, false),
-      onShortcut: (key) => this.onShortcut(key),
-      openOutside: (url) => this.openOutside(url),
-      onOpened: (win, url) => this.emit('window-opened', win, url),
-    });
-    cdp.on2('Target.attachedToTarget', (event) => void this.onAttached(event));
-    cdp.on2('Target.detachedFromTarget', (event) => this.popups?.onDetached(event.sessionId));
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-  }
-
-  private async onAttached(event: AttachedTarget): Promise<void> {
-    if (event.targetInfo.targetId === this.main?.window.targetId) {
-      // Auto-attach also reaches the main window, which has its own session.
-      await this.cdp!.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(ignore);
-      return;
-    }
-    await this.popups?.onAttached(event);
   }
 
   private prepareSession(sessionId: string, withBridge: boolean): Promise<unknown> {
@@ -384,14 +354,6 @@ export class HostApp extends EventEmitter {
       socketUrl: `ws://127.0.0.1:${this.dataServer.port}${SOCKET_PATH}?token=${this.dataServer.secret}`,
     });
     return this.shell.prepareSession(sessionId, source);
-  }
-
-  private async openSplash(): Promise<void> {
-    await this.popups!.openSplash(
-      this.main!.window,
-      `${this.origin}${SHELL_PREFIX}splash-screen.html`,
-      SPLASH_SIZE,
-    );
   }
 
   private serviceContext(): ServiceContext {
@@ -414,16 +376,14 @@ export class HostApp extends EventEmitter {
   private async onPageLoaded(args: unknown[]): Promise<void> {
     const name = displayName(args[0]);
     setAppName(name);
-    if (!this.main) return;
-    await this.main.setTitle(name);
-    await this.popups?.closeSplash();
-    await this.main.show();
+    if (!this.windows.main) return;
+    await this.windows.showLoaded(name);
     this.emit('page-loaded', name);
   }
 
   /** Another copy was started: restore a minimised, shown main window and focus it. */
   private async onSecondStart(): Promise<void> {
-    if (await this.main?.restoreForSecondStart()) this.emit('second-start');
+    if (await this.windows.main?.restoreForSecondStart()) this.emit('second-start');
   }
 
   private onShortcut(key: RefreshKey): void {
@@ -432,7 +392,6 @@ export class HostApp extends EventEmitter {
   }
 
   private async reloadMain(): Promise<void> {
-    if (!this.cdp || !this.main) return;
-    await this.cdp.send('Page.reload', {}, this.main.window.sessionId).catch(ignore);
+    await this.windows.reloadMain();
   }
 }
