@@ -5,7 +5,6 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Protocol } from 'devtools-protocol';
 import { HostMessage, type RefreshKey } from '../common/contract.js';
 import { appLog } from './log.js';
 import { setHostEnvironment, hostEnvironment, orvaneDir, type HostEnvironment } from './environment.js';
@@ -22,18 +21,16 @@ import { requestInstanceLock, type InstanceLock } from './single-instance.js';
 import { ReloadWatcher } from './watcher.js';
 import { findBrowser, BROWSER_ENV } from './shell/browser.js';
 import type { CdpConnection } from './shell/cdp.js';
-import { DataServer } from './shell/data-server.js';
-import { AppOrigin } from './shell/origin.js';
 import { openExternal } from './shell/opener.js';
 import { ShellWindow, WindowStateKeeper } from './shell/windows.js';
 import { BridgeHost } from './rt/bridge-host.js';
-import { SOCKET_PATH, acceptPageSockets } from './rt/socket-channel.js';
 import { loadPageScript, pageScript } from './rt/page-script.js';
 import { ServiceRegistry, type ServiceModule } from './rt/registry.js';
 import type { MessageBox, ServiceContext } from './rt/service-context.js';
 import { HOST_SERVICE_FACTORIES } from './plugins/index.js';
 import { FailureHandlers } from './app/failures.js';
 import { Shell } from './app/shell.js';
+import { AppServing } from './app/app-serving.js';
 import { MessageBoxes } from './app/message-box.js';
 import { HostWindows } from './app/host-windows.js';
 import { displayName } from './app/display-name.js';
@@ -52,12 +49,6 @@ export interface HostOptions {
   configuration?: HostConfiguration;
 }
 
-const SHELL_PERMISSIONS: Protocol.Browser.PermissionType[] = [
-  'notifications',
-  'loopbackNetwork',
-  'localNetworkAccess',
-];
-
 const ignore = (): undefined => undefined;
 
 export class HostApp extends EventEmitter {
@@ -66,7 +57,7 @@ export class HostApp extends EventEmitter {
   readonly origin: string;
   private readonly scheme: string;
   private readonly configuration: HostConfiguration;
-  private readonly dataServer: DataServer;
+  private readonly serving: AppServing;
   private readonly failures: FailureHandlers;
   private readonly messageBoxes: MessageBoxes;
   private readonly messageHandlers = new Map<string, (args: unknown[]) => unknown>();
@@ -75,7 +66,6 @@ export class HostApp extends EventEmitter {
   private cdp: CdpConnection | null = null;
   private readonly windows: HostWindows;
   private bridge: BridgeHost | null = null;
-  private appOrigin: AppOrigin | null = null;
   private stateKeeper: WindowStateKeeper | null = null;
   private watcher: ReloadWatcher | null = null;
   private pageScriptSource = '';
@@ -90,7 +80,12 @@ export class HostApp extends EventEmitter {
     this.scheme = this.configuration.customUrlScheme || DEFAULT_URL_SCHEME;
     this.origin = `https://${this.scheme}`;
     this.catalog = new HostMessageCatalog(path.join(hostEnvironment().appDir, 'assets', 'i18n'));
-    this.dataServer = new DataServer(() => path.join(orvaneDir(), 'DATA'));
+    this.serving = new AppServing({
+      origin: this.origin,
+      appFolder: this.appFolder,
+      shellFolder: this.shellFolder,
+      dataFolder: () => path.join(orvaneDir(), 'DATA'),
+    });
     this.failures = new FailureHandlers({
       text: (key) => this.catalog.t(key),
       showErrorDialog: (title, message) =>
@@ -253,9 +248,8 @@ export class HostApp extends EventEmitter {
       this.watcher?.stop();
       this.windows.stop();
       this.bridge?.dispose();
-      this.appOrigin?.dispose();
       await this.shell.close();
-      await this.dataServer.stop();
+      await this.serving.stop();
       this.lock?.release();
       this.emit('quit', exitCode);
     })();
@@ -289,11 +283,8 @@ export class HostApp extends EventEmitter {
   /** The loopback file server of the DATA folder, which also takes the page's sockets. */
   private async startDataServer(): Promise<void> {
     mkdirSync(path.join(orvaneDir(), 'DATA'), { recursive: true });
-    await this.dataServer.start();
-    acceptPageSockets(
-      this.dataServer.httpServer!,
-      { secret: this.dataServer.secret, origin: this.origin },
-      (socket, pageKey) => (this.bridge ? this.bridge.attachSocket(socket, pageKey) : socket.close()),
+    await this.serving.startFileServer((socket, pageKey) =>
+      this.bridge ? this.bridge.attachSocket(socket, pageKey) : socket.close(),
     );
   }
 
@@ -319,18 +310,11 @@ export class HostApp extends EventEmitter {
 
   /** The application's origin: every request of every page is answered or handed on by the host. */
   private async serveOrigin(): Promise<void> {
-    const cdp = this.cdp!;
-    this.appOrigin = new AppOrigin(cdp, {
-      origin: this.origin,
-      appFolder: this.appFolder,
-      shellFolder: this.shellFolder,
-      dataServer: this.dataServer,
+    await this.serving.serveOrigin(this.cdp!, {
       mainFrameId: () => this.windows.main?.window.targetId ?? null,
       popupFrame: (frameId) => !!this.windows.popups?.isOpenedWindow(frameId),
       onForeignPopup: (frameId, url) => this.windows.popups?.onForeignPopup(frameId, url),
     });
-    await this.appOrigin.enable();
-    await cdp.send('Browser.grantPermissions', { origin: this.origin, permissions: SHELL_PERMISSIONS });
   }
 
   /** The browser's first window becomes the main window, with the bridge in its session. */
@@ -351,7 +335,7 @@ export class HostApp extends EventEmitter {
       withBridge,
       extraIndex: ServiceRegistry.indexOf(extras),
       extraEventServices: ServiceRegistry.eventServicesOf(extras),
-      socketUrl: `ws://127.0.0.1:${this.dataServer.port}${SOCKET_PATH}?token=${this.dataServer.secret}`,
+      socketUrl: this.serving.socketUrl,
     });
     return this.shell.prepareSession(sessionId, source);
   }
