@@ -28,7 +28,7 @@ import { loadPageScript, pageScript } from './rt/page-script.js';
 import { ServiceRegistry, type ServiceModule } from './rt/registry.js';
 import type { MessageBox, ServiceContext } from './rt/service-context.js';
 import { HOST_SERVICE_FACTORIES } from './plugins/index.js';
-import { FailureHandlers } from './app/failures.js';
+import { FATAL_EXIT_CODE, FailureHandlers } from './app/failures.js';
 import { Shell } from './app/shell.js';
 import { AppServing } from './app/app-serving.js';
 import { MessageBoxes } from './app/message-box.js';
@@ -241,17 +241,20 @@ export class HostApp extends EventEmitter {
     return this.failures.unhandledRejection(reason);
   }
 
-  /** Ends the host: closes the shell, the file server and the lock; `exitCode` is kept for the process. */
-  quit(exitCode = 0): Promise<void> {
+  /**
+   * Ends the host: closes the shell, the file server and the lock. The exit
+   * code is `exitCode` when given, else non-zero when the browser crashed.
+   */
+  quit(exitCode?: number): Promise<void> {
     this.quitting ??= (async () => {
-      this.exit = exitCode;
       this.watcher?.stop();
       this.windows.stop();
       this.bridge?.dispose();
       await this.shell.close();
       await this.serving.stop();
       this.lock?.release();
-      this.emit('quit', exitCode);
+      this.exit = exitCode ?? (this.shell.crashed ? FATAL_EXIT_CODE : 0);
+      this.emit('quit', this.exit);
     })();
     return this.quitting;
   }

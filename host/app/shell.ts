@@ -24,9 +24,16 @@ export interface ShellLaunch {
 export class Shell {
   private browser: ChildProcess | null = null;
   private cdp: CdpConnection | null = null;
+  private killing = false;
+  private failed = false;
 
   get connection(): CdpConnection | null {
     return this.cdp;
+  }
+
+  /** True when the browser ended by itself with a failure (a crash, a kill by someone else). */
+  get crashed(): boolean {
+    return this.failed;
   }
 
   /** Starts the browser; `onEnd` runs when its pipe closes or it exits. */
@@ -45,6 +52,9 @@ export class Shell {
     });
     this.browser = launched.process;
     this.cdp = launched.connection;
+    launched.process.once('exit', (code, signal) => {
+      if ((code !== null && code !== 0) || (signal !== null && !this.killing)) this.failed = true;
+    });
     this.cdp.on('disconnected', onEnd);
     launched.process.once('exit', onEnd);
     return this.cdp;
@@ -79,10 +89,11 @@ export class Shell {
   /** Closes the browser, killing its process group when it does not end in time. */
   async close(): Promise<void> {
     const browser = this.browser;
-    if (!browser || browser.exitCode !== null) return;
+    if (!browser || browser.exitCode !== null || browser.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
     await this.cdp?.send('Browser.close').catch(() => undefined);
     await Promise.race([exited, new Promise((r) => setTimeout(r, EXIT_WAIT_MS))]);
+    this.killing = true;
     killBrowser(browser);
   }
 }

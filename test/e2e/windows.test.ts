@@ -285,7 +285,7 @@ describe('single instance', () => {
   });
 });
 
-describe('a failed start', () => {
+describe('fatal ends', () => {
   const ERROR_TEXT =
     'An unexpected error has occurred with the application. Check the log file for more information.';
 
@@ -324,6 +324,17 @@ describe('a failed start', () => {
       await host.quit();
       rmSync(home, { recursive: true, force: true });
     }
+  });
+
+  it('quits with a non-zero exit code when the browser dies', async () => {
+    const t = await startTestHost();
+    const quit = new Promise<number>((resolve) => t.host.once('quit', resolve));
+    const { processInfo } = await t.host.connection!.send('SystemInfo.getProcessInfo');
+    const browser = processInfo.find((info) => info.type === 'browser')!;
+    process.kill(browser.id, 'SIGKILL');
+    expect(await quit).toBe(1);
+    expect(t.host.exitCode).toBe(1);
+    await t.stop();
   });
 
   it('ends the program with a non-zero exit code and an error line when no browser can be had', () => {
