@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import path from 'node:path';
 
-const alias = { '@host-contract': path.resolve('host/rt/contract.ts') };
+const alias = { '@host-contract': path.resolve('common/contract.ts') };
 
 export default defineConfig({
   test: {

@@ -19,7 +19,13 @@ function safeJson(value: unknown): string {
   }
 }
 
-/** The message of a failure, for log lines that carry only the message. */
+/**
+ * The text of a failure: an error's message, a text as it is, anything else
+ * as JSON text. Log lines that carry only the message and the page's failed
+ * requests use it.
+ */
 export function failureMessage(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
+  if (value instanceof Error) return value.message;
+  if (typeof value === 'string') return value;
+  return safeJson(value);
 }

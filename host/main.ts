@@ -1,22 +1,23 @@
-// The program's entry point.
+// The program's entry point. The process ends with the host's exit code:
+// 0 after a normal end, non-zero after a fatal failure or a failed start.
 import { HostApp } from './host-app.js';
+import { FATAL_EXIT_CODE } from './app/failures.js';
 
 async function main(): Promise<void> {
-  let host: HostApp | null;
-  try {
-    host = await HostApp.start({ installProcessHandlers: true });
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  }
-  if (!host) {
-    // Another copy runs; it was told to come to the front.
-    process.exit(0);
-  }
-  host.once('quit', () => process.exit(0));
+  const host = new HostApp({ installProcessHandlers: true });
+  host.once('quit', (exitCode: number) => process.exit(exitCode));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void host.quit());
   }
+  let started: boolean;
+  try {
+    started = await host.start();
+  } catch {
+    // The host has logged the failure, shown the error dialog and quit.
+    process.exit(FATAL_EXIT_CODE);
+  }
+  // Another copy runs; it was told to come to the front.
+  if (!started) process.exit(0);
 }
 
 void main();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appLog } from './log.js';
 import { hostEnvironment, orvaneDir } from './environment.js';
-import { Directory, Encoding } from './rt/contract.js';
+import { Directory, Encoding } from '../common/contract.js';
 
 export { Directory, Encoding };
 

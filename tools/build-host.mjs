@@ -1,5 +1,6 @@
 // Compiles the host and lays out the application's folder (dist/orvane by
-// default): host/ (compiled), app/ (the page, built by Angular), assets/
+// default): host/ and common/ (compiled, with the page script's bundle in
+// host/rt), app/ (the page, built by Angular), assets/
 // (splash, dialog, the host catalog), build/icons/ and the package manifest.
 // An optional argument names another output folder (a private copy).
 import {
@@ -14,16 +15,25 @@ import {
 } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.resolve(root, process.argv[2] ?? path.join('dist', 'orvane'));
 mkdirSync(out, { recursive: true });
+// Compiled files of an earlier layout must not linger.
+for (const folder of ['host', 'common']) rmSync(path.join(out, folder), { recursive: true, force: true });
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-execFileSync(process.execPath, [tsc, '-p', 'host/tsconfig.json', '--outDir', path.join(out, 'host')], {
+execFileSync(process.execPath, [tsc, '-p', 'host/tsconfig.json', '--outDir', out], {
   cwd: root,
   stdio: 'inherit',
 });
+const { PAGE_SCRIPT_BUNDLE, bundlePageScript } = await import(
+  pathToFileURL(path.join(out, 'host', 'rt', 'page-bundle.js')).href
+);
+writeFileSync(
+  path.join(out, 'host', 'rt', PAGE_SCRIPT_BUNDLE),
+  await bundlePageScript(path.join(root, 'host', 'rt', 'page', 'main.ts')),
+);
 cpSync(path.join(root, 'host', 'assets'), path.join(out, 'assets'), { recursive: true });
 cpSync(path.join(root, 'host', 'build'), path.join(out, 'build'), { recursive: true });
 

@@ -34,6 +34,7 @@ fi
 
 npx eslint .
 npx prettier --check .
+npx tsc -p tsconfig.spec.json --noEmit
 npx ng build --configuration demo
 node tools/build-host.mjs
 

@@ -6,7 +6,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_DIR, startTestHost, until, type TestHost } from '../../test/harness.js';
+import { APP_DIR, startTestHost, until, type TestHost } from '../../testing/harness.js';
 import { startStandInBackend, type StandInBackend } from '../server.js';
 import { CHUNK_SIZE } from '../faults.js';
 import { call, download, signIn, type Json } from './helpers.js';

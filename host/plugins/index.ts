@@ -1,9 +1,9 @@
-// The host's service index: the modules whose service classes the registry
-// creates, in the order of the contract's SERVICE_INDEX.
-import type { ServiceModule } from '../rt/registry.js';
-import type { HostApp } from '../host-app.js';
+// The host's service index: one factory per service of the contract. Each
+// factory gets what its service needs from the registry's context.
+import type { HostServices, NoneOf, ServiceName } from '../../common/contract.js';
+import type { ServiceFactories } from '../rt/service-context.js';
 import { AppInfoPlugin } from './app_info/app-info.plugin.js';
-import { CookiesPlugin, useShell } from './cookies/cookies.plugin.js';
+import { CookiesPlugin } from './cookies/cookies.plugin.js';
 import { DevicePlugin } from './device/device.plugin.js';
 import { DownloadPlugin } from './download/download.plugin.js';
 import { FilesystemPlugin } from './filesystem/filesystem.plugin.js';
@@ -12,18 +12,27 @@ import { ExternalLinkPlugin } from './external-link/external-link.plugin.js';
 import { DirectoriesPlugin } from './directories/directories.plugin.js';
 import { SQLitePlugin } from './sqlite/sqlite.plugin.js';
 
-export function hostServiceModules(host: HostApp): ServiceModule[] {
-  // The cookie store is the running shell's.
-  useShell(host);
-  return [
-    { AppInfoPlugin },
-    { CookiesPlugin },
-    { DevicePlugin },
-    { DownloadPlugin },
-    { FilesystemPlugin },
-    { ZipPlugin },
-    { ExternalLinkPlugin },
-    { DirectoriesPlugin },
-    { SQLitePlugin },
-  ];
-}
+export const HOST_SERVICE_FACTORIES = {
+  AppInfoPlugin: () => new AppInfoPlugin(),
+  CookiesPlugin: (context) => new CookiesPlugin(context.shell),
+  DevicePlugin: () => new DevicePlugin(),
+  DownloadPlugin: () => new DownloadPlugin(),
+  FilesystemPlugin: () => new FilesystemPlugin(),
+  ZipPlugin: () => new ZipPlugin(),
+  ExternalLinkPlugin: () => new ExternalLinkPlugin(),
+  DirectoriesPlugin: () => new DirectoriesPlugin(),
+  SQLitePlugin: () => new SQLitePlugin(),
+} satisfies ServiceFactories;
+
+/** Public members of a service class that the contract does not name ("Service.member"). */
+type UndeclaredMembers = {
+  [
+    S in ServiceName
+  ]: `${S}.${Exclude<keyof ReturnType<(typeof HOST_SERVICE_FACTORIES)[S]>, keyof HostServices[S]> & string}`;
+}[ServiceName];
+
+/**
+ * Does not compile while a service class has a public method that the
+ * contract lacks: every method of a service is reachable from the page.
+ */
+export const EVERY_MEMBER_DECLARED: NoneOf<UndeclaredMembers> = true;

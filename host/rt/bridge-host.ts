@@ -1,42 +1,50 @@
 // The host half of the bridge for one window: it receives the page's
-// requests through a DevTools binding and answers into the calling frame's
-// execution context.
+// requests through a DevTools binding or the page's socket and answers into
+// the execution context that asked. Request ids restart with every page
+// load, so every reply, socket and event forwarder belongs to one context
+// and goes when that context goes.
+import {
+  BINDING_NAME,
+  LARGE_MESSAGE,
+  REPLY_FUNCTION,
+  type CallRequest,
+  type CallResult,
+  type HostReply,
+  type PageRequest,
+  type RefreshKey,
+  type SendRequest,
+} from '../../common/contract.js';
+import { failureMessage } from '../failure.js';
 import type { CdpConnection } from '../shell/cdp.js';
-import { BINDING_NAME, REPLY_FUNCTION } from './page-script.js';
 import type { ServiceRegistry } from './registry.js';
 import type { PageSocket } from './socket-channel.js';
 
 /** Replies above this size travel in several pieces (the pipe takes ~100 MiB at most). */
 const REPLY_PIECE = 32 * 1024 * 1024;
-/** Replies above this size go over the page's socket when it has one open. */
-export const LARGE_MESSAGE = 256 * 1024;
 
-type Respond = (message: Record<string, unknown>) => Promise<void>;
-
-export type PageMessage =
-  | { kind: 'call'; id: number; service: string; op: string; args: unknown[] }
-  | { kind: 'send'; channel: string; args: unknown[]; replyId?: number }
-  | { kind: 'listen' | 'unlisten'; service: string; type: string }
-  | { kind: 'shortcut'; key: string }
-  | { kind: 'open-external'; url: string };
+type Respond = (reply: HostReply) => Promise<void>;
 
 export interface BridgeHandlers {
   /** A one-way message of the page; answers go back only for sendSync. */
   onMessage(channel: string, args: unknown[]): unknown;
-  onShortcut(key: string): void;
+  onShortcut(key: RefreshKey): void;
   onOpenExternal(url: string): void;
 }
 
 interface ContextInfo {
   frameId: string;
   origin: string;
+  /** The key the page load introduced itself with. */
+  pageKey?: string;
+  socket?: PageSocket;
 }
 
 export class BridgeHost {
   private readonly contexts = new Map<number, ContextInfo>();
+  /** Sockets whose page load has not introduced itself yet, by page key. */
+  private readonly waitingSockets = new Map<string, PageSocket>();
   private readonly forwarders = new Map<string, { off: () => void; contextId: number }>();
   private readonly offs: (() => void)[] = [];
-  private socket: PageSocket | null = null;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -55,10 +63,10 @@ export class BridgeHost {
         this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin });
       }),
       connection.on2('Runtime.executionContextDestroyed', ({ executionContextId }, sid) => {
-        if (mine(sid)) this.contexts.delete(executionContextId);
+        if (mine(sid)) this.dropContext(executionContextId);
       }),
       connection.on2('Runtime.executionContextsCleared', (_p, sid) => {
-        if (mine(sid)) this.contexts.clear();
+        if (mine(sid)) for (const id of [...this.contexts.keys()]) this.dropContext(id);
       }),
       connection.on2('Runtime.bindingCalled', (event, sid) => {
         if (!mine(sid) || event.name !== BINDING_NAME) return;
@@ -67,19 +75,29 @@ export class BridgeHost {
     );
   }
 
-  /** Takes the page's socket for large messages (the latest one wins). */
-  attachSocket(socket: PageSocket): void {
-    this.socket?.close();
-    this.socket = socket;
+  /** Takes a socket of a page load; it carries that page's requests and large replies. */
+  attachSocket(socket: PageSocket, pageKey: string): void {
     socket.on('message', (text: string) => this.onSocketMessage(text, socket));
     socket.once('close', () => {
-      if (this.socket === socket) this.socket = null;
+      if (this.waitingSockets.get(pageKey) === socket) this.waitingSockets.delete(pageKey);
+      for (const context of this.contexts.values()) if (context.socket === socket) delete context.socket;
     });
+    const context = [...this.contexts.values()].find((c) => c.pageKey === pageKey);
+    if (context) this.linkSocket(context, socket);
+    else {
+      this.waitingSockets.get(pageKey)?.close();
+      this.waitingSockets.set(pageKey, socket);
+    }
+  }
+
+  /** Closes the pages' sockets; pages carry on through the binding. */
+  closeSockets(): void {
+    for (const socket of this.waitingSockets.values()) socket.close();
+    for (const context of this.contexts.values()) context.socket?.close();
   }
 
   dispose(): void {
-    this.socket?.close();
-    this.socket = null;
+    this.closeSockets();
     for (const off of this.offs) off();
     for (const f of this.forwarders.values()) f.off();
     this.forwarders.clear();
@@ -92,14 +110,30 @@ export class BridgeHost {
     await this.deliver(context[0], { kind: 'message', channel, args });
   }
 
-  private isBridgeContext(context: ContextInfo | undefined): boolean {
+  private linkSocket(context: ContextInfo, socket: PageSocket): void {
+    if (context.socket !== socket) context.socket?.close();
+    context.socket = socket;
+  }
+
+  private dropContext(contextId: number): void {
+    const context = this.contexts.get(contextId);
+    this.contexts.delete(contextId);
+    context?.socket?.close();
+    for (const [key, forwarder] of this.forwarders) {
+      if (forwarder.contextId !== contextId) continue;
+      forwarder.off();
+      this.forwarders.delete(key);
+    }
+  }
+
+  private isBridgeContext(context: ContextInfo | undefined): context is ContextInfo {
     return !!context && context.frameId === this.topFrameId && context.origin === this.origin;
   }
 
   private onBinding(payload: string, contextId: number): void {
-    let message: PageMessage;
+    let message: PageRequest;
     try {
-      message = JSON.parse(payload) as PageMessage;
+      message = JSON.parse(payload) as PageRequest;
     } catch {
       return;
     }
@@ -112,9 +146,12 @@ export class BridgeHost {
         return;
     }
     // Service requests and messages are taken only from the main window's own page.
-    if (!this.registry || !this.isBridgeContext(this.contexts.get(contextId))) return;
+    const context = this.contexts.get(contextId);
+    if (!this.registry || !this.isBridgeContext(context)) return;
     const respond: Respond = (reply) => this.deliver(contextId, reply);
     switch (message.kind) {
+      case 'hello':
+        return this.onHello(context, String(message.page));
       case 'call':
         void this.runCall(respond, message);
         return;
@@ -123,56 +160,65 @@ export class BridgeHost {
         return;
       case 'listen':
         this.listen(contextId, message.service, message.type);
+        void respond({ kind: 'result', id: message.replyId, ok: true, value: null });
         return;
       case 'unlisten':
-        this.unlisten(message.service, message.type);
+        this.unlisten(contextId, message.service, message.type);
+        void respond({ kind: 'result', id: message.replyId, ok: true, value: null });
     }
   }
 
-  /** A large request of the page, over its socket; the answer goes back the same way. */
+  private onHello(context: ContextInfo, pageKey: string): void {
+    context.pageKey = pageKey;
+    const socket = this.waitingSockets.get(pageKey);
+    if (!socket) return;
+    this.waitingSockets.delete(pageKey);
+    this.linkSocket(context, socket);
+  }
+
+  /** A request of the page over its socket; the answer goes back the same way. */
   private onSocketMessage(text: string, socket: PageSocket): void {
-    let message: PageMessage;
+    let message: PageRequest;
     try {
-      message = JSON.parse(text) as PageMessage;
+      message = JSON.parse(text) as PageRequest;
     } catch {
       return;
     }
     if (!this.registry || message.kind !== 'call') return;
+    // A socket that closed took its pending requests with it: the page failed them.
     void this.runCall((reply) => socket.send(JSON.stringify(reply)).catch(() => undefined), message);
   }
 
-  private async runCall(respond: Respond, message: Extract<PageMessage, { kind: 'call' }>): Promise<void> {
-    let reply: Record<string, unknown>;
+  private async runCall(respond: Respond, message: CallRequest): Promise<void> {
+    let reply: CallResult;
     try {
       const args = Array.isArray(message.args) ? message.args : [];
       const value = await this.registry!.call(message.service, message.op, args);
       reply = { kind: 'result', id: message.id, ok: true, value: value ?? null };
     } catch (error) {
-      reply = { kind: 'result', id: message.id, ok: false, error: errorText(error) };
+      reply = { kind: 'result', id: message.id, ok: false, error: failureMessage(error) };
     }
     await respond(reply);
   }
 
-  private async runSend(respond: Respond, message: Extract<PageMessage, { kind: 'send' }>): Promise<void> {
-    let value: unknown = null;
-    let failure: string | null = null;
+  private async runSend(respond: Respond, message: SendRequest): Promise<void> {
+    let reply: CallResult | null = null;
     try {
-      value = await this.handlers.onMessage(message.channel, Array.isArray(message.args) ? message.args : []);
+      const args = Array.isArray(message.args) ? message.args : [];
+      const value = await this.handlers.onMessage(message.channel, args);
+      if (message.replyId !== undefined) {
+        reply = { kind: 'result', id: message.replyId, ok: true, value: value ?? null };
+      }
     } catch (error) {
-      failure = errorText(error);
+      if (message.replyId !== undefined) {
+        reply = { kind: 'result', id: message.replyId, ok: false, error: failureMessage(error) };
+      }
     }
-    if (message.replyId === undefined) return;
-    await respond({
-      kind: 'result',
-      id: message.replyId,
-      ok: failure === null,
-      value: value ?? null,
-      error: failure,
-    });
+    if (reply) await respond(reply);
   }
 
   private listen(contextId: number, service: string, type: string): void {
-    const key = `${service}\u0000${type}`;
+    const key = `${contextId}\u0000${service}\u0000${type}`;
     if (this.forwarders.has(key)) return;
     const emitter = this.registry?.emitter(service);
     if (!emitter) return;
@@ -183,22 +229,25 @@ export class BridgeHost {
     this.forwarders.set(key, { contextId, off: () => emitter.off(type, forward) });
   }
 
-  private unlisten(service: string, type: string): void {
-    const key = `${service}\u0000${type}`;
+  private unlisten(contextId: number, service: string, type: string): void {
+    const key = `${contextId}\u0000${service}\u0000${type}`;
     this.forwarders.get(key)?.off();
     this.forwarders.delete(key);
   }
 
-  private async deliver(contextId: number, message: Record<string, unknown>): Promise<void> {
+  /** Sends a reply, message or event into one context, over its socket when large. */
+  private async deliver(contextId: number, message: HostReply): Promise<void> {
     let text: string;
     try {
       text = JSON.stringify(message);
     } catch (error) {
-      text = JSON.stringify({ kind: 'result', id: message['id'], ok: false, error: errorText(error) });
+      if (message.kind !== 'result') return;
+      text = JSON.stringify({ kind: 'result', id: message.id, ok: false, error: failureMessage(error) });
     }
-    if (text.length > LARGE_MESSAGE && this.socket?.isOpen) {
+    const socket = this.contexts.get(contextId)?.socket;
+    if (text.length > LARGE_MESSAGE && socket?.isOpen) {
       try {
-        await this.socket.send(text);
+        await socket.send(text);
         return;
       } catch {
         // The socket went away: the reply takes the DevTools path.
@@ -209,7 +258,7 @@ export class BridgeHost {
         await this.callInPage(contextId, `function (text) { ${REPLY_FUNCTION}(JSON.parse(text)); }`, [text]);
         return;
       }
-      const id = `r${String(message['id'] ?? '')}-${Math.random()}`;
+      const id = `r${message.kind === 'result' ? message.id : ''}-${Math.random()}`;
       for (let at = 0; at < text.length; at += REPLY_PIECE) {
         await this.callInPage(contextId, `function (id, piece) { ${REPLY_FUNCTION}.part(id, piece); }`, [
           id,
@@ -234,15 +283,5 @@ export class BridgeHost {
       },
       this.sessionId,
     );
-  }
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error);
-  } catch {
-    return String(error);
   }
 }

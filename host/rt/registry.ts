@@ -1,11 +1,16 @@
 // The host's service registry: one instance per service, one request handler
-// per (service, operation).
+// per (service, operation). The contract's services come from their
+// factories and register the operations of the service index; further
+// service classes (tests) register every method they declare.
 import { EventEmitter } from 'node:events';
+import { SERVICE_INDEX, type ServiceName } from '../../common/contract.js';
+import type { ServiceContext, ServiceFactories } from './service-context.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ServiceClass = new (settings: Record<string, never>) => any;
 export type ServiceModule = Record<string, ServiceClass>;
 type Handler = (args: unknown[]) => unknown;
+type Operations = Record<string, (...args: unknown[]) => unknown>;
 
 export class ServiceRegistry {
   private readonly instances = new Map<string, object>();
@@ -20,22 +25,49 @@ export class ServiceRegistry {
     );
   }
 
+  /** The operations of the service classes of `modules`, by service name. */
+  static indexOf(modules: ServiceModule[]): Record<string, string[]> {
+    const index: Record<string, string[]> = {};
+    for (const module of modules) {
+      for (const [name, cls] of Object.entries(module)) index[name] = ServiceRegistry.operationsOf(cls);
+    }
+    return index;
+  }
+
+  /** The services of `modules` whose instances emit events. */
+  static eventServicesOf(modules: ServiceModule[]): string[] {
+    return modules.flatMap((module) =>
+      Object.entries(module)
+        .filter(([, cls]) => cls.prototype instanceof EventEmitter)
+        .map(([name]) => name),
+    );
+  }
+
+  /** Creates each service of the contract once and registers the operations of its index entry. */
+  registerServices(factories: ServiceFactories, context: ServiceContext): void {
+    for (const name of Object.keys(SERVICE_INDEX) as ServiceName[]) {
+      const instance = this.instances.get(name) ?? factories[name](context);
+      this.instances.set(name, instance);
+      for (const op of SERVICE_INDEX[name]) this.addHandler(name, instance as Operations, op);
+    }
+  }
+
   /** Registers every service class of the given modules (default exports skipped). */
-  register(modules: ServiceModule[]): void {
+  registerClasses(modules: ServiceModule[]): void {
     for (const module of modules) {
       for (const [name, cls] of Object.entries(module)) {
         if (name === 'default' || typeof cls !== 'function') continue;
-        let instance = this.instances.get(name);
-        if (!instance) {
-          instance = new cls({}) as object;
-          this.instances.set(name, instance);
-        }
-        const target = instance as Record<string, (...a: unknown[]) => unknown>;
-        for (const op of ServiceRegistry.operationsOf(cls)) {
-          this.handlers.set(`${name}.${op}`, (args) => target[op]!(...args));
-        }
+        const instance = (this.instances.get(name) ?? new cls({})) as Operations;
+        this.instances.set(name, instance);
+        for (const op of ServiceRegistry.operationsOf(cls)) this.addHandler(name, instance, op);
       }
     }
+  }
+
+  private addHandler(service: string, instance: Operations, op: string): void {
+    const method = instance[op];
+    if (typeof method !== 'function') throw new Error(`${service} has no operation ${op}`);
+    this.handlers.set(`${service}.${op}`, (args) => method.apply(instance, args));
   }
 
   has(service: string, op: string): boolean {

@@ -1,13 +1,15 @@
-// A side channel for large bridge messages: a WebSocket on the host's
-// loopback file server. DevTools carries every byte of a binding call or an
-// evaluation through its JSON encoding, which costs seconds for tens of
-// megabytes; a socket carries them as they are. Only the main window's page
-// can open it: the address holds this run's secret and the handshake must
-// come from the application's origin.
+// The page's socket to the host: a WebSocket on the host's loopback file
+// server. DevTools carries every byte of a binding call or an evaluation
+// through its JSON encoding, which costs seconds for tens of megabytes and a
+// round of the browser's own dispatch for every small call; a socket carries
+// messages as they are. Only the main window's page can open it: the address
+// holds this run's secret and the handshake must come from the application's
+// origin. The address also carries the key of the page load that opened it.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
+import { SOCKET_PAGE_PARAM, SOCKET_TOKEN_PARAM } from '../../common/contract.js';
 
 export const SOCKET_PATH = '/_bridge';
 const HANDSHAKE_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
@@ -173,17 +175,17 @@ function frameHeader(opcode: number, length: number): Buffer {
 
 /**
  * Accepts the page's sockets on an HTTP server. `onSocket` gets each socket
- * once its handshake passed.
+ * once its handshake passed, with the key of the page load that opened it.
  */
 export function acceptPageSockets(
   server: http.Server,
   options: { secret: string; origin: string },
-  onSocket: (socket: PageSocket) => void,
+  onSocket: (socket: PageSocket, pageKey: string) => void,
 ): void {
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const key = req.headers['sec-websocket-key'];
-    const token = url.searchParams.get('token') ?? '';
+    const token = url.searchParams.get(SOCKET_TOKEN_PARAM) ?? '';
     const valid =
       url.pathname === SOCKET_PATH &&
       req.headers.upgrade?.toLowerCase() === 'websocket' &&
@@ -201,6 +203,6 @@ export function acceptPageSockets(
       'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
         `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
     );
-    onSocket(new PageSocket(socket));
+    onSocket(new PageSocket(socket), url.searchParams.get(SOCKET_PAGE_PARAM) ?? '');
   });
 }

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_INDEX } from '../../host/rt/contract.js';
-import { startTestHost, type TestHost } from '../harness.js';
+import { SERVICE_INDEX } from '../../common/contract.js';
+import { startTestHost, type TestHost } from '../../testing/harness.js';
 
 class BridgeProbe {
   async echo(record: unknown): Promise<unknown> {

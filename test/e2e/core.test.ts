@@ -3,7 +3,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, until, type TestHost } from '../harness.js';
+import { startTestHost, until, type TestHost } from '../../testing/harness.js';
 
 let t: TestHost;
 const messages: { channel: string; args: unknown[] }[] = [];

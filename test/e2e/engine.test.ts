@@ -7,7 +7,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../backend/index.js';
-import { startTestHost, until, type TestHost } from '../harness.js';
+import { startTestHost, until, type TestHost } from '../../testing/harness.js';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -55,7 +55,7 @@ async function engineBundle(): Promise<string> {
     write: false,
     logLevel: 'silent',
     tsconfig: path.join(ROOT, 'tsconfig.json'),
-    alias: { '@host-contract': path.join(ROOT, 'host', 'rt', 'contract.ts') },
+    alias: { '@host-contract': path.join(ROOT, 'common', 'contract.ts') },
   });
   return result.outputFiles[0]!.text;
 }

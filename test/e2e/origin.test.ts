@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataServer, SECRET_HEADER } from '../../host/shell/data-server.js';
-import { startTestHost, tempHome, type TestHost } from '../harness.js';
+import { startTestHost, tempHome, type TestHost } from '../../testing/harness.js';
 
 function get(
   port: number,

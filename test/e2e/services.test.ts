@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from '../harness.js';
+import { startTestHost, type TestHost } from '../../testing/harness.js';
 
 describe('native services through the bridge', () => {
   let t: TestHost;

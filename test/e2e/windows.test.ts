@@ -1,14 +1,25 @@
 // The host's windows, rules and keys, with a real browser. Window-system
 // checks (titles, focus, real key presses) need a display with a window
 // manager; tools/test.sh provides one.
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Directory } from '../../common/contract.js';
 import { HostApp } from '../../host/host-app.js';
 import { logFilePath } from '../../host/log.js';
-import { startTestHost, until, type TestHost } from '../harness.js';
+import { directoryToNative } from '../../host/paths.js';
+import type { MessageBox } from '../../host/rt/service-context.js';
+import {
+  APP_DIR,
+  appWithPage,
+  startTestHost,
+  tempHome,
+  testHostOptions,
+  until,
+  type TestHost,
+} from '../../testing/harness.js';
 
 const hasDisplay = !!process.env['DISPLAY'];
 
@@ -65,6 +76,15 @@ describe('host windows and rules', () => {
     expect(await t.evaluate('PluginBridge.plugins.AppInfoPlugin.getInfo()')).toMatchObject({
       name: 'Lector',
     });
+    // The name is display text only: a name made of parent steps names nothing and forms no folder.
+    await t.evaluate(`HostMessaging.send('page-loaded', { appName: '../../../../..' })`);
+    await until(async () => (await t.evaluate('document.title')) === 'Orvane');
+    expect(t.host.name).toBe('Orvane');
+    const cache = directoryToNative(Directory.Cache);
+    expect(path.relative(os.tmpdir(), cache).startsWith('..')).toBe(false);
+    expect(cache).not.toBe(path.resolve(os.tmpdir()));
+    await t.evaluate(`HostMessaging.send('page-loaded', { appName: 'Lector' })`);
+    await until(async () => (await t.evaluate('document.title')) === 'Lector');
     await t.evaluate(`HostMessaging.send('page-loaded', {})`);
     await until(async () => (await t.evaluate('document.title')) === 'Orvane');
     expect(await t.evaluate('PluginBridge.plugins.AppInfoPlugin.getInfo()')).toMatchObject({
@@ -179,12 +199,10 @@ describe('single instance', () => {
     try {
       const main = t.host.getMainWindow()!;
       await main.minimize();
+      // The window system minimises a little later; the second start must find it minimised.
+      await until(async () => (await main.bounds()).windowState === 'minimized');
       const focused = new Promise<void>((resolve) => t.host.once('second-start', () => resolve()));
-      const second = await HostApp.start({
-        env: { homeDir: t.home },
-        headless: !hasDisplay,
-        loopbackOnly: true,
-      });
+      const second = await HostApp.start(testHostOptions(t.home, { headless: false }));
       expect(second).toBeNull();
       await focused;
       expect((await main.bounds()).windowState).toBe('normal');
@@ -201,13 +219,14 @@ describe('single instance', () => {
     const quit = new Promise<void>((resolve) => t.host.once('quit', () => resolve()));
     await t.host.getMainWindow()!.close();
     await quit;
+    expect(t.host.exitCode).toBe(0);
     await t.stop();
   });
 
   it.runIf(hasDisplay)(
     'remembers the main window bounds between runs and keeps its minimum size',
     async () => {
-      const home = (await import('../harness.js')).tempHome();
+      const home = tempHome();
       const first = await startTestHost({ home, headless: false });
       const main = first.host.getMainWindow()!;
       await main.setBounds({ left: 40, top: 50, width: 400, height: 300 });
@@ -242,20 +261,12 @@ describe('single instance', () => {
     await dialog.evaluate(`document.querySelector('button').click()`);
     await done;
     await quit;
+    expect(t.host.exitCode).toBe(1);
     await t.stop();
   });
 
   it('keeps the splash up and the main window hidden until the page says it has loaded', async () => {
-    const { cpSync, mkdirSync: mkdir } = await import('node:fs');
-    const { APP_DIR, tempHome } = await import('../harness.js');
-    const appDir = tempHome('orvane-silent-app-');
-    cpSync(path.join(APP_DIR, 'assets'), path.join(appDir, 'assets'), { recursive: true });
-    cpSync(path.join(APP_DIR, 'package.json'), path.join(appDir, 'package.json'));
-    mkdir(path.join(appDir, 'app'));
-    writeFileSync(
-      path.join(appDir, 'app', 'index.html'),
-      '<!doctype html><title>silent</title><p>silent page</p>',
-    );
+    const appDir = appWithPage('<!doctype html><title>silent</title><p>silent page</p>');
     const t = await startTestHost({ headless: false, waitForPage: false, env: { appDir } });
     try {
       await new Promise((r) => setTimeout(r, 1500));
@@ -270,6 +281,76 @@ describe('single instance', () => {
       expect((await t.host.getMainWindow()!.bounds()).windowState).toBe('normal');
     } finally {
       await t.stop();
+    }
+  });
+});
+
+describe('fatal ends', () => {
+  const ERROR_TEXT =
+    'An unexpected error has occurred with the application. Check the log file for more information.';
+
+  it('shows the error dialog, then quits with a non-zero exit code', async () => {
+    class UnstartableService {
+      constructor() {
+        throw new Error('the service cannot start');
+      }
+    }
+    const home = tempHome();
+    const host = new HostApp(
+      testHostOptions(home, { headless: false, extraServices: [{ UnstartableService }] }),
+    );
+    const boxes: MessageBox[] = [];
+    host.on('dialog', (box: MessageBox) => boxes.push(box));
+    const started = host.start();
+    started.catch(() => undefined);
+    try {
+      const dialog = await until(async () => {
+        for (const win of host.openedWindows) {
+          const page = await win.evaluate<string>('location.pathname').catch(() => '');
+          if (page === '/_shell/dialog.html') return win;
+        }
+        return null;
+      }, 30000);
+      const message = await until(() =>
+        dialog.evaluate<string>('document.getElementById("message")?.textContent').catch(() => ''),
+      );
+      expect(message).toBe(ERROR_TEXT);
+      await dialog.evaluate(`document.querySelector('button').click()`);
+      await expect(started).rejects.toThrow('the service cannot start');
+      expect(boxes).toEqual([{ title: 'Orvane', message: ERROR_TEXT, type: 'error' }]);
+      expect(host.exitCode).toBe(1);
+      expect(host.connection!.isClosed).toBe(true);
+    } finally {
+      await host.quit();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('quits with a non-zero exit code when the browser dies', async () => {
+    const t = await startTestHost();
+    const quit = new Promise<number>((resolve) => t.host.once('quit', resolve));
+    const { processInfo } = await t.host.connection!.send('SystemInfo.getProcessInfo');
+    const browser = processInfo.find((info) => info.type === 'browser')!;
+    process.kill(browser.id, 'SIGKILL');
+    expect(await quit).toBe(1);
+    expect(t.host.exitCode).toBe(1);
+    await t.stop();
+  });
+
+  it('ends the program with a non-zero exit code and an error line when no browser can be had', () => {
+    const home = tempHome();
+    try {
+      const run = spawnSync(process.execPath, [path.join(APP_DIR, 'host', 'main.js')], {
+        env: { ...process.env, HOME: home, ORVANE_BROWSER: path.join(home, 'no-browser') },
+        encoding: 'utf8',
+        timeout: 30000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('No Chromium, Chrome or Edge browser was found');
+      const log = readFileSync(path.join(home, 'Orvane', 'logs', 'orvane-errors.log'), 'utf8');
+      expect(log).toContain('No Chromium, Chrome or Edge browser was found');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,7 @@
 // The host and its bridge, side by side in one run:
-//  - bridge round trips per second (sequential calls of a service with a tiny result);
+//  - small round trips per second: sequential bridge calls of a service with a
+//    tiny result, against two plain node processes over a pipe (this
+//    machine's floor) and raw DevTools evaluations of the host into the page;
 //  - one call carrying a 20 MB Base64 text from the page to the host;
 //  - cold start to the page-loaded message, against a blank app window of the
 //    same browser started the same way (ratio).
@@ -22,6 +24,7 @@ if (
 const load = (file) => import(pathToFileURL(path.join(appDir, 'host', file)).href);
 const { HostApp } = await load('host-app.js');
 const { launchBrowser, findBrowser, killBrowser } = await load('shell/browser.js');
+const { acceptPageSockets } = await load('rt/socket-channel.js');
 
 const headless = !process.env['DISPLAY'];
 const RUNS = 5;
@@ -50,6 +53,42 @@ async function pipeFloor() {
   });
   child.kill();
   return n / ((performance.now() - start) / 1000);
+}
+
+/** Sequential raw DevTools evaluations of the host into the page, per second. */
+async function devtoolsRate(connection, sessionId) {
+  const n = 2000;
+  const start = performance.now();
+  for (let i = 0; i < n; i++) {
+    await connection.send('Runtime.evaluate', { expression: '1', returnByValue: true }, sessionId);
+  }
+  return n / ((performance.now() - start) / 1000);
+}
+
+/** Sequential echoes of a bare WebSocket of the page through a loopback server of this process, per second. */
+async function socketEchoRate(evaluate, origin) {
+  const http = await import('node:http');
+  const server = http.createServer();
+  acceptPageSockets(server, { secret: 'bench', origin }, (socket) =>
+    socket.on('message', (t) => socket.send(t)),
+  );
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const rate = await evaluate(`(async () => {
+    const ws = new WebSocket('ws://127.0.0.1:${server.address().port}/_bridge?token=bench');
+    await new Promise((resolve) => (ws.onopen = resolve));
+    const n = 2000;
+    const start = performance.now();
+    for (let i = 0; i < n; i++) {
+      await new Promise((resolve) => {
+        ws.onmessage = resolve;
+        ws.send('{"kind":"call","id":1}');
+      });
+    }
+    ws.close();
+    return n / ((performance.now() - start) / 1000);
+  })()`);
+  server.close();
+  return rate;
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -153,6 +192,8 @@ const bigCall = await evaluate(`(async () => {
   runs.sort((a, b) => a - b);
   return { megabytes: text.length / 1e6, ms: runs[1] };
 })()`);
+const raw = await devtoolsRate(measured.host.connection, main.sessionId);
+const echo = await socketEchoRate(evaluate, measured.host.origin);
 await measured.host.quit();
 rmSync(measured.home, { recursive: true, force: true });
 
@@ -160,11 +201,15 @@ const hostMs = median(hostTimes);
 const blankMs = median(blankTimes);
 const floor = await pipeFloor();
 console.log(`host (${headless ? 'headless' : 'on ' + process.env['DISPLAY']}), median of ${RUNS} starts:`);
+console.log('  small round trips, sequential:');
 console.log(
-  `  bridge round trips: ${trips.perSecond.toFixed(0)}/s (p50 ${trips.p50.toFixed(2)} ms, p99 ${trips.p99.toFixed(2)} ms)`,
+  `    bridge (page -> host -> page): ${trips.perSecond.toFixed(0)}/s (p50 ${trips.p50.toFixed(2)} ms, p99 ${trips.p99.toFixed(2)} ms)`,
 );
+console.log(`    two plain node processes over a pipe: ${floor.toFixed(0)}/s`);
+console.log(`    raw DevTools evaluation (host -> page -> host): ${raw.toFixed(0)}/s`);
+console.log(`    bare WebSocket echo of the page (page -> host -> page): ${echo.toFixed(0)}/s`);
 console.log(
-  `  (this machine: ${floor.toFixed(0)} round trips/s between two plain node processes over a pipe)`,
+  `    bridge / pipe: ${(trips.perSecond / floor).toFixed(2)} (goal at least 0.5); bridge / DevTools: ${(trips.perSecond / raw).toFixed(2)}`,
 );
 console.log(`  one ${bigCall.megabytes.toFixed(1)} MB Base64 call page -> host: ${bigCall.ms.toFixed(0)} ms`);
 console.log(

@@ -1,8 +1,8 @@
 import { appLog } from '../../log.js';
 import { appName, appVersion } from '../../paths.js';
-import type { AppInfo } from '../../rt/contract.js';
+import type { AppInfo, HostService } from '../../../common/contract.js';
 
-export class AppInfoPlugin {
+export class AppInfoPlugin implements HostService<'AppInfoPlugin'> {
   async getInfo(): Promise<AppInfo> {
     try {
       return { version: appVersion(), name: appName() };

@@ -2,7 +2,7 @@
 // connection. Records are those of the browser's store; a command the store
 // refuses fails the request with the store's own failure.
 import type { CdpConnection } from '../../shell/cdp.js';
-import type { CookieFilter, CookieRecord } from '../../rt/contract.js';
+import type { CookieFilter, CookieRecord, HostService } from '../../../common/contract.js';
 
 /** What the service needs of the host: its DevTools connection and the main window's session. */
 export interface CookieShell {
@@ -10,21 +10,14 @@ export interface CookieShell {
   getMainWindow(): { readonly sessionId: string } | null;
 }
 
-let shell: CookieShell | null = null;
-
-/** Gives the service the running host (the registry creates it without arguments). */
-export function useShell(host: CookieShell | null): void {
-  shell = host;
-}
-
-function connection(): CdpConnection {
-  const cdp = shell?.connection;
+function connection(shell: CookieShell): CdpConnection {
+  const cdp = shell.connection;
   if (!cdp) throw new Error('The browser is not running');
   return cdp;
 }
 
-function pageSession(): string {
-  const session = shell?.getMainWindow()?.sessionId;
+function pageSession(shell: CookieShell): string {
+  const session = shell.getMainWindow()?.sessionId;
   if (!session) throw new Error('The main window is not open');
   return session;
 }
@@ -34,22 +27,29 @@ function text(value: unknown, field: string): string {
   return value;
 }
 
-async function storeCookies(): Promise<CookieRecord[]> {
-  const { cookies } = await connection().send('Storage.getCookies', {});
+async function storeCookies(shell: CookieShell): Promise<CookieRecord[]> {
+  const { cookies } = await connection(shell).send('Storage.getCookies', {});
   return cookies as CookieRecord[];
 }
 
-export class CookiesPlugin {
+export class CookiesPlugin implements HostService<'CookiesPlugin'> {
+  constructor(private readonly shell: CookieShell) {}
+
   async getAll(): Promise<CookieRecord[]> {
-    return storeCookies();
+    return storeCookies(this.shell);
   }
 
   /** Cookies sent to `url` when given (else all), narrowed by name, domain and path. */
   async get(filter: CookieFilter = {}): Promise<CookieRecord[]> {
     const cookies = filter?.url
-      ? ((await connection().send('Network.getCookies', { urls: [filter.url] }, pageSession()))
-          .cookies as CookieRecord[])
-      : await storeCookies();
+      ? ((
+          await connection(this.shell).send(
+            'Network.getCookies',
+            { urls: [filter.url] },
+            pageSession(this.shell),
+          )
+        ).cookies as CookieRecord[])
+      : await storeCookies(this.shell);
     return cookies.filter(
       (cookie) =>
         (filter?.name === undefined || cookie.name === filter.name) &&
@@ -72,14 +72,14 @@ export class CookiesPlugin {
     };
     if (param.url === undefined && param.domain === undefined)
       throw new Error('Cookie url or domain not defined');
-    await connection().send('Storage.setCookies', { cookies: [param] });
+    await connection(this.shell).send('Storage.setCookies', { cookies: [param] });
   }
 
   async remove(url: string, name: string): Promise<void> {
-    await connection().send(
+    await connection(this.shell).send(
       'Network.deleteCookies',
       { url: text(url, 'url'), name: text(name, 'name') },
-      pageSession(),
+      pageSession(this.shell),
     );
   }
 }

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { makeTempHome } from '../filesystem/temp-home.js';
+import { makeTempHome } from '../../../testing/temp-home.js';
 import { AppInfoPlugin } from '../app_info/app-info.plugin.js';
 import { DevicePlugin } from './device.plugin.js';
 

@@ -1,9 +1,9 @@
 import os from 'node:os';
 import { appLog } from '../../log.js';
 import { getkDiskSpace } from '../../paths.js';
-import { Directory, type DeviceInfo } from '../../rt/contract.js';
+import { Directory, type DeviceInfo, type HostService } from '../../../common/contract.js';
 
-export class DevicePlugin {
+export class DevicePlugin implements HostService<'DevicePlugin'> {
   async getInfo(): Promise<DeviceInfo> {
     let disk: { free: number; total: number };
     try {

@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { logLines, makeTempHome } from '../filesystem/temp-home.js';
+import { logLines, makeTempHome } from '../../../testing/temp-home.js';
 import { DirectoriesPlugin } from './directories.plugin.js';
 
 let data: string;

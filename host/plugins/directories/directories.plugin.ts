@@ -4,7 +4,7 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { appLog } from '../../log.js';
 import { checkPath, getRequestPath } from '../../paths.js';
-import type { PathOptions } from '../../rt/contract.js';
+import type { PathOptions, HostService } from '../../../common/contract.js';
 import { hostFullPath } from '../filesystem/filesystem.plugin.js';
 import { failureJson } from '../../failure.js';
 
@@ -61,7 +61,7 @@ function ownFolder(folder: unknown, op: string): string | null {
   }
 }
 
-export class DirectoriesPlugin {
+export class DirectoriesPlugin implements HostService<'DirectoriesPlugin'> {
   async getSize(options: PathOptions): Promise<{ size: number }> {
     try {
       checkPath(options?.path);

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { logLines, makeTempHome } from '../filesystem/temp-home.js';
+import { logLines, makeTempHome } from '../../../testing/temp-home.js';
 import { DownloadPlugin } from './download.plugin.js';
 
 const BODY = Buffer.alloc(300_000, 'x');

@@ -5,7 +5,7 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { appLog } from '../../log.js';
 import { checkPath, getRequestPath } from '../../paths.js';
-import type { Directory, DownloadOptions } from '../../rt/contract.js';
+import type { Directory, DownloadOptions, HostService } from '../../../common/contract.js';
 import { failureJson, failureMessage } from '../../failure.js';
 
 /** Milliseconds without data after which a download is given up. */
@@ -151,7 +151,7 @@ function download(url: string, target: string, idleMs: number): Promise<void> {
   });
 }
 
-export class DownloadPlugin {
+export class DownloadPlugin implements HostService<'DownloadPlugin'> {
   async downloadFile(options: DownloadOptions): Promise<{ path: string; directory?: Directory }> {
     let target: string;
     try {

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logLines, makeTempHome, type TempHome } from '../filesystem/temp-home.js';
-import { until } from '../../../test/harness.js';
+import { logLines, makeTempHome, type TempHome } from '../../../testing/temp-home.js';
+import { until } from '../../../testing/harness.js';
 import { ExternalLinkPlugin } from './external-link.plugin.js';
 
 // A stand-in for the system opener that writes down each argument it was given.

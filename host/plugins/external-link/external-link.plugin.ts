@@ -1,6 +1,7 @@
 import { openExternal } from '../../shell/opener.js';
+import type { HostService } from '../../../common/contract.js';
 
-export class ExternalLinkPlugin {
+export class ExternalLinkPlugin implements HostService<'ExternalLinkPlugin'> {
   /** Hands the address to the operating system and answers at once. */
   async open(url: string): Promise<void> {
     openExternal(String(url));

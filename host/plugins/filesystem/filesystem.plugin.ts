@@ -40,7 +40,8 @@ import {
   type ReaddirOptions,
   type ReadFileOptions,
   type WriteFileOptions,
-} from '../../rt/contract.js';
+  type HostService,
+} from '../../../common/contract.js';
 import { decryptFileInPlace, encryptFileInPlace } from './file-crypt.js';
 import { failureJson } from '../../failure.js';
 
@@ -168,7 +169,7 @@ function entryInfo(fullPath: string, stats: Awaited<ReturnType<typeof stat>>): F
   };
 }
 
-export class FilesystemPlugin {
+export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
   async getAppName(): Promise<string> {
     return withLog(
       () => '[getAppName] Error al obtener el nombre de la aplicación',

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setHostEnvironment } from '../../environment.js';
-import type { UpgradeStep } from '../../rt/contract.js';
+import type { UpgradeStep } from '../../../common/contract.js';
 import { SQLitePlugin, databaseFile } from './sqlite.plugin.js';
 
 const STEPS: UpgradeStep[] = [

@@ -26,7 +26,8 @@ import type {
   SqlValue,
   UpgradeOptions,
   UpgradeStep,
-} from '../../rt/contract.js';
+  HostService,
+} from '../../../common/contract.js';
 import { failureMessage } from '../../failure.js';
 
 type Engine = Database.Database;
@@ -179,7 +180,7 @@ function logged<T>(op: string, database: unknown, work: () => T): T {
   }
 }
 
-export class SQLitePlugin {
+export class SQLitePlugin implements HostService<'SQLitePlugin'> {
   readonly #state: EngineState = { initialized: false, upgrades: new Map(), connections: new Map() };
 
   /** Sets up the connection registry; safe to call again (a reloaded page does). */

@@ -11,7 +11,7 @@ import {
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { logFilePath } from '../../log.js';
-import { makeTempHome } from '../filesystem/temp-home.js';
+import { makeTempHome } from '../../../testing/temp-home.js';
 import { ZipPlugin } from './zip.plugin.js';
 
 let data: string;

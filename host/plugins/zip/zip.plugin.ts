@@ -15,7 +15,7 @@ import { createInflateRaw, crc32 } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { appLog } from '../../log.js';
 import { checkPath, getRequestPath } from '../../paths.js';
-import type { Directory, UnzipOptions } from '../../rt/contract.js';
+import type { Directory, UnzipOptions, HostService } from '../../../common/contract.js';
 import { failureJson } from '../../failure.js';
 
 /** Entries written at the same time. */
@@ -197,7 +197,7 @@ export async function extractArchive(archive: string, destination: string): Prom
   }
 }
 
-export class ZipPlugin {
+export class ZipPlugin implements HostService<'ZipPlugin'> {
   async unZip(options: UnzipOptions): Promise<{ path: string; directory?: Directory }> {
     let archive: string;
     let destination: string;

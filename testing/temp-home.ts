@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setHostEnvironment } from '../../environment.js';
-import { logFilePath } from '../../log.js';
+import { setHostEnvironment } from '../host/environment.js';
+import { logFilePath } from '../host/log.js';
 
 export interface TempHome {
   home: string;

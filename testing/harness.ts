@@ -1,6 +1,6 @@
 // Starting the real host (with the real browser) from test code, against a
 // temporary home folder, and small helpers around it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HostApp, type HostOptions } from '../host/host-app.js';
@@ -22,17 +22,36 @@ export function tempHome(prefix = 'orvane-test-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function startTestHost(
-  options: HostOptions & { home?: string; waitForPage?: boolean } = {},
-): Promise<TestHost> {
-  const home = options.home ?? tempHome();
-  const host = await HostApp.start({
+/**
+ * An application folder of the built host's assets with a page of its own
+ * (`html` as its index.html): a page that makes no calls of its own, or
+ * never says it has loaded.
+ */
+export function appWithPage(html: string): string {
+  const appDir = tempHome('orvane-test-app-');
+  cpSync(path.join(APP_DIR, 'assets'), path.join(appDir, 'assets'), { recursive: true });
+  cpSync(path.join(APP_DIR, 'package.json'), path.join(appDir, 'package.json'));
+  mkdirSync(path.join(appDir, 'app'));
+  writeFileSync(path.join(appDir, 'app', 'index.html'), html);
+  return appDir;
+}
+
+/** The options of a test host in `home`: loopback only, headless unless real windows are asked for. */
+export function testHostOptions(home: string, options: HostOptions = {}): HostOptions {
+  return {
     loopbackOnly: true,
     ...options,
     // Headless unless a test asks for real windows and a display exists.
     headless: !(options.headless === false && process.env['DISPLAY']),
     env: { homeDir: home, documentsDir: path.join(home, 'Documents'), appDir: APP_DIR, ...options.env },
-  });
+  };
+}
+
+export async function startTestHost(
+  options: HostOptions & { home?: string; waitForPage?: boolean } = {},
+): Promise<TestHost> {
+  const home = options.home ?? tempHome();
+  const host = await HostApp.start(testHostOptions(home, options));
   if (!host) throw new Error('another host holds the lock for this home folder');
   if (options.waitForPage !== false) await waitForPageLoaded(host);
   return {
@@ -59,7 +78,11 @@ export function waitForPageLoaded(host: HostApp, timeoutMs = 30000): Promise<voi
 }
 
 /** Polls until `check` gives a truthy value. */
-export async function until<T>(check: () => T | Promise<T>, timeoutMs = 10000, stepMs = 50): Promise<T> {
+export async function until<T>(
+  check: () => T | Promise<T>,
+  timeoutMs = 10000,
+  stepMs = 50,
+): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();

@@ -1,0 +1,106 @@
+// What the page script and the host's bridge say to each other: the payloads
+// the page sends (through the DevTools binding, or its socket once open) and
+// what the host sends back into the page.
+
+/** Name of the DevTools binding the page script talks through (removed from the page's window). */
+export const BINDING_NAME = '__orvaneHost';
+/** Name of the page function the host hands its replies, messages and events to. */
+export const REPLY_FUNCTION = '__orvaneHostReply';
+/** Messages above this many characters travel over the page's socket when it is open. */
+export const LARGE_MESSAGE = 256 * 1024;
+/** Query parameters of the socket's address: this run's secret and the page load's own key. */
+export const SOCKET_TOKEN_PARAM = 'token';
+export const SOCKET_PAGE_PARAM = 'page';
+
+/** The keys of the shell that the page script takes and reports. */
+export type RefreshKey = 'CommandOrControl+R' | 'F5';
+
+/** A request of one service operation; ids restart at 1 on every page load. */
+export interface CallRequest {
+  kind: 'call';
+  id: number;
+  service: string;
+  op: string;
+  args: unknown[];
+}
+
+/** A one-way message of the page; with `replyId` the page waits for the handler's answer. */
+export interface SendRequest {
+  kind: 'send';
+  channel: string;
+  args: unknown[];
+  replyId?: number;
+}
+
+/**
+ * Start or stop forwarding one type of a service's events to this page; the
+ * host acknowledges under `replyId` once the forwarder is in place or gone.
+ */
+export interface ListenRequest {
+  kind: 'listen' | 'unlisten';
+  service: string;
+  type: string;
+  replyId: number;
+}
+
+/** Tells the host the key of this page load, which its socket carries too. */
+export interface HelloRequest {
+  kind: 'hello';
+  page: string;
+}
+
+export interface ShortcutReport {
+  kind: 'shortcut';
+  key: RefreshKey;
+}
+
+export interface OpenExternalRequest {
+  kind: 'open-external';
+  url: string;
+}
+
+/** Everything the page script sends the host. */
+export type PageRequest =
+  CallRequest | SendRequest | ListenRequest | HelloRequest | ShortcutReport | OpenExternalRequest;
+
+export type CallResult = { kind: 'result'; id: number; ok: true; value: unknown } | CallFailure;
+export interface CallFailure {
+  kind: 'result';
+  id: number;
+  ok: false;
+  /** The failure's text; nothing else of the host's error reaches the page. */
+  error: string;
+}
+
+export interface HostMessageDelivery {
+  kind: 'message';
+  channel: string;
+  args: unknown[];
+}
+
+export interface ServiceEventDelivery {
+  kind: 'event';
+  service: string;
+  type: string;
+  data: unknown;
+}
+
+/** Everything the host sends into the page. */
+export type HostReply = CallResult | HostMessageDelivery | ServiceEventDelivery;
+
+/** What the host hands the page script when it registers it. */
+export interface PageScriptConfig {
+  binding: string;
+  reply: string;
+  origin: string;
+  /** Publish the bridge objects (main window only). */
+  withBridge: boolean;
+  platform: string;
+  /** Every service with its operations. */
+  index: Record<string, readonly string[]>;
+  /** The services whose proxies get the listener operations. */
+  eventServices: readonly string[];
+  /** The host's socket (without the page's key), or null. */
+  socketUrl: string | null;
+  largeMessage: number;
+}

@@ -1,0 +1,106 @@
+// The host's windows: the main window (the browser's first window), the
+// splash and every window opened later, each given the page script before
+// it runs.
+import type { RefreshKey } from '../../common/contract.js';
+import type { CdpConnection } from '../shell/cdp.js';
+import { SHELL_PREFIX } from '../shell/origin.js';
+import { ShellWindow, type WindowStateKeeper } from '../shell/windows.js';
+import { SPLASH_SIZE } from '../config.js';
+import { MainWindow } from './main-window.js';
+import { PopupWindows, type AttachedTarget } from './popups.js';
+
+const ignore = (): undefined => undefined;
+
+export interface WindowHooks {
+  /** Installs the page script (with the bridge objects or without) and the binding in a session. */
+  prepareSession(sessionId: string, withBridge: boolean): Promise<unknown>;
+  onShortcut(key: RefreshKey): void;
+  openOutside(url: string): void;
+  onOpened(window: ShellWindow, url: string): void;
+}
+
+export class HostWindows {
+  private cdp: CdpConnection | null = null;
+  private mainWindow: MainWindow | null = null;
+  private popupWindows: PopupWindows | null = null;
+
+  constructor(
+    private readonly origin: string,
+    private readonly hooks: WindowHooks,
+  ) {}
+
+  get main(): MainWindow | null {
+    return this.mainWindow;
+  }
+
+  get popups(): PopupWindows | null {
+    return this.popupWindows;
+  }
+
+  /** The browser's first window becomes the main window, reloaded when its page crashes. */
+  async attachMain(
+    cdp: CdpConnection,
+    targetId: string,
+    stateKeeper: WindowStateKeeper,
+  ): Promise<MainWindow> {
+    this.cdp = cdp;
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    this.mainWindow = new MainWindow(new ShellWindow(cdp, targetId, sessionId), stateKeeper);
+    await this.hooks.prepareSession(sessionId, true);
+    cdp.on2('Inspector.targetCrashed', (_e, sid) => {
+      if (sid === sessionId) void cdp.send('Page.reload', {}, sessionId).catch(ignore);
+    });
+    return this.mainWindow;
+  }
+
+  /** Every window opened from now on (the page's, the splash, dialogs) is taken before it runs. */
+  async takeNewWindows(cdp: CdpConnection): Promise<void> {
+    this.popupWindows = new PopupWindows(cdp, this.origin, {
+      prepareSession: (sessionId) => this.hooks.prepareSession(sessionId, false),
+      onShortcut: (key) => this.hooks.onShortcut(key),
+      openOutside: (url) => this.hooks.openOutside(url),
+      onOpened: (win, url) => this.hooks.onOpened(win, url),
+    });
+    cdp.on2('Target.attachedToTarget', (event) => void this.onAttached(cdp, event));
+    cdp.on2('Target.detachedFromTarget', (event) => this.popupWindows?.onDetached(event.sessionId));
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  /** The splash in front, the main window hidden behind it. */
+  async showSplash(): Promise<void> {
+    const url = `${this.origin}${SHELL_PREFIX}splash-screen.html`;
+    await this.popupWindows!.openSplash(this.mainWindow!.window, url, SPLASH_SIZE);
+    await this.mainWindow!.hide();
+  }
+
+  /** The page has loaded: the main window takes the name, the splash goes, the main window shows. */
+  async showLoaded(name: string): Promise<void> {
+    if (!this.mainWindow) return;
+    await this.mainWindow.setTitle(name);
+    await this.popupWindows?.closeSplash();
+    await this.mainWindow.show();
+  }
+
+  async loadMain(url: string): Promise<void> {
+    if (!this.cdp || !this.mainWindow) return;
+    await this.cdp.send('Page.navigate', { url }, this.mainWindow.window.sessionId).catch(ignore);
+  }
+
+  async reloadMain(): Promise<void> {
+    if (!this.cdp || !this.mainWindow) return;
+    await this.cdp.send('Page.reload', {}, this.mainWindow.window.sessionId).catch(ignore);
+  }
+
+  stop(): void {
+    this.mainWindow?.stop();
+  }
+
+  private async onAttached(cdp: CdpConnection, event: AttachedTarget): Promise<void> {
+    if (event.targetInfo.targetId === this.mainWindow?.window.targetId) {
+      // Auto-attach also reaches the main window, which has its own session.
+      await cdp.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(ignore);
+      return;
+    }
+    await this.popupWindows?.onAttached(event);
+  }
+}

@@ -1,0 +1,96 @@
+// The main window: hidden (minimised) behind the splash until the page has
+// loaded, then shown centred with its remembered size; its bounds are polled
+// and remembered, and kept at least at the minimum size.
+import { MAIN_WINDOW_MINIMUM } from '../config.js';
+import type { ShellWindow, WindowStateKeeper } from '../shell/windows.js';
+
+const BOUNDS_POLL_MS = 1000;
+const HIDE_ATTEMPTS = 20;
+const HIDE_RETRY_MS = 50;
+
+const ignore = (): undefined => undefined;
+
+export class MainWindow {
+  private shown = false;
+  private boundsTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly window: ShellWindow,
+    private readonly stateKeeper: WindowStateKeeper,
+  ) {}
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** Minimises the window, again until the window system has taken it. */
+  async hide(): Promise<void> {
+    for (let attempt = 0; attempt < HIDE_ATTEMPTS && !this.shown; attempt++) {
+      await this.window.minimize().catch(ignore);
+      await new Promise((r) => setTimeout(r, HIDE_RETRY_MS));
+      if ((await this.window.bounds().catch(() => null))?.windowState === 'minimized') return;
+    }
+  }
+
+  async setTitle(title: string): Promise<void> {
+    await this.window.evaluate(`document.title = ${JSON.stringify(title)}`).catch(ignore);
+  }
+
+  /** Centres the window with its remembered size (maximised when it was), focuses and shows it. */
+  async show(): Promise<void> {
+    const state = this.stateKeeper.current;
+    this.shown = true;
+    await this.window.centre({ width: state.width, height: state.height }).catch(ignore);
+    if (state.isMaximized) await this.window.maximize().catch(ignore);
+    await this.window.focus().catch(ignore);
+    this.startBoundsPoll();
+  }
+
+  /** The page's focus request: shows, focuses and maximises. */
+  async showMaximized(): Promise<void> {
+    this.shown = true;
+    await this.window.maximize().catch(ignore);
+    await this.window.focus().catch(ignore);
+    this.startBoundsPoll();
+  }
+
+  /** Another copy was started: a shown window is restored when minimised and focused. */
+  async restoreForSecondStart(): Promise<boolean> {
+    if (!this.shown) return false;
+    const bounds = await this.window.bounds().catch(() => null);
+    if (bounds?.windowState === 'minimized') await this.window.restore().catch(ignore);
+    await this.window.focus().catch(ignore);
+    return true;
+  }
+
+  stop(): void {
+    if (this.boundsTimer) clearInterval(this.boundsTimer);
+    this.boundsTimer = null;
+  }
+
+  private startBoundsPoll(): void {
+    if (this.boundsTimer) return;
+    this.boundsTimer = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
+    this.boundsTimer.unref();
+  }
+
+  private async pollBounds(): Promise<void> {
+    const bounds = await this.window.bounds().catch(() => null);
+    if (!bounds) return;
+    const width = bounds.width ?? 0;
+    const height = bounds.height ?? 0;
+    if (
+      bounds.windowState === 'normal' &&
+      (width < MAIN_WINDOW_MINIMUM.width || height < MAIN_WINDOW_MINIMUM.height)
+    ) {
+      await this.window
+        .setBounds({
+          width: Math.max(width, MAIN_WINDOW_MINIMUM.width),
+          height: Math.max(height, MAIN_WINDOW_MINIMUM.height),
+        })
+        .catch(ignore);
+      return;
+    }
+    this.stateKeeper.update(bounds);
+  }
+}

@@ -1,0 +1,142 @@
+// The windows the page opens (and the host's own splash and dialogs, which
+// are opened the same way): each gets the page script without the bridge; a
+// window that loads an outside address is handed to the system and closed.
+import type { RefreshKey } from '../../common/contract.js';
+import { BridgeHost } from '../rt/bridge-host.js';
+import type { CdpConnection } from '../shell/cdp.js';
+import { ShellWindow } from '../shell/windows.js';
+
+/** Targets of the browser's own pages, which the host leaves alone. */
+const BROWSER_PAGES = /^(chrome|devtools|chrome-untrusted):/;
+const ATTACH_WAIT_STEPS = 50;
+const ATTACH_WAIT_MS = 10;
+
+const ignore = (): undefined => undefined;
+
+export interface AttachedTarget {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string; url: string };
+  waitingForDebugger: boolean;
+}
+
+export interface PopupHooks {
+  /** Installs the page script and binding in a new window's session. */
+  prepareSession(sessionId: string): Promise<unknown>;
+  onShortcut(key: RefreshKey): void;
+  openOutside(url: string): void;
+  onOpened(window: ShellWindow, url: string): void;
+}
+
+const SPLASH_NAME = 'orvane-splash';
+
+export class PopupWindows {
+  private readonly windows = new Map<string, ShellWindow>();
+  private splash: ShellWindow | null = null;
+
+  constructor(
+    private readonly cdp: CdpConnection,
+    private readonly origin: string,
+    private readonly hooks: PopupHooks,
+  ) {}
+
+  /** The windows but the splash: those the page opened, and dialogs. */
+  get opened(): ShellWindow[] {
+    return [...this.windows.values()].filter((w) => w !== this.splash);
+  }
+
+  /** A window of these (not the splash) shows the frame. */
+  isOpenedWindow(targetId: string): boolean {
+    const win = this.windows.get(targetId);
+    return !!win && win !== this.splash;
+  }
+
+  /** Opens the splash window from `opener`, centred and focused. */
+  async openSplash(opener: ShellWindow, url: string, size: { width: number; height: number }): Promise<void> {
+    this.splash = await this.open(opener, url, SPLASH_NAME, size);
+    await this.splash.focus().catch(ignore);
+  }
+
+  async closeSplash(): Promise<void> {
+    const splash = this.splash;
+    if (!splash) return;
+    this.splash = null;
+    this.windows.delete(splash.targetId);
+    await splash.close().catch(ignore);
+  }
+
+  /** A new target of the browser: windows are taken, anything else is let go. */
+  async onAttached(event: AttachedTarget): Promise<void> {
+    const { sessionId, targetInfo } = event;
+    if (targetInfo.type !== 'page' || BROWSER_PAGES.test(targetInfo.url)) {
+      if (event.waitingForDebugger) await this.run(sessionId);
+      await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(ignore);
+      return;
+    }
+    const win = new ShellWindow(this.cdp, targetInfo.targetId, sessionId);
+    this.windows.set(targetInfo.targetId, win);
+    const bridge = new BridgeHost(this.cdp, sessionId, targetInfo.targetId, this.origin, null, {
+      onMessage: ignore,
+      onShortcut: (key) => this.hooks.onShortcut(key),
+      onOpenExternal: (url) => this.hooks.openOutside(url),
+    });
+    win.onClose = () => bridge.dispose();
+    const prepared = this.hooks.prepareSession(sessionId).catch(ignore);
+    if (event.waitingForDebugger) await this.run(sessionId);
+    await prepared;
+    this.hooks.onOpened(win, targetInfo.url);
+  }
+
+  onDetached(sessionId: string): void {
+    for (const [id, win] of this.windows) {
+      if (win.sessionId !== sessionId) continue;
+      win.onClose?.();
+      this.windows.delete(id);
+    }
+  }
+
+  /** A window of the page that loads an outside address: hand it on, close it. */
+  onForeignPopup(targetId: string, url: string): void {
+    this.hooks.openOutside(url);
+    void this.windows.get(targetId)?.close().catch(ignore);
+  }
+
+  /** Opens a window of the host's origin from `opener`, centred on the work area with `size`. */
+  async open(
+    opener: ShellWindow,
+    url: string,
+    name: string,
+    size: { width: number; height: number },
+  ): Promise<ShellWindow> {
+    const area = await opener.workArea();
+    const left = Math.round(area.left + (area.width - size.width) / 2);
+    const top = Math.round(area.top + (area.height - size.height) / 2);
+    const created = this.cdp.waitFor(
+      'Target.attachedToTarget',
+      (e) => e.targetInfo.openerId === opener.targetId || e.targetInfo.url === url,
+    );
+    const features = `popup,width=${size.width},height=${size.height},left=${left},top=${top}`;
+    await this.cdp.send(
+      'Runtime.evaluate',
+      {
+        expression: `void window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+        userGesture: true,
+      },
+      opener.sessionId,
+    );
+    const event = await created;
+    let win = this.windows.get(event.targetInfo.targetId);
+    for (let i = 0; !win && i < ATTACH_WAIT_STEPS; i++) {
+      await new Promise((r) => setTimeout(r, ATTACH_WAIT_MS));
+      win = this.windows.get(event.targetInfo.targetId);
+    }
+    win ??= new ShellWindow(this.cdp, event.targetInfo.targetId, event.sessionId);
+    // The window system may not honour the features of window.open: set the bounds.
+    await win.setBounds({ windowState: 'normal' }).catch(ignore);
+    await win.setBounds({ left, top, width: size.width, height: size.height }).catch(ignore);
+    return win;
+  }
+
+  private async run(sessionId: string): Promise<void> {
+    await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(ignore);
+  }
+}

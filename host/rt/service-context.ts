@@ -1,0 +1,45 @@
+// What the registry hands each service factory: the running shell, the
+// host's message boxes, its folders and the services' settings record.
+import type { HostServices, ServiceName } from '../../common/contract.js';
+import type { CdpConnection } from '../shell/cdp.js';
+
+/** The running shell as services see it: its DevTools connection and the main window's session. */
+export interface ShellAccess {
+  readonly connection: CdpConnection | null;
+  getMainWindow(): { readonly sessionId: string } | null;
+}
+
+/** A modal message box of the host. */
+export interface MessageBox {
+  title: string;
+  message: string;
+  detail?: string;
+  type?: 'error' | 'info';
+  buttons?: string[];
+}
+
+/** Shows a message box and resolves with the index of the button chosen (-1 when it was closed). */
+export type ShowMessageBox = (box: MessageBox) => Promise<number>;
+
+export interface HostFolders {
+  /** The host's own folder in the user's home ("Orvane"). */
+  readonly orvane: string;
+  /** The DATA folder inside it. */
+  readonly data: string;
+  /** The application's folder (app, assets, build). */
+  readonly app: string;
+}
+
+export interface ServiceContext {
+  readonly shell: ShellAccess;
+  readonly showMessageBox: ShowMessageBox;
+  readonly folders: HostFolders;
+  /** The services' settings record (empty in this build). */
+  readonly settings: Readonly<Record<string, never>>;
+}
+
+/** Creates the one instance of a service. */
+export type ServiceFactory<S extends ServiceName> = (context: ServiceContext) => HostServices[S];
+
+/** One factory per service of the contract. */
+export type ServiceFactories = { [S in ServiceName]: ServiceFactory<S> };
