@@ -9,7 +9,6 @@ import {
   directoryToNative,
   encodingToNative,
   getPath,
-  getRequestPath,
   getUri,
   getkDiskSpace,
   resetAppName,
@@ -53,18 +52,14 @@ describe('getPath', () => {
     expect(getPath('CACHE', 'file:///var/tmp/../tmp/a')).toBe('/var/tmp/a');
   });
 
-  it('accepts a file URL from the page only inside the host folders', () => {
-    expect(getRequestPath('DATA', `file://${data}/books/a`)).toBe(path.join(data, 'books', 'a'));
-    expect(() => getRequestPath('DATA', 'file:///etc/hosts')).toThrow(/outside the application's folders/);
-    expect(() => getRequestPath('DATA', `file://${data}/../../../../etc/hosts`)).toThrow(/outside/);
-  });
-
-  it('resolves CACHE by the current application name', () => {
+  it('keeps CACHE at the product name whatever name the page gives', () => {
     const before = getPath('CACHE', 'c');
     expect(before).toBe(path.join(home, 'tmp', 'QL7', 'c'));
-    setAppName('Lector');
-    expect(appName()).toBe('Lector');
-    expect(getPath('CACHE', 'c')).toBe(path.join(home, 'tmp', 'Lector', 'c'));
+    for (const name of ['Lector', '../../../../..', '/', '..']) {
+      setAppName(name);
+      expect(appName()).toBe(name);
+      expect(getPath('CACHE', 'c')).toBe(before);
+    }
   });
 
   it('maps the keys of installed and development runs', () => {

@@ -4,7 +4,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { appLog } from '../../log.js';
-import { checkPath, getRequestPath } from '../../paths.js';
+import { requiredPagePath } from '../page-paths.js';
 import type { Directory, DownloadOptions } from '../../rt/contract.js';
 import { failureJson, failureMessage } from '../../failure.js';
 
@@ -155,8 +155,7 @@ export class DownloadPlugin {
   async downloadFile(options: DownloadOptions): Promise<{ path: string; directory?: Directory }> {
     let target: string;
     try {
-      checkPath(options?.path);
-      target = getRequestPath(options.directory, options.path);
+      target = await requiredPagePath(options?.directory, options?.path, 'write');
     } catch (error) {
       appLog(`[downloadFile] Error: ${failureJson(error)}`, 'error');
       throw error;

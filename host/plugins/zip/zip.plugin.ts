@@ -14,7 +14,8 @@ import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, crc32 } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { appLog } from '../../log.js';
-import { checkPath, getRequestPath } from '../../paths.js';
+import { checkPath } from '../../paths.js';
+import { pagePath } from '../page-paths.js';
 import type { Directory, UnzipOptions } from '../../rt/contract.js';
 import { failureJson } from '../../failure.js';
 
@@ -204,8 +205,8 @@ export class ZipPlugin {
     try {
       checkPath(options?.sourcePath);
       checkPath(options.destinationPath);
-      archive = getRequestPath(options.sourceDirectory, options.sourcePath);
-      destination = getRequestPath(options.destinationDirectory, options.destinationPath);
+      archive = await pagePath(options.sourceDirectory, options.sourcePath, 'read');
+      destination = await pagePath(options.destinationDirectory, options.destinationPath, 'remove');
     } catch (error) {
       appLog(`[unZip] Error: ${failureJson(error)}`, 'error');
       throw error;
