@@ -35,6 +35,7 @@ import { BINDING_NAME, pageScript } from './rt/page-script.js';
 import { ServiceRegistry, type ServiceModule } from './rt/registry.js';
 import { HostMessage } from './rt/contract.js';
 import { hostServiceModules } from './plugins/index.js';
+import { useHostContext } from './plugins/host-context.js';
 
 export interface HostOptions {
   env?: Partial<HostEnvironment>;
@@ -108,6 +109,11 @@ export class HostApp extends EventEmitter {
     const configuration = options.configuration ?? HOST_CONFIGURATION;
     const host = new HostApp(options, configuration);
     host.lock = lock;
+    useHostContext({
+      origin: host.origin,
+      loopbackOnly: options.loopbackOnly ?? process.env['ORVANE_LOOPBACK_ONLY'] === '1',
+      reportFailure: () => void host.showErrorDialog(host.catalog.t('error_uncaught_exception')),
+    });
     if (options.installProcessHandlers) host.installProcessHandlers();
     // 7. The page's one-way messages.
     host.registerMessageHandlers();
