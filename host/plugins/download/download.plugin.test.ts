@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { logLines, makeTempHome } from '../filesystem/temp-home.js';
 import { DownloadPlugin } from './download.plugin.js';
 import { useHostContext } from '../host-context.js';
 import { isAllowedAddress } from './address-guard.js';
+import { onSmallDisk } from '../../../test/small-disk.js';
 
 const BODY = Buffer.alloc(300_000, 'x');
 let server: http.Server;
@@ -157,22 +157,13 @@ describe('DownloadPlugin.downloadFile', () => {
 
 describe('downloads onto a full disk', () => {
   it('fail when the last writes do not reach the disk', async (context) => {
-    const small = path.join(data, 'small');
-    mkdirSync(small);
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', small], { stdio: 'ignore' });
-    } catch {
-      context.skip('mounting a small disk needs root and a system that allows it');
-    }
-    try {
+    await onSmallDisk(context, path.join(data, 'small'), '64k', async () => {
       await expect(
         dl.downloadFile({ url: `${base}/file`, path: 'small/cover.jpg', directory: 'DATA' }),
       ).rejects.toThrow(/^Error de conexión o descarga fallida$/);
       expect(logLines().at(-1)).toMatch(/\[downloadFile\] Error de conexión o descarga fallida: .*ENOSPC/);
       expect(logLines().some((l) => l.endsWith('Descarga completada'))).toBe(false);
-    } finally {
-      execFileSync('umount', [small]);
-    }
+    });
   });
 });
 

@@ -1,12 +1,12 @@
 // Zip bombs made here: archives that declare or inflate to huge sizes are
 // refused before anything is written, or stopped, and leave nothing behind.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../filesystem/temp-home.js';
 import { ZipPlugin } from './zip.plugin.js';
+import { onSmallDisk } from '../../../test/small-disk.js';
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
@@ -109,22 +109,14 @@ describe('archives that would fill the disk', () => {
 
   it('refuses an archive larger than the free disk less a tenth', async (context) => {
     const small = path.join(data, 'small');
-    mkdirSync(small);
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', small], { stdio: 'ignore' });
-    } catch {
-      context.skip('mounting a small disk needs root and a system that allows it');
-    }
-    try {
+    await onSmallDisk(context, small, '256k', async () => {
       // Stored, so that the packing limit holds: 240 KB on a disk of 256 KB.
       writeFileSync(path.join(data, 'a.zip'), await zipOf([['noise.bin', randomBytes(240 << 10), false]]));
       await expect(unzip('small/book')).rejects.toThrow(
         /^Archive refused: it unpacks to 245760 bytes, the disk has room for \d+$/,
       );
       expect(readdirSync(small)).toEqual([]);
-    } finally {
-      execFileSync('umount', [small]);
-    }
+    });
   });
 });
 
