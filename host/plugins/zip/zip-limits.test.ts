@@ -7,30 +7,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../filesystem/temp-home.js';
 import { ZipPlugin } from './zip.plugin.js';
 import { onSmallDisk } from '../../../test/small-disk.js';
+import { zipOf } from '../../../test/zip-writer.js';
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
 
 let data: string;
 const zipper = new ZipPlugin();
-
-interface ZipWriter {
-  addBuffer(data: Buffer, name: string, options?: { compress?: boolean }): void;
-  end(): void;
-  outputStream: NodeJS.ReadableStream;
-}
-
-/** A real zip of the given files (yazl, a zip writer without published types). */
-async function zipOf(files: [string, Buffer, boolean?][]): Promise<Buffer> {
-  const writer = 'yazl';
-  const { ZipFile } = (await import(writer)) as { ZipFile: new () => ZipWriter };
-  const zip = new ZipFile();
-  for (const [name, content, compress = true] of files) zip.addBuffer(content, name, { compress });
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
 
 /** Makes the entry `name` declare `size` unpacked bytes, in its local and its central header. */
 function declare(archive: Buffer, name: string, size: number): Buffer {
