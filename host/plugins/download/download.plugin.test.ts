@@ -51,6 +51,10 @@ beforeAll(async () => {
         res.writeHead(302, { Location: '/chunked' });
         res.end();
         return;
+      case '/to-local-network':
+        res.writeHead(302, { Location: 'http://10.0.0.1/x' });
+        res.end();
+        return;
       case '/silent':
         res.writeHead(200, { 'Content-Length': 10 });
         res.flushHeaders();
@@ -211,6 +215,13 @@ describe('addresses a download may reach', () => {
       expect(logLines().at(-1)).toMatch(/Address refused/);
       expect(served).toBe(before);
     });
+  });
+
+  it('refuses a redirect to an address outside loopback in the loopback-only mode, without connecting', async () => {
+    await expect(
+      dl.downloadFile({ url: `${base}/to-local-network`, path: 'x', directory: 'DATA' }),
+    ).rejects.toThrow(/^Error de conexión o descarga fallida$/);
+    expect(logLines().at(-1)).toMatch(/Address refused: 10\.0\.0\.1/);
   });
 
   it.each(['ftp://127.0.0.1/x', 'file:///etc/hosts', 'data:text/plain,x', 'javascript:1'])(
