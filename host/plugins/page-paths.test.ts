@@ -157,10 +157,16 @@ describe('links inside DATA', () => {
     expect(existsSync(path.join(secret, 'new.txt'))).toBe(false);
   });
 
-  it('counts no file that a link leads to elsewhere', async () => {
-    expect(await dirs.getSize({ path: 'book', directory: 'DATA' })).toEqual({ size: 10 });
+  it('counts no file that a link leads to outside DATA, and follows links inside it', async () => {
+    mkdirSync(path.join(data, 'shared'));
+    writeFileSync(path.join(data, 'shared', 'font.woff'), '12345');
+    symlinkSync(path.join(data, 'shared'), path.join(data, 'book', 'shared'));
+    expect(await dirs.getSize({ path: 'book', directory: 'DATA' })).toEqual({ size: 15 });
     expect(await dirs.getSize({ path: 'away', directory: 'DATA' })).toEqual({ size: 0 });
-    expect(await dirs.getAllFiles(path.join(data, 'book'))).toEqual([path.join(data, 'book', 'page.html')]);
+    expect((await dirs.getAllFiles(path.join(data, 'book'))).sort()).toEqual([
+      path.join(data, 'book', 'page.html'),
+      path.join(data, 'book', 'shared', 'font.woff'),
+    ]);
     expect(await dirs.getTotalSize(path.join(data, 'away'))).toBe(0);
   });
 });

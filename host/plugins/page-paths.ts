@@ -65,6 +65,18 @@ function rootOfLocation(full: string, given: string, access: Access): string {
   return root;
 }
 
+/** The folder a read of (directory, path) may range over: the key's folder, or the allowed root of a file address. */
+export function readRoot(directory: unknown, filePath: string): string {
+  return FILE_ADDRESS.test(filePath)
+    ? rootOfLocation(getPath(undefined, filePath), filePath, 'read')
+    : rootOfKey(directory, 'read');
+}
+
+/** The allowed root that holds a full path handed over for reading. */
+export function readRootOfFullPath(fullPath: string): string {
+  return rootOfLocation(path.resolve(fullPath), fullPath, 'read');
+}
+
 /** Refuses `full` when, links followed, it leaves `root`, or when a removal would take a root with it. */
 async function checked(full: string, given: string, root: string, access: Access): Promise<string> {
   const realRoot = await realLocation(root);

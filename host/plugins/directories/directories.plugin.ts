@@ -5,7 +5,7 @@ import path from 'node:path';
 import { appLog } from '../../log.js';
 import { isWithin, realLocation } from '../../paths.js';
 import type { PathOptions } from '../../rt/contract.js';
-import { pageFullPath, requiredPagePath } from '../page-paths.js';
+import { pageFullPath, readRoot, readRootOfFullPath, requiredPagePath } from '../page-paths.js';
 import { failureJson } from '../../failure.js';
 
 /**
@@ -65,18 +65,22 @@ async function ownFolder(folder: unknown, op: string): Promise<string | null> {
   }
 }
 
-/** Counts below `folder`, only where it really lies (links followed at its start). */
-async function filesBelow(folder: string, files: string[] = []): Promise<{ files: string[]; root: string }> {
-  const root = await realLocation(folder);
-  await collectFiles(folder, files, new Set(), root);
-  return { files, root };
+/** The files below `folder`, counting only what really lies inside `root` (links followed). */
+async function filesBelow(
+  folder: string,
+  root: string,
+  files: string[] = [],
+): Promise<{ files: string[]; root: string }> {
+  const realRoot = await realLocation(root);
+  await collectFiles(folder, files, new Set(), realRoot);
+  return { files, root: realRoot };
 }
 
 export class DirectoriesPlugin {
   async getSize(options: PathOptions): Promise<{ size: number }> {
     try {
       const folder = await requiredPagePath(options?.directory, options?.path, 'read');
-      const { files, root } = await filesBelow(folder);
+      const { files, root } = await filesBelow(folder, readRoot(options.directory, options.path));
       return { size: await sizeOf(files, root) };
     } catch (error) {
       appLog(`[getSize] Error: ${failureJson(error)}`, 'error');
@@ -87,14 +91,14 @@ export class DirectoriesPlugin {
   async getAllFiles(folder: string, files: string[] = []): Promise<string[]> {
     const list = Array.isArray(files) ? files : [];
     const own = await ownFolder(folder, 'getAllFiles');
-    if (own) await filesBelow(own, list);
+    if (own) await filesBelow(own, readRootOfFullPath(own), list);
     return list;
   }
 
   async getTotalSize(folder: string): Promise<number> {
     const own = await ownFolder(folder, 'getTotalSize');
     if (!own) return 0;
-    const { files, root } = await filesBelow(own);
+    const { files, root } = await filesBelow(own, readRootOfFullPath(own));
     return sizeOf(files, root);
   }
 }
