@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,8 @@ import {
   getPath,
   getUri,
   getkDiskSpace,
+  isWithin,
+  realLocation,
   resetAppName,
   setAppName,
 } from './paths.js';
@@ -119,5 +121,30 @@ describe('checkPath, getUri and disk space', () => {
     const space = await getkDiskSpace('DATA');
     expect(space.total).toBeGreaterThan(0);
     expect(space.free).toBeLessThanOrEqual(space.total);
+  });
+});
+
+describe('isWithin and realLocation', () => {
+  it.each([
+    ['/a', '/a', true],
+    ['/a', '/a/b/c', true],
+    ['/a', '/a/..b', true],
+    ['/a', '/ab', false],
+    ['/a', '/a/../b', false],
+    ['/a', '/', false],
+  ])('%s holds %s: %s', (root, full, inside) => {
+    expect(isWithin(root, full)).toBe(inside);
+  });
+
+  it('follows links of the existing part and keeps the missing rest', async () => {
+    const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'orvane-real-')));
+    mkdirSync(path.join(base, 'target'));
+    symlinkSync(path.join(base, 'target'), path.join(base, 'link'));
+    symlinkSync(path.join(base, 'nowhere'), path.join(base, 'dangling'));
+    expect(await realLocation(path.join(base, 'link', 'new', 'file'))).toBe(
+      path.join(base, 'target', 'new', 'file'),
+    );
+    expect(await realLocation(path.join(base, 'plain'))).toBe(path.join(base, 'plain'));
+    await expect(realLocation(path.join(base, 'dangling'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

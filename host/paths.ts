@@ -50,6 +50,7 @@ export function setAppName(name: string): void {
 /** Restores the product name (a new host in the same process). */
 export function resetAppName(): void {
   currentAppName = null;
+  fixedProductName = null;
 }
 
 export function appVersion(): string {
@@ -133,7 +134,7 @@ export function getPath(directory: string | null | undefined, filePath: string):
 /** Whether `full` is `root` itself or lies below it (both absolute). */
 export function isWithin(root: string, full: string): boolean {
   const rel = path.relative(path.resolve(root), path.resolve(full));
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }
 
 /** Whether a full path lies inside one of the host's own folders. */
