@@ -1,7 +1,7 @@
 // Directory keys, encodings, the resolution of (directory, path) pairs and
 // the other path helpers every host service uses.
 import { lstat, realpath, statfs } from 'node:fs/promises';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appLog } from './log.js';
@@ -137,10 +137,21 @@ export function isWithin(root: string, full: string): boolean {
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }
 
-/** Whether a full path lies inside one of the host's own folders. */
-export function isInsideHostFolders(fullPath: string): boolean {
+/**
+ * Whether a full path lies inside one of the host's own folders; with
+ * `resolveLinks`, compared with where those folders really are.
+ */
+export function isInsideHostFolders(fullPath: string, options: { resolveLinks?: boolean } = {}): boolean {
   const env = hostEnvironment();
-  return [orvaneDir(), env.appDir, cacheFolder()].some((root) => isWithin(root, fullPath));
+  const roots = [orvaneDir(), env.appDir, cacheFolder()];
+  const real = (root: string): string => {
+    try {
+      return realpathSync(root);
+    } catch {
+      return root;
+    }
+  };
+  return roots.some((root) => isWithin(options.resolveLinks ? real(root) : root, fullPath));
 }
 
 /**

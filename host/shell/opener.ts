@@ -3,6 +3,7 @@
 // a shell, with the address as its one argument. Files go to it only when
 // they are documents or media: nothing that the system could run.
 import { spawn } from 'node:child_process';
+import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appLog } from '../log.js';
@@ -57,9 +58,30 @@ export const OPENABLE_FILE_EXTENSIONS: ReadonlySet<string> = new Set([
   'mkv',
 ]);
 
+/** Where a file really is once links are followed; null for a link that leads nowhere. */
+function realFile(location: string): string | null {
+  try {
+    return realpathSync(location);
+  } catch {
+    try {
+      lstatSync(location);
+      return null;
+    } catch {
+      return location;
+    }
+  }
+}
+
+function isOpenableName(location: string): boolean {
+  return OPENABLE_FILE_EXTENSIONS.has(path.extname(location).slice(1).toLowerCase());
+}
+
+/** A document or medium of the host's folders, as named and where a link leads. */
 function isOpenableFile(location: string): boolean {
-  const extension = path.extname(location).slice(1).toLowerCase();
-  return OPENABLE_FILE_EXTENSIONS.has(extension) && isInsideHostFolders(location);
+  if (!isOpenableName(location) || !isInsideHostFolders(location)) return false;
+  const real = realFile(location);
+  if (real === null) return false;
+  return real === location || (isOpenableName(real) && isInsideHostFolders(real, { resolveLinks: true }));
 }
 
 /** Whether an address may be handed to the system opener. */

@@ -1,4 +1,12 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -105,6 +113,23 @@ describe.skipIf(process.platform === 'win32')('ExternalLinkPlugin.open', () => {
     const before = opened().length;
     for (const address of files) await links.open(address);
     await until(() => opened().length === before + files.length);
+  });
+
+  it('refuses a document name that is a link to a program or to a place elsewhere', async () => {
+    const program = path.join(temp.home, 'run.sh');
+    writeFileSync(program, '#!/bin/sh\n');
+    writeFileSync(path.join(temp.home, 'private.pdf'), '%PDF');
+    symlinkSync(program, path.join(temp.data, 'notes.pdf'));
+    symlinkSync(path.join(temp.home, 'private.pdf'), path.join(temp.data, 'other.pdf'));
+    symlinkSync(path.join(temp.home, 'gone.pdf'), path.join(temp.data, 'dangling.pdf'));
+    const before = opened().length;
+    for (const name of ['notes.pdf', 'other.pdf', 'dangling.pdf']) {
+      const address = pathToFileURL(path.join(temp.data, name)).href;
+      await links.open(address);
+      expect(logLines().at(-1)).toContain(`[openExternal] Dirección rechazada: ${JSON.stringify(address)}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(opened()).toHaveLength(before);
   });
 
   it.each([
