@@ -109,11 +109,6 @@ export class HostApp extends EventEmitter {
     const configuration = options.configuration ?? HOST_CONFIGURATION;
     const host = new HostApp(options, configuration);
     host.lock = lock;
-    useHostContext({
-      origin: host.origin,
-      loopbackOnly: options.loopbackOnly ?? process.env['ORVANE_LOOPBACK_ONLY'] === '1',
-      reportFailure: () => void host.showErrorDialog(host.catalog.t('error_uncaught_exception')),
-    });
     if (options.installProcessHandlers) host.installProcessHandlers();
     // 7. The page's one-way messages.
     host.registerMessageHandlers();
@@ -126,6 +121,11 @@ export class HostApp extends EventEmitter {
     // 10. Site isolation is turned off by a browser flag (see browserArgs).
     // 11. A second copy quits here.
     if (!lock.granted) return null;
+    useHostContext({
+      origin: host.origin,
+      loopbackOnly: options.loopbackOnly ?? process.env['ORVANE_LOOPBACK_ONLY'] === '1',
+      reportFailure: () => void host.showErrorDialog(host.catalog.t('error_uncaught_exception')),
+    });
     lock.onSecondStart(() => void host.onSecondStart());
     try {
       await host.init();
