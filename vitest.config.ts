@@ -8,6 +8,8 @@ export default defineConfig({
     globals: true,
     testTimeout: 60000,
     hookTimeout: 60000,
+    // Tests talk only to loopback: host services made without a host work in the loopback-only mode.
+    env: { ORVANE_LOOPBACK_ONLY: '1' },
     projects: [
       {
         resolve: { alias },

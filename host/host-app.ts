@@ -34,6 +34,7 @@ import { AppServing } from './app/app-serving.js';
 import { MessageBoxes } from './app/message-box.js';
 import { HostWindows } from './app/host-windows.js';
 import { displayName } from './app/display-name.js';
+import { useHostContext } from './plugins/host-context.js';
 
 export interface HostOptions {
   env?: Partial<HostEnvironment>;
@@ -125,6 +126,11 @@ export class HostApp extends EventEmitter {
     this.setupReloadWatcher();
     this.catalog.setSystemLocale(systemLocale());
     if (!this.lock.granted) return false;
+    useHostContext({
+      origin: this.origin,
+      loopbackOnly: this.options.loopbackOnly ?? process.env['ORVANE_LOOPBACK_ONLY'] === '1',
+      reportFailure: () => void this.showErrorDialog(this.catalog.t('error_uncaught_exception')),
+    });
     this.lock.onSecondStart(() => void this.onSecondStart());
     try {
       await this.init();

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -9,9 +9,10 @@ import {
   directoryToNative,
   encodingToNative,
   getPath,
-  getRequestPath,
   getUri,
   getkDiskSpace,
+  isWithin,
+  realLocation,
   resetAppName,
   setAppName,
 } from './paths.js';
@@ -53,18 +54,14 @@ describe('getPath', () => {
     expect(getPath('CACHE', 'file:///var/tmp/../tmp/a')).toBe('/var/tmp/a');
   });
 
-  it('accepts a file URL from the page only inside the host folders', () => {
-    expect(getRequestPath('DATA', `file://${data}/books/a`)).toBe(path.join(data, 'books', 'a'));
-    expect(() => getRequestPath('DATA', 'file:///etc/hosts')).toThrow(/outside the application's folders/);
-    expect(() => getRequestPath('DATA', `file://${data}/../../../../etc/hosts`)).toThrow(/outside/);
-  });
-
-  it('resolves CACHE by the current application name', () => {
+  it('keeps CACHE at the product name whatever name the page gives', () => {
     const before = getPath('CACHE', 'c');
     expect(before).toBe(path.join(home, 'tmp', 'QL7', 'c'));
-    setAppName('Lector');
-    expect(appName()).toBe('Lector');
-    expect(getPath('CACHE', 'c')).toBe(path.join(home, 'tmp', 'Lector', 'c'));
+    for (const name of ['Lector', '../../../../..', '/', '..']) {
+      setAppName(name);
+      expect(appName()).toBe(name);
+      expect(getPath('CACHE', 'c')).toBe(before);
+    }
   });
 
   it('maps the keys of installed and development runs', () => {
@@ -124,5 +121,30 @@ describe('checkPath, getUri and disk space', () => {
     const space = await getkDiskSpace('DATA');
     expect(space.total).toBeGreaterThan(0);
     expect(space.free).toBeLessThanOrEqual(space.total);
+  });
+});
+
+describe('isWithin and realLocation', () => {
+  it.each([
+    ['/a', '/a', true],
+    ['/a', '/a/b/c', true],
+    ['/a', '/a/..b', true],
+    ['/a', '/ab', false],
+    ['/a', '/a/../b', false],
+    ['/a', '/', false],
+  ])('%s holds %s: %s', (root, full, inside) => {
+    expect(isWithin(root, full)).toBe(inside);
+  });
+
+  it('follows links of the existing part and keeps the missing rest', async () => {
+    const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'orvane-real-')));
+    mkdirSync(path.join(base, 'target'));
+    symlinkSync(path.join(base, 'target'), path.join(base, 'link'));
+    symlinkSync(path.join(base, 'nowhere'), path.join(base, 'dangling'));
+    expect(await realLocation(path.join(base, 'link', 'new', 'file'))).toBe(
+      path.join(base, 'target', 'new', 'file'),
+    );
+    expect(await realLocation(path.join(base, 'plain'))).toBe(path.join(base, 'plain'));
+    await expect(realLocation(path.join(base, 'dangling'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

@@ -1,7 +1,7 @@
 // Directory keys, encodings, the resolution of (directory, path) pairs and
 // the other path helpers every host service uses.
-import { statfs } from 'node:fs/promises';
-import { existsSync, readFileSync } from 'node:fs';
+import { lstat, realpath, statfs } from 'node:fs/promises';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appLog } from './log.js';
@@ -31,10 +31,16 @@ function manifest(): PackageManifest {
 const PRODUCT_NAME = 'QL7';
 
 let currentAppName: string | null = null;
+let fixedProductName: string | null = null;
+
+/** The package's product name, read once: it names the cache folder for the whole run. */
+export function productName(): string {
+  return (fixedProductName ??= manifest().productName ?? PRODUCT_NAME);
+}
 
 /** The application's current name: the product name until the page names it. */
 export function appName(): string {
-  return (currentAppName ??= manifest().productName ?? PRODUCT_NAME);
+  return currentAppName ?? productName();
 }
 
 export function setAppName(name: string): void {
@@ -44,6 +50,7 @@ export function setAppName(name: string): void {
 /** Restores the product name (a new host in the same process). */
 export function resetAppName(): void {
   currentAppName = null;
+  fixedProductName = null;
 }
 
 export function appVersion(): string {
@@ -59,7 +66,7 @@ export function directoryToNative(directory?: string | null): string {
     case Directory.External:
       return env.packaged ? env.appDir : env.exeDir;
     case Directory.Cache:
-      return path.join(env.tempDir, appName());
+      return cacheFolder();
     case Directory.Documents:
     case Directory.ExternalStorage:
       return env.packaged ? env.appDir : env.documentsDir;
@@ -68,6 +75,20 @@ export function directoryToNative(directory?: string | null): string {
     default:
       return env.exeDir;
   }
+}
+
+/**
+ * The host's temporary folder: the system's temporary folder and the
+ * product name. The name the page gives is display text only and never
+ * becomes part of a path.
+ */
+export function cacheFolder(): string {
+  return path.join(hostEnvironment().tempDir, productName());
+}
+
+/** The DATA folder. */
+export function dataFolder(): string {
+  return path.join(orvaneDir(), 'DATA');
 }
 
 export type NodeEncoding = 'utf8' | 'ascii' | 'utf16le' | 'base64';
@@ -110,27 +131,53 @@ export function getPath(directory: string | null | undefined, filePath: string):
   return full;
 }
 
-/** Whether a full path lies inside one of the host's own folders. */
-export function isInsideHostFolders(fullPath: string): boolean {
-  const env = hostEnvironment();
-  const roots = [orvaneDir(), env.appDir, path.join(env.tempDir, appName())];
-  const resolved = path.resolve(fullPath);
-  return roots.some((root) => {
-    const rel = path.relative(root, resolved);
-    return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-  });
+/** Whether `full` is `root` itself or lies below it (both absolute). */
+export function isWithin(root: string, full: string): boolean {
+  const rel = path.relative(path.resolve(root), path.resolve(full));
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }
 
 /**
- * `getPath` for requests of the page: a file URL is accepted only when its
- * location lies inside one of the host's own folders.
+ * Whether a full path lies inside one of the host's own folders; with
+ * `resolveLinks`, compared with where those folders really are.
  */
-export function getRequestPath(directory: string | null | undefined, filePath: string): string {
-  const full = getPath(directory, filePath);
-  if (/^file:/i.test(filePath) && !isInsideHostFolders(full)) {
-    throw new Error(`File address outside the application's folders: ${filePath}`);
+export function isInsideHostFolders(fullPath: string, options: { resolveLinks?: boolean } = {}): boolean {
+  const env = hostEnvironment();
+  const roots = [orvaneDir(), env.appDir, cacheFolder()];
+  const real = (root: string): string => {
+    try {
+      return realpathSync(root);
+    } catch {
+      return root;
+    }
+  };
+  return roots.some((root) => isWithin(options.resolveLinks ? real(root) : root, fullPath));
+}
+
+/**
+ * Where a path really leads once links are followed: the real path of its
+ * nearest existing part, with the parts that do not exist yet put back. A
+ * link whose target does not exist fails (writing through it would create
+ * the target, wherever it points).
+ */
+export async function realLocation(fullPath: string): Promise<string> {
+  let current = path.resolve(fullPath);
+  const missing: string[] = [];
+  for (;;) {
+    try {
+      await lstat(current);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const parent = path.dirname(current);
+      if ((code === 'ENOENT' || code === 'ENOTDIR') && parent !== current) {
+        missing.unshift(path.basename(current));
+        current = parent;
+        continue;
+      }
+      throw error;
+    }
+    return path.join(await realpath(current), ...missing);
   }
-  return full;
 }
 
 function slashed(folder: string): string {

@@ -1,6 +1,7 @@
 // The loopback file server behind the application's origin for files of the
 // DATA folder (books, viewers, covers, resources). It answers only requests
-// that carry this run's secret, only below the DATA folder, with Range.
+// that carry this run's secret, only below the DATA folder (links followed:
+// what a link leads to must lie there too), with Range.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -8,6 +9,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { mimeType } from './mime.js';
+import { isWithin, realLocation } from '../paths.js';
 
 export const DATA_PREFIX = '/_data/';
 export const SECRET_HEADER = 'x-orvane-secret';
@@ -68,6 +70,15 @@ export class DataServer {
     return full;
   }
 
+  /** Whether the file, links followed, still lies inside the folder. */
+  private async reallyInside(file: string): Promise<boolean> {
+    try {
+      return isWithin(await realLocation(this.root()), await realLocation(file));
+    } catch {
+      return false;
+    }
+  }
+
   private authorised(req: http.IncomingMessage): boolean {
     const given = req.headers[SECRET_HEADER];
     if (typeof given !== 'string') return false;
@@ -81,7 +92,7 @@ export class DataServer {
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405);
     const urlPath = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const file = this.resolve(urlPath);
-    if (!file) return end(res, 404);
+    if (!file || !(await this.reallyInside(file))) return end(res, 404);
     let size: number;
     try {
       const info = await stat(file);

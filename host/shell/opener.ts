@@ -1,10 +1,88 @@
 // Handing an address to the operating system's opener (default browser,
 // mail client or the application of a file). The opener is started without
-// a shell, with the address as its one argument.
+// a shell, with the address as its one argument. Files go to it only when
+// they are documents or media: nothing that the system could run.
 import { spawn } from 'node:child_process';
+import { lstatSync, realpathSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appLog } from '../log.js';
 import { isInsideHostFolders } from '../paths.js';
+import { hostContext } from '../plugins/host-context.js';
+import { failureMessage } from '../failure.js';
+
+/** Extensions of the files the system opener may be given: documents, images, audio, video, text. */
+export const OPENABLE_FILE_EXTENSIONS: ReadonlySet<string> = new Set([
+  // documents
+  'pdf',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'pps',
+  'ppsx',
+  'odt',
+  'ods',
+  'odp',
+  'rtf',
+  'csv',
+  'txt',
+  'epub',
+  // images
+  'png',
+  'jpg',
+  'jpeg',
+  'gif',
+  'bmp',
+  'webp',
+  'tif',
+  'tiff',
+  // audio
+  'mp3',
+  'wav',
+  'ogg',
+  'oga',
+  'm4a',
+  'aac',
+  'flac',
+  'opus',
+  // video
+  'mp4',
+  'm4v',
+  'webm',
+  'ogv',
+  'mov',
+  'avi',
+  'mkv',
+]);
+
+/** Where a file really is once links are followed; null for a link that leads nowhere. */
+function realFile(location: string): string | null {
+  try {
+    return realpathSync(location);
+  } catch {
+    try {
+      lstatSync(location);
+      return null;
+    } catch {
+      return location;
+    }
+  }
+}
+
+function isOpenableName(location: string): boolean {
+  return OPENABLE_FILE_EXTENSIONS.has(path.extname(location).slice(1).toLowerCase());
+}
+
+/** A document or medium of the host's folders, as named and where a link leads. */
+function isOpenableFile(location: string): boolean {
+  if (!isOpenableName(location) || !isInsideHostFolders(location)) return false;
+  const real = realFile(location);
+  if (real === null) return false;
+  return real === location || (isOpenableName(real) && isInsideHostFolders(real, { resolveLinks: true }));
+}
 
 /** Whether an address may be handed to the system opener. */
 export function isOpenableAddress(address: string): boolean {
@@ -18,7 +96,7 @@ export function isOpenableAddress(address: string): boolean {
   if (url.protocol === 'mailto:') return true;
   if (url.protocol === 'file:') {
     try {
-      return isInsideHostFolders(fileURLToPath(url));
+      return isOpenableFile(fileURLToPath(url));
     } catch {
       return false;
     }
@@ -39,18 +117,27 @@ function openerCommand(address: string): [string, string[]] {
 
 /**
  * Starts the system opener for an address and returns at once. A refused
- * address writes a log line and opens nothing; a failure of the opener
- * itself surfaces as an unhandled rejection of the host.
+ * address writes a log line and opens nothing. An opener that cannot be
+ * started or that ends with an error writes a log line and shows one error
+ * dialog; the host keeps running.
  */
-export function openExternal(address: string): void {
+export function openExternal(address: string, reportFailure = hostContext().reportFailure): void {
   if (!isOpenableAddress(address)) {
     appLog(`[openExternal] Dirección rechazada: ${JSON.stringify(address)}`, 'error');
     return;
   }
   const [command, args] = openerCommand(address);
+  let reported = false;
+  const failed = (error: unknown): void => {
+    if (reported) return;
+    reported = true;
+    appLog(`[openExternal] Error al abrir ${JSON.stringify(address)}: ${failureMessage(error)}`, 'error');
+    reportFailure(error);
+  };
   const child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false });
-  child.on('error', (error) => {
-    void Promise.reject(error);
+  child.on('error', failed);
+  child.on('exit', (code, signal) => {
+    if (code !== 0) failed(new Error(`${command} ended with ${code ?? signal}`));
   });
   child.unref();
 }

@@ -93,6 +93,8 @@ function timeHost(module, className, op, options) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
       stdio: ['ignore', 'pipe', 'inherit'],
+      // The loopback server of the download is reachable only in the loopback-only mode.
+      env: { ...process.env, ORVANE_LOOPBACK_ONLY: '1' },
     });
     let out = '';
     child.stdout.on('data', (d) => (out += d));

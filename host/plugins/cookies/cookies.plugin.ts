@@ -1,8 +1,10 @@
 // The cookie store of the shell's profile, reached over the DevTools
 // connection. Records are those of the browser's store; a command the store
-// refuses fails the request with the store's own failure.
+// refuses fails the request with the store's own failure. Only cookies of
+// the application's own hosts are read or written (see cookie-hosts.ts).
 import type { CdpConnection } from '../../shell/cdp.js';
 import type { CookieFilter, CookieRecord, HostService } from '../../../common/contract.js';
+import { checkCookieAddress, checkCookieDomain, isCookieHost } from './cookie-hosts.js';
 
 /** What the service needs of the host: its DevTools connection and the main window's session. */
 export interface CookieShell {
@@ -29,7 +31,7 @@ function text(value: unknown, field: string): string {
 
 async function storeCookies(shell: CookieShell): Promise<CookieRecord[]> {
   const { cookies } = await connection(shell).send('Storage.getCookies', {});
-  return cookies as CookieRecord[];
+  return (cookies as CookieRecord[]).filter((cookie) => isCookieHost(cookie.domain));
 }
 
 export class CookiesPlugin implements HostService<'CookiesPlugin'> {
@@ -41,17 +43,19 @@ export class CookiesPlugin implements HostService<'CookiesPlugin'> {
 
   /** Cookies sent to `url` when given (else all), narrowed by name, domain and path. */
   async get(filter: CookieFilter = {}): Promise<CookieRecord[]> {
+    if (filter?.domain !== undefined) checkCookieDomain(filter.domain);
     const cookies = filter?.url
       ? ((
           await connection(this.shell).send(
             'Network.getCookies',
-            { urls: [filter.url] },
+            { urls: [checkCookieAddress(filter.url)] },
             pageSession(this.shell),
           )
         ).cookies as CookieRecord[])
       : await storeCookies(this.shell);
     return cookies.filter(
       (cookie) =>
+        isCookieHost(cookie.domain) &&
         (filter?.name === undefined || cookie.name === filter.name) &&
         (filter?.domain === undefined || cookie.domain === filter.domain) &&
         (filter?.path === undefined || cookie.path === filter.path),
@@ -72,13 +76,15 @@ export class CookiesPlugin implements HostService<'CookiesPlugin'> {
     };
     if (param.url === undefined && param.domain === undefined)
       throw new Error('Cookie url or domain not defined');
+    if (param.url !== undefined) checkCookieAddress(param.url);
+    if (param.domain !== undefined) checkCookieDomain(param.domain);
     await connection(this.shell).send('Storage.setCookies', { cookies: [param] });
   }
 
   async remove(url: string, name: string): Promise<void> {
     await connection(this.shell).send(
       'Network.deleteCookies',
-      { url: text(url, 'url'), name: text(name, 'name') },
+      { url: checkCookieAddress(text(url, 'url')), name: text(name, 'name') },
       pageSession(this.shell),
     );
   }

@@ -3,19 +3,21 @@
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { appLog } from '../../log.js';
-import { checkPath, getRequestPath } from '../../paths.js';
+import { isWithin, realLocation } from '../../paths.js';
 import type { PathOptions, HostService } from '../../../common/contract.js';
-import { hostFullPath } from '../filesystem/filesystem.plugin.js';
+import { pageFullPath, readRoot, readRootOfFullPath, requiredPagePath } from '../page-paths.js';
 import { failureJson } from '../../failure.js';
 
 /**
  * Adds the full paths of the files below `folder` to `files`. Folders are
  * entered through links too, each real folder once (a link back up the tree
- * would otherwise never end).
+ * would otherwise never end), but only where they lie inside `root`: a link
+ * to a place elsewhere is not counted.
  */
-async function collectFiles(folder: string, files: string[], seen: Set<string>): Promise<void> {
+async function collectFiles(folder: string, files: string[], seen: Set<string>, root: string): Promise<void> {
   let names: string[];
   try {
+    if (!isWithin(root, await realLocation(folder))) return;
     const info = await stat(folder);
     const id = `${info.dev}:${info.ino}`;
     if (seen.has(id)) return;
@@ -33,15 +35,17 @@ async function collectFiles(folder: string, files: string[], seen: Set<string>):
     } catch {
       // A dangling link or an entry that vanished: listed as a file, its size read below.
     }
-    if (isFolder) await collectFiles(entry, files, seen);
+    if (isFolder) await collectFiles(entry, files, seen, root);
     else files.push(entry);
   }
 }
 
-async function sizeOf(files: string[]): Promise<number> {
+async function sizeOf(files: string[], root: string): Promise<number> {
   let total = 0;
   for (const file of files) {
     try {
+      // A file link that leads elsewhere counts as nothing.
+      if (!isWithin(root, await realLocation(file))) continue;
       total += (await stat(file)).size;
     } catch (error) {
       appLog(`[getTotalSize] Error: ${failureJson(error)}`, 'error');
@@ -51,24 +55,33 @@ async function sizeOf(files: string[]): Promise<number> {
   return total;
 }
 
-/** A full folder path of a caller, or null (logged) when it is not one of the host's. */
-function ownFolder(folder: unknown, op: string): string | null {
+/** A full folder path of a caller, or null (logged) when it is not one the page may read. */
+async function ownFolder(folder: unknown, op: string): Promise<string | null> {
   try {
-    return hostFullPath(folder);
+    return await pageFullPath(folder, 'read');
   } catch (error) {
     appLog(`[${op}] Error: ${failureJson(error)}`, 'error');
     return null;
   }
 }
 
+/** The files below `folder`, counting only what really lies inside `root` (links followed). */
+async function filesBelow(
+  folder: string,
+  root: string,
+  files: string[] = [],
+): Promise<{ files: string[]; root: string }> {
+  const realRoot = await realLocation(root);
+  await collectFiles(folder, files, new Set(), realRoot);
+  return { files, root: realRoot };
+}
+
 export class DirectoriesPlugin implements HostService<'DirectoriesPlugin'> {
   async getSize(options: PathOptions): Promise<{ size: number }> {
     try {
-      checkPath(options?.path);
-      const folder = getRequestPath(options.directory, options.path);
-      const files: string[] = [];
-      await collectFiles(folder, files, new Set());
-      return { size: await sizeOf(files) };
+      const folder = await requiredPagePath(options?.directory, options?.path, 'read');
+      const { files, root } = await filesBelow(folder, readRoot(options.directory, options.path));
+      return { size: await sizeOf(files, root) };
     } catch (error) {
       appLog(`[getSize] Error: ${failureJson(error)}`, 'error');
       return { size: 0 };
@@ -77,16 +90,15 @@ export class DirectoriesPlugin implements HostService<'DirectoriesPlugin'> {
 
   async getAllFiles(folder: string, files: string[] = []): Promise<string[]> {
     const list = Array.isArray(files) ? files : [];
-    const own = ownFolder(folder, 'getAllFiles');
-    if (own) await collectFiles(own, list, new Set());
+    const own = await ownFolder(folder, 'getAllFiles');
+    if (own) await filesBelow(own, readRootOfFullPath(own), list);
     return list;
   }
 
   async getTotalSize(folder: string): Promise<number> {
-    const own = ownFolder(folder, 'getTotalSize');
+    const own = await ownFolder(folder, 'getTotalSize');
     if (!own) return 0;
-    const files: string[] = [];
-    await collectFiles(own, files, new Set());
-    return sizeOf(files);
+    const { files, root } = await filesBelow(own, readRootOfFullPath(own));
+    return sizeOf(files, root);
   }
 }

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logLines, makeTempHome } from '../../../testing/temp-home.js';
 import { DownloadPlugin } from './download.plugin.js';
+import { useHostContext } from '../host-context.js';
+import { isAllowedAddress } from './address-guard.js';
+import { onSmallDisk } from '../../../testing/small-disk.js';
 
 const BODY = Buffer.alloc(300_000, 'x');
 let server: http.Server;
@@ -12,11 +15,16 @@ let base: string;
 let data: string;
 /** Paths whose requests the server saw end (the client closed or finished). */
 const closed = new Set<string>();
+/** Requests the server was sent. */
+let served = 0;
 const dl = new DownloadPlugin();
 
 beforeAll(async () => {
+  // Tests and the demo: loopback only.
+  useHostContext({ loopbackOnly: true });
   server = http.createServer((req, res) => {
     const url = req.url ?? '';
+    served++;
     res.on('close', () => closed.add(url));
     switch (url) {
       case '/file':
@@ -43,6 +51,10 @@ beforeAll(async () => {
         res.writeHead(302, { Location: '/chunked' });
         res.end();
         return;
+      case '/to-local-network':
+        res.writeHead(302, { Location: 'http://10.0.0.1/x' });
+        res.end();
+        return;
       case '/silent':
         res.writeHead(200, { 'Content-Length': 10 });
         res.flushHeaders();
@@ -61,6 +73,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  useHostContext(null);
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -144,4 +157,80 @@ describe('DownloadPlugin.downloadFile', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(closed.has('/silent') && closed.has('/stall')).toBe(true);
   });
+});
+
+describe('downloads onto a full disk', () => {
+  it('fail when the last writes do not reach the disk', async (context) => {
+    await onSmallDisk(context, path.join(data, 'small'), '64k', async () => {
+      await expect(
+        dl.downloadFile({ url: `${base}/file`, path: 'small/cover.jpg', directory: 'DATA' }),
+      ).rejects.toThrow(/^Error de conexión o descarga fallida$/);
+      expect(logLines().at(-1)).toMatch(/\[downloadFile\] Error de conexión o descarga fallida: .*ENOSPC/);
+      expect(logLines().some((l) => l.endsWith('Descarga completada'))).toBe(false);
+    });
+  });
+});
+
+describe('addresses a download may reach', () => {
+  it.each([
+    ['127.0.0.1', false, true],
+    ['127.8.9.10', false, true],
+    ['::1', false, true],
+    ['[::1]', false, true],
+    ['::ffff:127.0.0.1', false, true],
+    ['10.1.2.3', false, false],
+    ['172.16.0.1', false, false],
+    ['172.31.255.255', false, false],
+    ['192.168.1.1', false, false],
+    ['169.254.169.254', false, false],
+    ['100.64.0.1', false, false],
+    ['0.0.0.0', false, false],
+    ['::', false, false],
+    ['fe80::1', false, false],
+    ['fd00::1', false, false],
+    ['::ffff:10.0.0.1', false, false],
+    ['8.8.8.8', true, false],
+    ['172.32.0.1', true, false],
+    ['2001:db8::1', true, false],
+    ['not an address', false, false],
+  ])('%s: public mode %s, loopback mode %s', (address, inProduction, inLoopbackMode) => {
+    expect(isAllowedAddress(address, false)).toBe(inProduction);
+    expect(isAllowedAddress(address, true)).toBe(inLoopbackMode);
+  });
+
+  describe('in production', () => {
+    beforeAll(() => useHostContext({ loopbackOnly: false }));
+    afterAll(() => useHostContext({ loopbackOnly: true }));
+
+    it.each([
+      ['a loopback address', () => `${base}/file`],
+      ['a name that leads to loopback', () => base.replace('127.0.0.1', 'localhost') + '/file'],
+      ['an IPv6 loopback address', () => base.replace('127.0.0.1', '[::1]') + '/file'],
+      ['an IPv4 address written as IPv6', () => base.replace('127.0.0.1', '[::ffff:127.0.0.1]') + '/file'],
+    ])('refuses %s before any request', async (_case, url) => {
+      const before = served;
+      await expect(dl.downloadFile({ url: url(), path: 'x', directory: 'DATA' })).rejects.toThrow(
+        /^Error de conexión o descarga fallida$/,
+      );
+      expect(logLines().at(-1)).toMatch(/Address refused/);
+      expect(served).toBe(before);
+    });
+  });
+
+  it('refuses a redirect to an address outside loopback in the loopback-only mode, without connecting', async () => {
+    await expect(
+      dl.downloadFile({ url: `${base}/to-local-network`, path: 'x', directory: 'DATA' }),
+    ).rejects.toThrow(/^Error de conexión o descarga fallida$/);
+    expect(logLines().at(-1)).toMatch(/Address refused: 10\.0\.0\.1/);
+  });
+
+  it.each(['ftp://127.0.0.1/x', 'file:///etc/hosts', 'data:text/plain,x', 'javascript:1'])(
+    'takes only http and https: %s fails',
+    async (url) => {
+      await expect(dl.downloadFile({ url, path: 'x', directory: 'DATA' })).rejects.toThrow(
+        /^Error de conexión o descarga fallida$/,
+      );
+      expect(logLines().at(-1)).toMatch(/Unsupported address/);
+    },
+  );
 });

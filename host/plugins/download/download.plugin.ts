@@ -1,12 +1,17 @@
 // Whole-file downloads into a file of a directory's folder, streamed block
 // by block, with an inactivity timer before the first block and between two.
+// A download succeeds only once the file is written and closed: a write
+// that fails at the end (a full disk) fails the download.
 import { createWriteStream, type WriteStream } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import { appLog } from '../../log.js';
-import { checkPath, getRequestPath } from '../../paths.js';
+import { requiredPagePath } from '../page-paths.js';
 import type { Directory, DownloadOptions, HostService } from '../../../common/contract.js';
 import { failureJson, failureMessage } from '../../failure.js';
+import { hostContext } from '../host-context.js';
+import { guardedLookup, isAllowedAddress, refusedAddress } from './address-guard.js';
 
 /** Milliseconds without data after which a download is given up. */
 export const INACTIVITY_TIMEOUT = 4000;
@@ -23,6 +28,7 @@ interface Transfer {
   received: number;
   settled: boolean;
   idleMs: number;
+  loopbackOnly: boolean;
 }
 
 function requestOf(url: URL): typeof http | typeof https {
@@ -31,12 +37,32 @@ function requestOf(url: URL): typeof http | typeof https {
   throw new Error(`Unsupported address: ${url.protocol}`);
 }
 
+/** A literal address in the URL is connected to without a lookup: it is checked here. */
+function checkLiteral(url: URL, loopbackOnly: boolean): void {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (net.isIP(host) !== 0 && !isAllowedAddress(host, loopbackOnly)) throw refusedAddress(host, host);
+}
+
+/** Checks the peer of the connection once it is made (a lookup could be bypassed). */
+function checkPeer(request: ClientRequest, loopbackOnly: boolean): void {
+  request.once('socket', (socket) => {
+    const check = (): void => {
+      const peer = socket.remoteAddress;
+      if (peer !== undefined && !isAllowedAddress(peer, loopbackOnly)) {
+        request.destroy(refusedAddress(peer, peer));
+      }
+    };
+    if (socket.remoteAddress !== undefined) check();
+    else socket.once('connect', check);
+  });
+}
+
 function stopTimer(transfer: Transfer): void {
   if (transfer.timer) clearTimeout(transfer.timer);
   transfer.timer = null;
 }
 
-function download(url: string, target: string, idleMs: number): Promise<void> {
+function download(url: string, target: string, idleMs: number, loopbackOnly: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     const transfer: Transfer = {
       file: createWriteStream(target, { flags: 'w', highWaterMark: 1024 * 1024 }),
@@ -45,6 +71,7 @@ function download(url: string, target: string, idleMs: number): Promise<void> {
       received: 0,
       settled: false,
       idleMs,
+      loopbackOnly,
     };
 
     const fail = (text: string, logText: string): void => {
@@ -105,12 +132,14 @@ function download(url: string, target: string, idleMs: number): Promise<void> {
           return;
         }
         stopTimer(transfer);
-        transfer.file.end(() => {
+        // 'close' comes after every write went through; a failed one gives 'error' first.
+        transfer.file.once('close', () => {
           if (transfer.settled) return;
           transfer.settled = true;
           appLog('Descarga completada', 'info');
           resolve();
         });
+        transfer.file.end();
       });
     };
 
@@ -120,11 +149,12 @@ function download(url: string, target: string, idleMs: number): Promise<void> {
       try {
         url = new URL(address);
         client = requestOf(url);
+        checkLiteral(url, transfer.loopbackOnly);
       } catch (error) {
         failConnection(error);
         return;
       }
-      const request = client.get(url, (reply) => {
+      const request = client.get(url, { lookup: guardedLookup(transfer.loopbackOnly) }, (reply) => {
         const status = reply.statusCode ?? 0;
         const location = reply.headers.location;
         if (status >= 300 && status < 400 && location) {
@@ -139,6 +169,7 @@ function download(url: string, target: string, idleMs: number): Promise<void> {
         receive(reply);
       });
       transfer.request = request;
+      checkPeer(request, transfer.loopbackOnly);
       request.on('error', failConnection);
     };
 
@@ -155,13 +186,12 @@ export class DownloadPlugin implements HostService<'DownloadPlugin'> {
   async downloadFile(options: DownloadOptions): Promise<{ path: string; directory?: Directory }> {
     let target: string;
     try {
-      checkPath(options?.path);
-      target = getRequestPath(options.directory, options.path);
+      target = await requiredPagePath(options?.directory, options?.path, 'write');
     } catch (error) {
       appLog(`[downloadFile] Error: ${failureJson(error)}`, 'error');
       throw error;
     }
-    await download(String(options.url), target, INACTIVITY_TIMEOUT);
+    await download(String(options.url), target, INACTIVITY_TIMEOUT, hostContext().loopbackOnly);
     return { path: options.path, directory: options.directory };
   }
 }

@@ -1,4 +1,12 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -6,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logLines, makeTempHome, type TempHome } from '../../../testing/temp-home.js';
 import { until } from '../../../testing/harness.js';
 import { ExternalLinkPlugin } from './external-link.plugin.js';
+import { useHostContext } from '../host-context.js';
 
 // A stand-in for the system opener that writes down each argument it was given.
 const bin = mkdtempSync(path.join(os.tmpdir(), 'orvane-opener-'));
@@ -35,6 +44,44 @@ afterAll(() => {
   rmSync(bin, { recursive: true, force: true });
 });
 
+describe.skipIf(process.platform === 'win32')('a failing system opener', () => {
+  const links = new ExternalLinkPlugin();
+  const failures: unknown[] = [];
+  let pathBefore: string | undefined;
+  const failing = mkdtempSync(path.join(os.tmpdir(), 'orvane-opener-failing-'));
+  const empty = mkdtempSync(path.join(os.tmpdir(), 'orvane-opener-none-'));
+
+  beforeAll(() => {
+    for (const name of ['xdg-open', 'open']) {
+      writeFileSync(path.join(failing, name), '#!/bin/sh\nexit 4\n');
+      chmodSync(path.join(failing, name), 0o755);
+    }
+    pathBefore = process.env['PATH'];
+    useHostContext({ reportFailure: (error) => failures.push(error) });
+  });
+
+  afterAll(() => {
+    process.env['PATH'] = pathBefore;
+    useHostContext(null);
+    rmSync(failing, { recursive: true, force: true });
+    rmSync(empty, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['missing', empty, /ENOENT/],
+    ['ending with an error', failing, /ended with 4/],
+  ])('an opener %s is reported once and logged', async (_name, folder, text) => {
+    failures.length = 0;
+    process.env['PATH'] = folder;
+    await links.open('https://example.org/guide');
+    await until(() => failures.length > 0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(failures).toHaveLength(1);
+    expect(String(failures[0])).toMatch(text);
+    expect(logLines().at(-1)).toMatch(/\[openExternal\] Error al abrir "https:\/\/example.org\/guide"/);
+  });
+});
+
 describe.skipIf(process.platform === 'win32')('ExternalLinkPlugin.open', () => {
   const links = new ExternalLinkPlugin();
 
@@ -58,4 +105,54 @@ describe.skipIf(process.platform === 'win32')('ExternalLinkPlugin.open', () => {
       expect(opened()).toHaveLength(before);
     },
   );
+
+  it('opens documents and media of the host folders, whatever the case of the extension', async () => {
+    const files = ['a.PDF', 'b.png', 'c.mp3', 'd.mp4', 'e.docx', 'f.txt'].map(
+      (name) => pathToFileURL(path.join(temp.data, name)).href,
+    );
+    const before = opened().length;
+    for (const address of files) await links.open(address);
+    await until(() => opened().length === before + files.length);
+  });
+
+  it('refuses a document name that is a link to a program or to a place elsewhere', async () => {
+    const program = path.join(temp.home, 'run.sh');
+    writeFileSync(program, '#!/bin/sh\n');
+    writeFileSync(path.join(temp.home, 'private.pdf'), '%PDF');
+    symlinkSync(program, path.join(temp.data, 'notes.pdf'));
+    symlinkSync(path.join(temp.home, 'private.pdf'), path.join(temp.data, 'other.pdf'));
+    symlinkSync(path.join(temp.home, 'gone.pdf'), path.join(temp.data, 'dangling.pdf'));
+    const before = opened().length;
+    for (const name of ['notes.pdf', 'other.pdf', 'dangling.pdf']) {
+      const address = pathToFileURL(path.join(temp.data, name)).href;
+      await links.open(address);
+      expect(logLines().at(-1)).toContain(`[openExternal] Dirección rechazada: ${JSON.stringify(address)}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(opened()).toHaveLength(before);
+  });
+
+  it.each([
+    'exe',
+    'bat',
+    'cmd',
+    'com',
+    'msi',
+    'ps1',
+    'sh',
+    'desktop',
+    'app',
+    'jar',
+    'lnk',
+    'html',
+    'svg',
+    '',
+  ])('refuses a file of the host folders with the extension %j', async (extension) => {
+    const address = pathToFileURL(path.join(temp.data, extension ? `run.${extension}` : 'run')).href;
+    const before = opened().length;
+    await links.open(address);
+    expect(logLines().at(-1)).toContain(`[openExternal] Dirección rechazada: ${JSON.stringify(address)}`);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(opened()).toHaveLength(before);
+  });
 });

@@ -139,7 +139,7 @@ describe('FilesystemPlugin folders and entries', () => {
     expect(existsSync(path.join(data, 't'))).toBe(false);
     expect(existsSync(path.join(data, 'lone'))).toBe(false);
     for (const root of ['..', pathToFileURL(path.dirname(data)).href]) {
-      await expect(fs.rmdir({ path: root, directory: DATA })).rejects.toThrow(/root folder/);
+      await expect(fs.rmdir({ path: root, directory: DATA })).rejects.toThrow(/root folder|outside/);
     }
     expect(existsSync(data)).toBe(true);
   });
@@ -178,11 +178,11 @@ describe('FilesystemPlugin folders and entries', () => {
   it.runIf(existsSync('/dev/shm'))('rename moves a folder tree to another disk', async () => {
     const other = mkdtempSync('/dev/shm/orvane-fs-');
     try {
-      setHostEnvironment({ homeDir: home, documentsDir: other, packaged: false });
+      setHostEnvironment({ homeDir: home, tempDir: other, packaged: false });
       mkdirSync(path.join(data, 'tree/sub'), { recursive: true });
       writeFileSync(path.join(data, 'tree/sub/f'), 'moved');
-      await fs.rename({ from: 'tree', to: 'there/tree', directory: DATA, toDirectory: 'DOCUMENTS' });
-      expect(readFileSync(path.join(other, 'there/tree/sub/f'), 'utf8')).toBe('moved');
+      await fs.rename({ from: 'tree', to: 'there/tree', directory: DATA, toDirectory: 'CACHE' });
+      expect(readFileSync(path.join(other, 'QL7', 'there/tree/sub/f'), 'utf8')).toBe('moved');
       expect(existsSync(path.join(data, 'tree'))).toBe(false);
     } finally {
       rmSync(other, { recursive: true, force: true });
@@ -197,7 +197,9 @@ describe('FilesystemPlugin folders and entries', () => {
     await fs.copy({ from: 'src', to: 'dst/copy', directory: DATA });
     expect(readFileSync(path.join(data, 'dst/copy/a/f'), 'utf8')).toBe('two');
     mkdirSync(path.join(home, 'Documents'), { recursive: true });
-    await fs.copy({ from: 'src/a/f', to: 'f.txt', directory: DATA, toDirectory: 'DOCUMENTS' });
+    writeFileSync(path.join(home, 'Documents', 'doc.txt'), 'doc');
+    await fs.copy({ from: 'doc.txt', to: 'doc.txt', directory: 'DOCUMENTS', toDirectory: DATA });
+    expect(readFileSync(path.join(data, 'doc.txt'), 'utf8')).toBe('doc');
   });
 });
 

@@ -17,20 +17,8 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import { appLog } from '../../log.js';
-import { hostEnvironment, orvaneDir } from '../../environment.js';
+import { appName, encodingToNative, getDocumentsPath, getHomePath, getUri, isWithin } from '../../paths.js';
 import {
-  appName,
-  checkPath,
-  directoryToNative,
-  encodingToNative,
-  getDocumentsPath,
-  getHomePath,
-  getRequestPath,
-  getUri,
-  isInsideHostFolders,
-} from '../../paths.js';
-import {
-  Directory,
   type AppendFileOptions,
   type CopyOptions,
   type FileInfo,
@@ -40,8 +28,10 @@ import {
   type ReaddirOptions,
   type ReadFileOptions,
   type WriteFileOptions,
+  type Directory,
   type HostService,
 } from '../../../common/contract.js';
+import { pageFullPath, pagePath, requiredPagePath, type Access } from '../page-paths.js';
 import { decryptFileInPlace, encryptFileInPlace } from './file-crypt.js';
 import { failureJson } from '../../failure.js';
 
@@ -56,35 +46,17 @@ export async function withLog<T>(describe: () => string, work: () => Promise<T>)
 }
 
 /** The full path of a request's (directory, path) pair; an empty path fails with "Path not defined". */
-export function requestPath(directory: Directory | undefined, filePath: unknown): string {
-  checkPath(filePath);
-  return getRequestPath(directory, filePath);
+export function requestPath(
+  directory: Directory | undefined,
+  filePath: unknown,
+  access: Access = 'read',
+): Promise<string> {
+  return requiredPagePath(directory, filePath, access);
 }
 
-/** A full path handed over by the caller: it must lie inside one of the host's folders. */
-export function hostFullPath(fullPath: unknown): string {
-  checkPath(fullPath);
-  const resolved = path.resolve(fullPath);
-  if (!isInsideHostFolders(resolved)) {
-    throw new Error(`Path outside the application's folders: ${fullPath}`);
-  }
-  return resolved;
-}
-
-/**
- * Whether removing `fullPath` would take a whole folder of the host with it
- * (a directory's own folder, the host's folder, the application's files):
- * a path like ".." resolves to the directory's folder itself.
- */
-function holdsHostRoot(fullPath: string): boolean {
-  const env = hostEnvironment();
-  const roots = [orvaneDir(), env.appDir, ...Object.values(Directory).map((key) => directoryToNative(key))];
-  return roots.some((root) => sameOrInside(fullPath, root));
-}
-
-function sameOrInside(parent: string, child: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+/** A full path handed over by the caller: it must lie inside the folders the page may reach. */
+export function hostFullPath(fullPath: unknown, access: Access = 'read'): Promise<string> {
+  return pageFullPath(fullPath, access);
 }
 
 async function exists(fullPath: string): Promise<boolean> {
@@ -106,7 +78,7 @@ async function moveReplacing(from: string, to: string): Promise<void> {
     await lstat(from);
     return;
   }
-  if (sameOrInside(from, to)) throw new Error(`Cannot move ${from} into itself`);
+  if (isWithin(from, to)) throw new Error(`Cannot move ${from} into itself`);
   await lstat(from);
   await mkdir(path.dirname(to), { recursive: true });
   const aside = (await exists(to))
@@ -181,7 +153,7 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
     return withLog(
       () => `[readFile] Error al leer el fichero '${options?.path}'`,
       async () => {
-        const full = requestPath(options.directory, options.path);
+        const full = await requestPath(options.directory, options.path);
         return { data: (await readFile(full)).toString(encodingToNative(options.encoding)) };
       },
     );
@@ -190,7 +162,7 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
   async writeFile(options: WriteFileOptions): Promise<{ uri: string }> {
     const full = await withLog(
       () => `[writeFile] Error al escribir el fichero '${options?.path}'`,
-      async () => requestPath(options.directory, options.path),
+      async () => requestPath(options.directory, options.path, 'write'),
     );
     // Creating the parent folders fails the request without a log line.
     if (options.recursive) await mkdir(path.dirname(full), { recursive: true });
@@ -207,7 +179,7 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
     return withLog(
       () => `[appendFile] Error al añadir el fichero '${options?.path}'`,
       async () => {
-        const full = requestPath(options.directory, options.path);
+        const full = await requestPath(options.directory, options.path, 'write');
         await appendFile(full, Buffer.from(String(options.data ?? ''), encodingToNative(options.encoding)));
       },
     );
@@ -216,7 +188,7 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
   async deleteFile(options: PathOptions): Promise<void> {
     return withLog(
       () => `[deleteFile] Error al eliminar el fichero '${options?.path}'`,
-      async () => unlink(requestPath(options.directory, options.path)),
+      async () => unlink(await requestPath(options.directory, options.path, 'remove')),
     );
   }
 
@@ -224,7 +196,9 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
     return withLog(
       () => `[mkdir] Error al crear la ruta '${options?.path}'`,
       async () => {
-        await mkdir(requestPath(options.directory, options.path), { recursive: !!options.recursive });
+        await mkdir(await requestPath(options.directory, options.path, 'write'), {
+          recursive: !!options.recursive,
+        });
       },
     );
   }
@@ -233,9 +207,7 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
     return withLog(
       () => `[rmdir] Error al eliminar la ruta '${options?.path}'`,
       async () => {
-        const full = requestPath(options.directory, options.path);
-        if (holdsHostRoot(full))
-          throw new Error(`Refusing to remove a root folder of the application: ${full}`);
+        const full = await requestPath(options.directory, options.path, 'remove');
         await rm(full, { recursive: true, force: true });
       },
     );
@@ -245,7 +217,7 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
     return withLog(
       () => `[readdir] Error al leer el directorio '${options?.path ?? ''}'`,
       async () => {
-        const folder = getRequestPath(options?.directory, options?.path ?? '');
+        const folder = await pagePath(options?.directory, options?.path ?? '', 'read');
         return { files: await readdir(folder) };
       },
     );
@@ -254,7 +226,7 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
   async getUri(options: PathOptions): Promise<{ uri: string }> {
     return withLog(
       () => `[getUri] Error al obtener la URI de '${options?.path}'`,
-      async () => ({ uri: getUri(requestPath(options.directory, options.path)) }),
+      async () => ({ uri: getUri(await requestPath(options.directory, options.path)) }),
     );
   }
 
@@ -285,8 +257,8 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
     return withLog(
       () => `[rename] Error al renombrar de ${options?.from} a ${options?.to}`,
       async () => {
-        const from = requestPath(options.directory, options.from);
-        const to = requestPath(options.toDirectory ?? options.directory, options.to);
+        const from = await requestPath(options.directory, options.from, 'remove');
+        const to = await requestPath(options.toDirectory ?? options.directory, options.to, 'remove');
         await moveReplacing(from, to);
       },
     );
@@ -296,9 +268,9 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
     return withLog(
       () => `[copy] Error al copiar de ${options?.from} a ${options?.to}`,
       async () => {
-        const from = requestPath(options.directory, options.from);
-        const to = requestPath(options.toDirectory ?? options.directory, options.to);
-        if (sameOrInside(from, to)) throw new Error(`Cannot copy ${from} into itself`);
+        const from = await requestPath(options.directory, options.from);
+        const to = await requestPath(options.toDirectory ?? options.directory, options.to, 'write');
+        if (isWithin(from, to)) throw new Error(`Cannot copy ${from} into itself`);
         await mkdir(path.dirname(to), { recursive: true });
         await cp(from, to, { recursive: true, force: true, errorOnExist: false, verbatimSymlinks: true });
       },
@@ -306,24 +278,24 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
   }
 
   async encryptedFile(fullPath: string, password: string): Promise<void> {
-    await encryptFileInPlace(hostFullPath(fullPath), password);
+    await encryptFileInPlace(await hostFullPath(fullPath, 'write'), password);
   }
 
   async decryptedFile(fullPath: string, password: string): Promise<void> {
-    await decryptFileInPlace(hostFullPath(fullPath), password);
+    await decryptFileInPlace(await hostFullPath(fullPath, 'write'), password);
   }
 
   async hideFileAppDesktop(options: HideOptions): Promise<{ path: string }> {
     return withLog(
       () => `[hideFileAppDesktop] Error al ocultar el fichero ${options?.sourcePath}`,
-      async () => hide(requestPath(options.sourceDirectory, options.sourcePath)),
+      async () => hide(await requestPath(options.sourceDirectory, options.sourcePath, 'remove')),
     );
   }
 
   async hideFileDesktop(fullPath: string): Promise<{ path: string }> {
     return withLog(
       () => `[hideFileDesktop] Error al ocultar el fichero '${fullPath}'`,
-      async () => hide(hostFullPath(fullPath)),
+      async () => hide(await hostFullPath(fullPath, 'remove')),
     );
   }
 }

@@ -8,7 +8,11 @@
 // one transaction that also records its version: a failing step leaves the
 // schema and the version as they were, and the opening fails.
 //
-// Values reach the engine only as bound parameters.
+// Values reach the engine only as bound parameters. The connection's
+// settings are the host's: every opening turns foreign-key enforcement off
+// (the application removes dependent rows itself and relies on no cascade)
+// and, for writing connections, keeps a write-ahead log. The page's texts
+// are checked before they run (see sql-guard.ts).
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -29,6 +33,7 @@ import type {
   HostService,
 } from '../../../common/contract.js';
 import { failureMessage } from '../../failure.js';
+import { checkPageSql } from './sql-guard.js';
 
 type Engine = Database.Database;
 
@@ -109,6 +114,7 @@ function changesOf(info: Database.RunResult): SqlChanges {
 
 function runOne(engine: Engine, statement: unknown, values: unknown): SqlChanges {
   if (typeof statement !== 'string' || statement.trim() === '') throw new Error('statement not defined');
+  checkPageSql(statement);
   const prepared = engine.prepare(statement);
   const bound = bindValues(values);
   if (!prepared.reader) return changesOf(prepared.run(...bound));
@@ -140,6 +146,7 @@ function checkSteps(upgrade: unknown): UpgradeStep[] {
     if (!Array.isArray(step.statements) || step.statements.some((s) => typeof s !== 'string')) {
       throw new Error(`upgrade step ${index + 1}: statements must be a list of texts`);
     }
+    for (const statement of step.statements) checkPageSql(statement);
     return { toVersion: step.toVersion as number, statements: [...step.statements] };
   });
 }
@@ -163,6 +170,8 @@ function openEngine(connection: Connection, steps: UpgradeStep[]): Engine {
   if (!connection.readonly) mkdirSync(databaseFolder(), { recursive: true });
   const engine = new Database(file, { readonly: connection.readonly, fileMustExist: connection.readonly });
   try {
+    engine.pragma('foreign_keys = OFF');
+    if (!connection.readonly) engine.pragma('journal_mode = WAL');
     if (!connection.readonly) upgrade(engine, steps, connection.version);
     return engine;
   } catch (error) {
@@ -276,6 +285,7 @@ export class SQLitePlugin implements HostService<'SQLitePlugin'> {
     return logged('execute', options?.database, () => {
       const engine = engineOf(this.#state, options);
       if (typeof options.statements !== 'string') throw new Error('statements not defined');
+      checkPageSql(options.statements);
       const before = totalChanges(engine);
       const work = (): void => void engine.exec(options.statements);
       if (options.transaction === false || engine.inTransaction) work();
@@ -290,6 +300,7 @@ export class SQLitePlugin implements HostService<'SQLitePlugin'> {
       if (typeof options.statement !== 'string' || options.statement.trim() === '') {
         throw new Error('statement not defined');
       }
+      checkPageSql(options.statement);
       const prepared = engine.prepare(options.statement);
       const bound = bindValues(options.values);
       if (!prepared.reader) {
@@ -304,6 +315,8 @@ export class SQLitePlugin implements HostService<'SQLitePlugin'> {
     return logged('executeSet', options?.database, () => {
       const engine = engineOf(this.#state, options);
       if (!Array.isArray(options.set)) throw new Error('set must be a list of statements');
+      // Judge the whole set before any of it runs.
+      for (const item of options.set) if (typeof item?.statement === 'string') checkPageSql(item.statement);
       const work = (): SqlChanges => {
         let result: SqlChanges = { changes: 0, lastId: 0 };
         for (const item of options.set) {

@@ -13,6 +13,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { logFilePath } from '../../log.js';
 import { makeTempHome } from '../../../testing/temp-home.js';
 import { ZipPlugin } from './zip.plugin.js';
+import { zipOf } from '../../../testing/zip-writer.js';
 
 let data: string;
 let work: string;
@@ -68,21 +69,11 @@ describe('ZipPlugin.unZip', () => {
   });
 
   it('writes a name recorded twice once, with its last content', async () => {
-    // yazl (a zip writer, without published types) records both entries as given.
-    const writer = 'yazl';
-    const { ZipFile } = (await import(writer)) as {
-      ZipFile: new () => {
-        addBuffer(data: Buffer, name: string): void;
-        end(): void;
-        outputStream: NodeJS.ReadableStream;
-      };
-    };
-    const zip = new ZipFile();
-    for (let i = 0; i < 6; i++) zip.addBuffer(Buffer.from(`version ${i}`), 'page.html');
-    zip.end();
-    const chunks: Buffer[] = [];
-    for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
-    writeFileSync(path.join(data, 'dup.zip'), Buffer.concat(chunks));
+    const versions = Array.from({ length: 6 }, (_v, i): [string, Buffer] => [
+      'page.html',
+      Buffer.from(`version ${i}`),
+    ]);
+    writeFileSync(path.join(data, 'dup.zip'), await zipOf(versions));
     await unzip('dup.zip');
     expect(readFileSync(path.join(data, 'book', 'page.html'), 'utf8')).toBe('version 5');
   });

@@ -5,7 +5,11 @@
 // or leads out of the destination, and an entry that is a link, refuse the
 // archive. Entries are then inflated a few at a time straight to disk, in
 // large blocks (every file operation is a round trip to the I/O threads),
-// and each one is checked against its recorded size and CRC-32.
+// and each one is checked against its recorded size and CRC-32: inflating
+// stops at the recorded size. What the entries declare is checked against
+// the disk and against their packed sizes before anything is written, and
+// the archive is written beside the destination and moved into place only
+// when all of it went through.
 import { close, createReadStream, createWriteStream, open } from 'node:fs';
 import { mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,9 +18,12 @@ import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, crc32 } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { appLog } from '../../log.js';
-import { checkPath, getRequestPath } from '../../paths.js';
+import { checkPath } from '../../paths.js';
+import { pagePath } from '../page-paths.js';
 import type { Directory, UnzipOptions, HostService } from '../../../common/contract.js';
 import { failureJson } from '../../failure.js';
+import { checkDeclaredSizes, freeSpace } from './archive-limits.js';
+import { writeStaged } from './staged-folder.js';
 
 /** Entries written at the same time. */
 const PARALLEL_ENTRIES = 4;
@@ -163,10 +170,25 @@ async function makeFolder(folder: string, made: Set<string>): Promise<void> {
 /** Extracts the archive's entries below `destination`. */
 export async function extractArchive(archive: string, destination: string): Promise<void> {
   const zip = await openArchive(archive);
-  let fd = -1;
   try {
     // yauzl itself refuses unsafe names while reading the directory.
     const entries = await readEntries(zip);
+    for (const entry of entries) placeOf(destination, entry);
+    checkDeclaredSizes(entries, await freeSpace(path.dirname(destination)));
+    await writeStaged(destination, (folder) => writeEntries(zip, archive, entries, folder));
+  } finally {
+    zip.close();
+  }
+}
+
+async function writeEntries(
+  zip: ZipFile,
+  archive: string,
+  entries: Entry[],
+  destination: string,
+): Promise<void> {
+  let fd = -1;
+  try {
     const places = entries.map((entry) => placeOf(destination, entry));
     // A name recorded twice is written once, from its last entry (as if the later replaced the earlier).
     const last = new Map(places.map((place, index) => [place, index]));
@@ -192,7 +214,6 @@ export async function extractArchive(archive: string, destination: string): Prom
     await Promise.all(Array.from({ length: Math.min(PARALLEL_ENTRIES, entries.length) }, worker));
     if (failure !== null) throw failure;
   } finally {
-    zip.close();
     if (fd >= 0) close(fd, () => undefined);
   }
 }
@@ -204,8 +225,8 @@ export class ZipPlugin implements HostService<'ZipPlugin'> {
     try {
       checkPath(options?.sourcePath);
       checkPath(options.destinationPath);
-      archive = getRequestPath(options.sourceDirectory, options.sourcePath);
-      destination = getRequestPath(options.destinationDirectory, options.destinationPath);
+      archive = await pagePath(options.sourceDirectory, options.sourcePath, 'read');
+      destination = await pagePath(options.destinationDirectory, options.destinationPath, 'remove');
     } catch (error) {
       appLog(`[unZip] Error: ${failureJson(error)}`, 'error');
       throw error;

@@ -201,12 +201,10 @@ describe('upgrades of databases with rows', () => {
     'a database at version %i upgrades to 8 keeping its rows',
     async (version) => {
       await buildAt(version);
-      // A resource left behind by an engine that did not enforce foreign keys.
-      await sql('PRAGMA foreign_keys = OFF');
+      // A resource whose book row is gone (the host enforces no foreign key).
       await sql(
         `INSERT INTO books_resources (resource, version, id_book, id_user) VALUES ('orphan', '1', 77, 'u')`,
       );
-      await sql('PRAGMA foreign_keys = ON');
       const expected: Record<string, unknown[]> = {};
       for (const row of ROWS_AT.filter((r) => r.from <= version)) {
         // The manifest's book column was named vorn until version 6.
