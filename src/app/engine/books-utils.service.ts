@@ -7,11 +7,12 @@ import { Subject } from 'rxjs';
 import { AppService } from '../core/app.service';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
 import { ENVIRONMENT } from '../core/environment.token';
+import { errorText } from '../core/error-text';
 import { isFlagSet, isPagrimType, type Book, type BookDownloadStatus } from '../core/models/book';
 import { ToastAppService } from '../core/toast-app.service';
 import { UtilsService } from '../core/utils.service';
 import { BooksViewersPathsService, pathSegment } from './books-viewers-paths.service';
-import { FileSystemService, delay, errorText } from './file-system.service';
+import { FileSystemService, delay } from './file-system.service';
 
 /** The user a setter writes for: the repositories hash its id. */
 export interface BookOwner {

@@ -14,8 +14,8 @@ import type { Environment } from '../core/environment.token';
 import { JwtService } from '../core/jwt.service';
 import { BookInfoKey, type Book } from '../core/models/book';
 import { BooksService } from './books.service';
-import { configureEngineTestBed } from './testing/engine-test-bed';
-import { startInProcessHost, type InProcessHost } from './testing/in-process-host';
+import { configureEngineTestBed } from '../../../testing/page/engine-test-bed';
+import { startInProcessHost, type InProcessHost } from '../../../testing/page/in-process-host';
 
 const LOGIN = 'alumno';
 let backend: StandInBackend;

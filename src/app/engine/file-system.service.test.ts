@@ -6,8 +6,8 @@ import { TestBed } from '@angular/core/testing';
 import yazl from 'yazl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemService } from './file-system.service';
-import { configureEngineTestBed } from './testing/engine-test-bed';
-import { startInProcessHost, type InProcessHost } from './testing/in-process-host';
+import { configureEngineTestBed } from '../../../testing/page/engine-test-bed';
+import { startInProcessHost, type InProcessHost } from '../../../testing/page/in-process-host';
 
 let host: InProcessHost;
 let fs: FileSystemService;

@@ -5,6 +5,7 @@ import { Injectable, inject } from '@angular/core';
 import { Directory } from '@host-contract';
 import { AppService } from '../core/app.service';
 import { ENVIRONMENT } from '../core/environment.token';
+import { errorText } from '../core/error-text';
 import { hostPlugins, type HostPlugins } from '../core/host-bridge';
 import { UtilsService } from '../core/utils.service';
 
@@ -15,16 +16,6 @@ export const APP_DIRECTORY = Directory.Data;
 export const DATA_URL_PREFIX = '/_data/';
 
 export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The failure as text for a log line. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 /** Joins a folder and a name with one "/" between them. */
 export function joinPath(folder: string, name: string): string {

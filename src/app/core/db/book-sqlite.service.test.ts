@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoService } from '../crypto.service';
 import type { Book } from '../models/book';
 import { BookSqliteService, type CatalogueBook } from './book-sqlite.service';
-import { realDatabase, type RealDatabase } from './testing/real-database';
+import { realDatabase, type RealDatabase } from '../../../../testing/page/real-database';
 
 const ANA = 'ana@school.test';
 const BEN = 'ben@school.test';

@@ -3,7 +3,7 @@ import { CryptoService } from '../crypto.service';
 import { BookQueueSqliteService } from './book-queue-sqlite.service';
 import { UsersSqliteService } from './users-sqlite.service';
 import { ViewersSqliteService } from './viewers-sqlite.service';
-import { realDatabase, type RealDatabase } from './testing/real-database';
+import { realDatabase, type RealDatabase } from '../../../../testing/page/real-database';
 
 let t: RealDatabase;
 let crypto: CryptoService;
