@@ -98,8 +98,21 @@ export class CryptoService {
     return plain === '' ? null : plain;
   }
 
-  /** The user hash of a text. */
+  /** The user hash of a text, exactly as given (ids, passwords, e-mails). */
   encryptSHA3(text: string): string {
     return keccak224Hex(text);
+  }
+
+  /**
+   * The hash of a user id as stored and as naming the user's folders. The
+   * backend's ids are not case-sensitive, and a session restored from the
+   * stored token keeps the capitals that a sign-in lowers: both give one hash.
+   */
+  userHash(id: string | null | undefined): string {
+    return keccak224Hex(
+      String(id ?? '')
+        .trim()
+        .toLowerCase(),
+    );
   }
 }

@@ -62,26 +62,26 @@ export class BookSqliteService extends UserRepository {
     await this.db.runSql(`UPDATE books SET ${assignments} WHERE vorn = ? AND id_user = ?`, [
       ...values,
       String(book.vorn),
-      this.hash(userId),
+      this.userHash(userId),
     ]);
   }
 
   // ---- reads ----
 
   async getBooksByUser(userId: string): Promise<Book[]> {
-    return this.rows('SELECT * FROM books WHERE id_user = ? ORDER BY id', [this.hash(userId)]);
+    return this.rows('SELECT * FROM books WHERE id_user = ? ORDER BY id', [this.userHash(userId)]);
   }
 
   async getBookByVorn(vorn: string | number, userId: string): Promise<Book[]> {
     return this.rows('SELECT * FROM books WHERE vorn = ? AND id_user = ? ORDER BY id', [
       String(vorn),
-      this.hash(userId),
+      this.userHash(userId),
     ]);
   }
 
   async getDownloadedBooksByUser(userId: string): Promise<Book[]> {
     return this.rows('SELECT * FROM books WHERE id_user = ? AND downloaded = 1 ORDER BY id', [
-      this.hash(userId),
+      this.userHash(userId),
     ]);
   }
 
@@ -91,7 +91,7 @@ export class BookSqliteService extends UserRepository {
       this.rows(
         `SELECT vorn FROM books WHERE id_user = ? AND downloaded = 1
          AND type IS NOT NULL AND type NOT IN (${PAGRIM_PLACEHOLDERS}) ORDER BY id`,
-        [this.hash(userId), ...PAGRIM_TYPES],
+        [this.userHash(userId), ...PAGRIM_TYPES],
       ),
     );
   }
@@ -101,7 +101,7 @@ export class BookSqliteService extends UserRepository {
     const result = await this.db.select(
       `SELECT COUNT(*) AS total FROM books WHERE id_user = ? AND downloaded = 1
        AND (is_resources_updated = 0 OR is_updated = 0)`,
-      [this.hash(userId)],
+      [this.userHash(userId)],
     );
     return countOf(result);
   }
@@ -110,7 +110,7 @@ export class BookSqliteService extends UserRepository {
     return failingAs(jsonError, () =>
       this.rows('SELECT * FROM books_info WHERE key = ? AND id_user = ? AND vorn = ? ORDER BY id', [
         key,
-        this.hash(userId),
+        this.userHash(userId),
         String(vorn),
       ]),
     );
@@ -125,7 +125,7 @@ export class BookSqliteService extends UserRepository {
     return failingAs(jsonError, () =>
       this.rows(
         'SELECT resource FROM books_resources WHERE id_book = ? AND id_user = ? AND is_downloaded = 1 ORDER BY id',
-        [book.id ?? null, this.hash(userId)],
+        [book.id ?? null, this.userHash(userId)],
       ),
     );
   }
@@ -134,7 +134,7 @@ export class BookSqliteService extends UserRepository {
 
   /** Adds one row per catalogue book, in order; the caller makes sure the user has none yet. */
   async insertBooks(books: CatalogueBook[], userId: string): Promise<void> {
-    const user = this.hash(userId);
+    const user = this.userHash(userId);
     for (const book of books) {
       await this.db.runSql(
         `INSERT OR REPLACE INTO books (isbn, id_user, book_path, image_url, name, vorn, level, type,
@@ -193,7 +193,7 @@ export class BookSqliteService extends UserRepository {
   async deleteBook(book: BookRef, userId: string): Promise<void> {
     await this.db.runSql('DELETE FROM books WHERE vorn = ? AND id_user = ?', [
       String(book.vorn),
-      this.hash(userId),
+      this.userHash(userId),
     ]);
   }
 
@@ -277,7 +277,7 @@ export class BookSqliteService extends UserRepository {
   async setBookInfo(book: BookRef, key: string, info: string, userId: string, pending = 0): Promise<void> {
     await failingAs(jsonError, () =>
       this.db.runSql('INSERT INTO books_info (id_user, key, info, vorn, pending) VALUES (?, ?, ?, ?, ?)', [
-        this.hash(userId),
+        this.userHash(userId),
         key,
         info,
         String(book.vorn),
@@ -291,7 +291,7 @@ export class BookSqliteService extends UserRepository {
       this.db.runSql(
         `UPDATE books_info SET info = ?, pending = ?, last_modified = ${NOW}
          WHERE key = ? AND vorn = ? AND id_user = ?`,
-        [info, pending, key, String(book.vorn), this.hash(userId)],
+        [info, pending, key, String(book.vorn), this.userHash(userId)],
       ),
     );
   }
@@ -299,7 +299,7 @@ export class BookSqliteService extends UserRepository {
   async deleteBookInfo(book: BookRef, userId: string): Promise<void> {
     await this.db.runSql('DELETE FROM books_info WHERE vorn = ? AND id_user = ?', [
       String(book.vorn),
-      this.hash(userId),
+      this.userHash(userId),
     ]);
   }
 }
