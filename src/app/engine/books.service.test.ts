@@ -15,6 +15,7 @@ import { JwtService } from '../core/jwt.service';
 import { BookInfoKey, type Book } from '../core/models/book';
 import { BooksService } from './books.service';
 import { configureEngineTestBed } from '../../../testing/page/engine-test-bed';
+import { eventually } from '../../../testing/page/eventually';
 import { startInProcessHost, type InProcessHost } from '../../../testing/page/in-process-host';
 
 const LOGIN = 'alumno';
@@ -29,15 +30,6 @@ function start(env: Partial<Environment> = {}): void {
 }
 
 const lastRequest = () => backend.control.requests().at(-1)!;
-
-/** Polls on the real clock (vi.waitFor would move a faked one). */
-async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 beforeAll(async () => {
   backend = await startStandInBackend();

@@ -31,7 +31,7 @@ import type {
   LastPageReply,
   PersonalizationReply,
 } from './books-api.models';
-import { FileSystemService } from './file-system.service';
+import { FileSystemService, decodeSegment } from './file-system.service';
 
 /** Query parameters of a request. */
 export type QueryParams = Record<string, string | number | boolean>;
@@ -243,14 +243,6 @@ export class BooksService {
     if (page) params.push(`page=${page}`);
     params.push(`url=${book.book_path}/${this.folders.DATA_DOWNLOAD_PATH}/`);
     return `?${params.join('&')}`;
-  }
-}
-
-function decodeSegment(name: string): string {
-  try {
-    return decodeURIComponent(name);
-  } catch {
-    return name;
   }
 }
 

@@ -112,6 +112,14 @@ describe('FileSystemService folders and files in DATA', () => {
     expect(await fs.getRealPathDeviceForResource('../../x')).toBe(`${location.origin}/_data/x`);
   });
 
+  it.each(['.books_es/h_42/42.png', '.viewers_es/a b/index.html'])(
+    'takes the web-view address of %j back to its path',
+    async (file) => {
+      expect(fs.dataPathOf(await fs.getRealPathDeviceForResource(file))).toBe(file);
+      expect(fs.dataPathOf(file)).toBe(file);
+    },
+  );
+
   it('unpacks a zip into a folder and fails, logged, on a damaged one', async () => {
     const zip = new yazl.ZipFile();
     zip.addBuffer(Buffer.from('<html></html>'), 'index.html');

@@ -17,6 +17,15 @@ export const DATA_URL_PREFIX = '/_data/';
 
 export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A segment of an address as a file name: percent-escapes decoded where they are well formed. */
+export function decodeSegment(name: string): string {
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
 /** Joins a folder and a name with one "/" between them. */
 export function joinPath(folder: string, name: string): string {
   return `${folder.replace(/\/+$/, '')}/${name}`;
@@ -44,6 +53,18 @@ export class FileSystemService {
   async getRealPathDeviceForResource(path: string): Promise<string> {
     const { uri } = await this.host.FilesystemPlugin.getUri({ directory: APP_DIRECTORY, path });
     return this.toWebViewAddress(uri);
+  }
+
+  /**
+   * The path inside the DATA folder of a web-view address of this origin's
+   * data files (as `getRealPathDeviceForResource` gives it); any other text
+   * is taken to be such a path already.
+   */
+  dataPathOf(address: string): string {
+    const prefix = `${window.location.origin}${DATA_URL_PREFIX}`;
+    if (!address.startsWith(prefix)) return address;
+    const path = address.slice(prefix.length).split(/[?#]/, 1)[0] ?? '';
+    return path.split('/').map(decodeSegment).join('/');
   }
 
   /**
