@@ -78,7 +78,7 @@ describe('BooksService requests to the backend', () => {
   });
 
   it('keeps and gives back the last page, the personalisation and the bookmarks', async () => {
-    await firstValueFrom(books.setLastPageBook(1001, 12));
+    await books.setLastPageBook(1001, 12);
     expect(await books.getLastPageBook(1001)).toMatchObject({ last_page: 12 });
     await books.sendPersonalizations(1001, '{"notes":[1]}');
     expect(lastRequest().path).toBe('/mcs/api/V1/books/1001/personalizations');
@@ -149,7 +149,7 @@ describe('BooksService requests to the backend', () => {
     },
     {
       name: 'setLastPageBook',
-      call: () => firstValueFrom(books.setLastPageBook(1001, 4)),
+      call: () => books.setLastPageBook(1001, 4),
       method: 'POST',
       path: '/api/v1/books/1001/status',
       bypass: true,
@@ -244,6 +244,56 @@ describe('BooksService requests to the backend', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(outcomes).toEqual(['timed: timeout']);
     subscriptions.forEach((s) => s.unsubscribe());
+  });
+});
+
+// The synchronisation sends the user's side without waiting for the answer.
+describe('BooksService sends that nobody waits for', () => {
+  let errors: string[];
+  beforeEach(() => {
+    start();
+    errors = [];
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.join(' ')));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const SENDS = [
+    {
+      name: 'setLastPageBook',
+      send: () => books.setLastPageBook(1001, 9),
+      path: '/mcs/api/v1/books/1001/status',
+      kept: async () => (await books.getLastPageBook(1001))?.last_page,
+      value: 9,
+    },
+    {
+      name: 'sendPersonalizations',
+      send: () => books.sendPersonalizations(1001, 'p-9'),
+      path: '/mcs/api/V1/books/1001/personalizations',
+      kept: async () => (await books.getPersonalizations(1001))?.personalization,
+      value: 'p-9',
+    },
+    {
+      name: 'sendBookmarks',
+      send: () => books.sendBookmarks('{"vorn":1001,"bookmarks":[9]}'),
+      path: '/mcs/api/v1/products/bookmarks',
+      kept: async () => (await books.getBookmarks(1001))?.bookmarks,
+      value: [9],
+    },
+  ];
+
+  it.each(SENDS)('$name reaches the backend', async ({ send, path, kept, value }) => {
+    void send();
+    await eventually(() => backend.control.requests().some((r) => r.method === 'POST' && r.path === path));
+    expect(await kept()).toEqual(value);
+  });
+
+  it.each(SENDS)('$name logs its own failure', async ({ name, send }) => {
+    backend.control.addFault({ kind: 'unauthorized' });
+    void send();
+    await eventually(() => errors.some((line) => line.includes(`[${name}]`)));
+    expect(errors.find((line) => line.includes(`[${name}]`))).toContain(
+      'Error al enviar los datos al servidor',
+    );
   });
 });
 
