@@ -8,6 +8,7 @@ import { keccak_224 } from '@noble/hashes/sha3.js';
 import { bytesToHex, concatBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { ENVIRONMENT } from './environment.token';
+import type { StoredText } from './models/stored-text';
 
 const SALTED = utf8ToBytes('Salted__');
 const SALT_LENGTH = 8;
@@ -88,8 +89,8 @@ export class CryptoService {
   private readonly passphrase = inject(ENVIRONMENT).STORAGE.SECRET_KEY.trim();
 
   /** The stored text of a text; an absent value is encrypted as the empty text. */
-  encrypt(text: string | null | undefined): string {
-    return encryptStoredText(text == null ? '' : String(text), this.passphrase);
+  encrypt(text: string | null | undefined): StoredText {
+    return encryptStoredText(text == null ? '' : String(text), this.passphrase) as StoredText;
   }
 
   /** The plaintext, or null when it is empty. Raises for a text that is not a stored text. */

@@ -369,7 +369,7 @@ describe('BooksService local pieces of the reader', () => {
   async function withLastPage(info: string | null, downloadedResources: number): Promise<void> {
     const repo = TestBed.inject(BookSqliteService);
     await repo.insertBooks([{ vorn: 1234, name: 'Ciencias' }], USER);
-    bookRow = { ...(await repo.getBookByVorn(1234, USER))[0]!, book_path: 'F' };
+    bookRow = { ...repo.decryptBook((await repo.getBookByVorn(1234, USER))[0]!), book_path: 'F' };
     if (info !== null) await repo.setBookInfo(bookRow, BookInfoKey.LASTPAGE, info, USER);
     const resources = TestBed.inject(ResourcesSqliteService);
     for (let i = 0; i < downloadedResources; i++) {

@@ -79,13 +79,13 @@ describe('covers of a later synchronisation', () => {
   });
 
   it('fetches a stored cover that went missing, given by its web-view address', async () => {
-    const [{ book, coverPath }] = await firstSync();
+    const { book, coverPath } = (await firstSync())[0]!;
     const known = await TestBed.inject(FileSystemService).getRealPathDeviceForResource(coverPath);
     rmSync(path.join(host.data, coverPath));
     const fetched = coverRequests();
 
-    expect(await utils.syncBookCover(book!, known)).toBe(coverPath);
-    await eventually(() => existsSync(path.join(host.data, coverPath!)));
+    expect(await utils.syncBookCover(book, known)).toBe(coverPath);
+    await eventually(() => existsSync(path.join(host.data, coverPath)));
     expect(coverRequests()).toBe(fetched + 1);
   });
 });

@@ -3,7 +3,8 @@
 // user never sees another user's rows; every value is a bound parameter.
 import { Injectable } from '@angular/core';
 import type { SqlValue } from '@host-contract';
-import { PAGRIM_TYPES, type Book } from '../models/book';
+import { PAGRIM_TYPES, type Book, type BookRef, type BookRow } from '../models/book';
+import type { PlainText, StoredText } from '../models/stored-text';
 import {
   countOf,
   failingAs,
@@ -36,16 +37,55 @@ export interface CatalogueBook {
   type_name?: string | null;
 }
 
-/** What the writers need of a book: its catalogue number, and the field they store. */
-export type BookRef = Pick<Book, 'vorn'> & Partial<Book>;
+/** The catalogue fields that `insertBooks` and `updateBooks` both store. */
+type CatalogueFields = Pick<
+  CatalogueBook,
+  'vorn' | 'book_path' | 'image_url' | 'name' | 'level' | 'updated_date' | 'size' | 'size_light'
+>;
 
 const NOW = `CAST(strftime('%s','now') AS INTEGER)`;
 const PAGRIM_PLACEHOLDERS = PAGRIM_TYPES.map(() => '?').join(', ');
 
 @Injectable({ providedIn: 'root' })
 export class BookSqliteService extends UserRepository {
-  private textOf(value: unknown): string {
+  private textOf(value: unknown): StoredText {
     return this.crypto.encrypt(value === undefined || value === null ? '' : String(value));
+  }
+
+  /**
+   * The columns of the catalogue fields as stored, with the two type
+   * columns the caller takes from where its book carries them.
+   */
+  private catalogueColumns(
+    book: CatalogueFields,
+    types: { type: SqlValue; type_carcasa: SqlValue },
+  ): Record<string, SqlValue> {
+    return {
+      book_path: this.crypto.encrypt(book.book_path),
+      image_url: this.textOf(book.image_url),
+      name: this.crypto.encrypt(book.name),
+      vorn: String(book.vorn),
+      level: this.crypto.encrypt(book.level),
+      ...types,
+      updated_date: orDefault(book.updated_date, null),
+      size: orDefault(book.size, 0),
+      size_light: orDefault(book.size_light, 0),
+    };
+  }
+
+  /** The record of a row: its stored texts decrypted (an empty or absent one gives null). */
+  decryptBook(row: BookRow): Book {
+    const plain = (text: StoredText | null | undefined): PlainText | null =>
+      text ? (this.crypto.decrypt(text) as PlainText | null) : null;
+    return {
+      ...row,
+      name: plain(row.name),
+      level: plain(row.level),
+      image_url: plain(row.image_url),
+      book_path: plain(row.book_path),
+      last_page: row.last_page ?? null,
+      updated_date: row.updated_date || null,
+    };
   }
 
   private async rows<T>(statement: string, values: SqlValue[]): Promise<T[]> {
@@ -68,18 +108,18 @@ export class BookSqliteService extends UserRepository {
 
   // ---- reads ----
 
-  async getBooksByUser(userId: string): Promise<Book[]> {
+  async getBooksByUser(userId: string): Promise<BookRow[]> {
     return this.rows('SELECT * FROM books WHERE id_user = ? ORDER BY id', [this.userHash(userId)]);
   }
 
-  async getBookByVorn(vorn: string | number, userId: string): Promise<Book[]> {
+  async getBookByVorn(vorn: string | number, userId: string): Promise<BookRow[]> {
     return this.rows('SELECT * FROM books WHERE vorn = ? AND id_user = ? ORDER BY id', [
       String(vorn),
       this.userHash(userId),
     ]);
   }
 
-  async getDownloadedBooksByUser(userId: string): Promise<Book[]> {
+  async getDownloadedBooksByUser(userId: string): Promise<BookRow[]> {
     return this.rows('SELECT * FROM books WHERE id_user = ? AND downloaded = 1 ORDER BY id', [
       this.userHash(userId),
     ]);
@@ -136,53 +176,41 @@ export class BookSqliteService extends UserRepository {
   async insertBooks(books: CatalogueBook[], userId: string): Promise<void> {
     const user = this.userHash(userId);
     for (const book of books) {
+      const columns: Record<string, SqlValue> = {
+        isbn: orDefault(book.isbn, ''),
+        id_user: user,
+        ...this.catalogueColumns(book, {
+          type: nullIfEmpty(book.viewer?.type),
+          type_carcasa: nullIfEmpty(book.carcasa_dinamica?.type),
+        }),
+        type_id: orDefault(book.type_id, null),
+        type_name: orDefault(book.type_name, null),
+      };
+      const names = Object.keys(columns);
       await this.db.runSql(
-        `INSERT OR REPLACE INTO books (isbn, id_user, book_path, image_url, name, vorn, level, type,
-           type_carcasa, updated_date, size, size_light, type_id, type_name)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          orDefault(book.isbn, ''),
-          user,
-          this.crypto.encrypt(book.book_path),
-          this.textOf(book.image_url),
-          this.crypto.encrypt(book.name),
-          String(book.vorn),
-          this.crypto.encrypt(book.level),
-          nullIfEmpty(book.viewer?.type),
-          nullIfEmpty(book.carcasa_dinamica?.type),
-          orDefault(book.updated_date, null),
-          orDefault(book.size, 0),
-          orDefault(book.size_light, 0),
-          orDefault(book.type_id, null),
-          orDefault(book.type_name, null),
-        ],
+        `INSERT OR REPLACE INTO books (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+        Object.values(columns),
       );
     }
   }
 
-  /** Rewrites the catalogue fields of each record's rows; download state, page and group stay. */
+  /**
+   * Rewrites the catalogue fields of each record's rows; download state,
+   * page and group stay. It takes decrypted records only: a row as read
+   * would have its stored texts encrypted a second time.
+   */
   async updateBooks(books: Book[], userId: string): Promise<void> {
     for (const book of books) {
-      await this.setOnBook(
-        book,
-        userId,
-        `name = ?, book_path = ?, level = ?, image_url = ?, vorn = ?, type = ?, type_carcasa = ?,
-         updated_date = ?, size_light = ?, size = ?, is_updated = ?, is_resources_updated = ?`,
-        [
-          this.crypto.encrypt(book.name),
-          this.crypto.encrypt(book.book_path),
-          this.crypto.encrypt(book.level),
-          this.textOf(book.image_url),
-          String(book.vorn),
-          orDefault(book.type, null),
-          orDefault(book.type_carcasa, null),
-          orDefault(book.updated_date, null),
-          orDefault(book.size_light, 0),
-          orDefault(book.size, 0),
-          orDefault(book.is_updated, null),
-          orDefault(book.is_resources_updated, null),
-        ],
-      );
+      const columns: Record<string, SqlValue> = {
+        ...this.catalogueColumns(book, {
+          type: orDefault(book.type, null),
+          type_carcasa: orDefault(book.type_carcasa, null),
+        }),
+        is_updated: orDefault(book.is_updated, null),
+        is_resources_updated: orDefault(book.is_resources_updated, null),
+      };
+      const assignments = Object.keys(columns).map((name) => `${name} = ?`);
+      await this.setOnBook(book, userId, assignments.join(', '), Object.values(columns));
     }
   }
 
