@@ -4,7 +4,6 @@
 import { Injectable } from '@angular/core';
 import type { SqlValue } from '@host-contract';
 import { PAGRIM_TYPES, type Book, type BookRef, type BookRow } from '../models/book';
-import type { PlainText, StoredText } from '../models/stored-text';
 import {
   countOf,
   failingAs,
@@ -17,75 +16,22 @@ import {
   orDefault,
   rowsOf,
 } from './db-values';
+import { BookColumnsCodec, type CatalogueBook } from './book-columns-codec';
 import type { BookInfoRow } from './db.models';
 import { UserRepository } from './user-repository';
 
-/** A book of the backend's catalogue, as `insertBooks` takes it. */
-export interface CatalogueBook {
-  vorn: number | string;
-  isbn?: string | null;
-  book_path?: string | null;
-  image_url?: unknown;
-  name?: string | null;
-  level?: string | null;
-  viewer?: { type?: string | null } | null;
-  carcasa_dinamica?: { type?: string | null } | null;
-  updated_date?: string | null;
-  size?: number | null;
-  size_light?: number | null;
-  type_id?: number | null;
-  type_name?: string | null;
-}
-
-/** The catalogue fields that `insertBooks` and `updateBooks` both store. */
-type CatalogueFields = Pick<
-  CatalogueBook,
-  'vorn' | 'book_path' | 'image_url' | 'name' | 'level' | 'updated_date' | 'size' | 'size_light'
->;
+export type { CatalogueBook } from './book-columns-codec';
 
 const NOW = `CAST(strftime('%s','now') AS INTEGER)`;
 const PAGRIM_PLACEHOLDERS = PAGRIM_TYPES.map(() => '?').join(', ');
 
 @Injectable({ providedIn: 'root' })
 export class BookSqliteService extends UserRepository {
-  private textOf(value: unknown): StoredText {
-    return this.crypto.encrypt(value === undefined || value === null ? '' : String(value));
-  }
-
-  /**
-   * The columns of the catalogue fields as stored, with the two type
-   * columns the caller takes from where its book carries them.
-   */
-  private catalogueColumns(
-    book: CatalogueFields,
-    types: { type: SqlValue; type_carcasa: SqlValue },
-  ): Record<string, SqlValue> {
-    return {
-      book_path: this.crypto.encrypt(book.book_path),
-      image_url: this.textOf(book.image_url),
-      name: this.crypto.encrypt(book.name),
-      vorn: String(book.vorn),
-      level: this.crypto.encrypt(book.level),
-      ...types,
-      updated_date: orDefault(book.updated_date, null),
-      size: orDefault(book.size, 0),
-      size_light: orDefault(book.size_light, 0),
-    };
-  }
+  private readonly codec = new BookColumnsCodec(this.crypto);
 
   /** The record of a row: its stored texts decrypted (an empty or absent one gives null). */
   decryptBook(row: BookRow): Book {
-    const plain = (text: StoredText | null | undefined): PlainText | null =>
-      text ? (this.crypto.decrypt(text) as PlainText | null) : null;
-    return {
-      ...row,
-      name: plain(row.name),
-      level: plain(row.level),
-      image_url: plain(row.image_url),
-      book_path: plain(row.book_path),
-      last_page: row.last_page ?? null,
-      updated_date: row.updated_date || null,
-    };
+    return this.codec.decrypt(row);
   }
 
   private async rows<T>(statement: string, values: SqlValue[]): Promise<T[]> {
@@ -179,7 +125,7 @@ export class BookSqliteService extends UserRepository {
       const columns: Record<string, SqlValue> = {
         isbn: orDefault(book.isbn, ''),
         id_user: user,
-        ...this.catalogueColumns(book, {
+        ...this.codec.catalogueColumns(book, {
           type: nullIfEmpty(book.viewer?.type),
           type_carcasa: nullIfEmpty(book.carcasa_dinamica?.type),
         }),
@@ -202,7 +148,7 @@ export class BookSqliteService extends UserRepository {
   async updateBooks(books: Book[], userId: string): Promise<void> {
     for (const book of books) {
       const columns: Record<string, SqlValue> = {
-        ...this.catalogueColumns(book, {
+        ...this.codec.catalogueColumns(book, {
           type: orDefault(book.type, null),
           type_carcasa: orDefault(book.type_carcasa, null),
         }),
