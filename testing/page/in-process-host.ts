@@ -15,6 +15,9 @@ import { ZipPlugin } from '../../host/plugins/zip/zip.plugin';
 import { errorText } from '../../src/app/core/error-text';
 import '../../src/app/core/host-bridge';
 
+/** The one throw-away home folder helper the page's tests use. */
+export { makeTempHome };
+
 export interface InProcessHost {
   /** The temporary home folder. */
   home: string;

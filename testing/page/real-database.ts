@@ -3,10 +3,9 @@
 // reached through the in-process bridge.
 import { Injector, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { makeTempHome } from '../../host/plugins/filesystem/temp-home';
 import { SQLitePlugin, databaseFile } from '../../host/plugins/sqlite/sqlite.plugin';
 import { OrvaneSqliteService } from '../../src/app/core/db/orvane-sqlite.service';
-import { publishBridge } from './in-process-host';
+import { makeTempHome, publishBridge } from './in-process-host';
 
 export interface RealDatabase {
   home: string;
