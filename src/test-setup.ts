@@ -14,6 +14,10 @@
 //     backends.
 //   - The router: `provideRouter([...])` with small stand-in routes.
 //   - localStorage is jsdom's real one: clear it in `beforeEach`.
+//   - Shared helpers live in testing/page: the real host services behind an
+//     in-process bridge that copies through JSON as the real one does
+//     (`startInProcessHost`), the real database on a SQLite file
+//     (`realDatabase`) and the engine's test bed (`configureEngineTestBed`).
 //   - Components compile just in time here: signal `input()`/`output()` are
 //     not recognised, so components that tests render use `@Input()` and
 //     `@Output()`.

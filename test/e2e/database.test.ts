@@ -3,7 +3,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { TABLES, sqlite3 } from '../../src/app/core/db/testing/schema.js';
+import { TABLES, sqlite3 } from '../../testing/page/schema.js';
 import { startTestHost, tempHome, until, type TestHost } from '../../testing/harness.js';
 
 function databaseFile(home: string): string {

@@ -2,13 +2,12 @@
 // notifications.
 import { Injectable, NgZone, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { HostMessage, PLATFORM_NAME, type DeviceInfo } from '@host-contract';
+import { HostMessage, type DeviceInfo } from '@host-contract';
 import { DesktopBridgeService } from './desktop-bridge.service';
 import { ENVIRONMENT } from './environment.token';
-import { hostPlugins, platformName } from './host-bridge';
+import { errorText } from './error-text';
+import { hostPlugins, onAppPlatform, onDesktopPlatform, onPhonePlatform, platformName } from './host-bridge';
 import { UtilsService } from './utils.service';
-
-const PHONE_PLATFORMS: readonly string[] = ['android', 'ios'];
 
 /** Removes every tag: each "<" with what follows up to the next ">" (or the end). */
 export function stripTags(text: string): string {
@@ -24,15 +23,15 @@ export class AppService {
   private readonly zone = inject(NgZone);
 
   isAppPlatform(): boolean {
-    return this.isDesktopApp() || this.isMobileApp();
+    return onAppPlatform();
   }
 
   isDesktopApp(): boolean {
-    return platformName() === PLATFORM_NAME;
+    return onDesktopPlatform();
   }
 
   isMobileApp(): boolean {
-    return PHONE_PLATFORMS.includes(platformName());
+    return onPhonePlatform();
   }
 
   isIOSDevice(): boolean {
@@ -43,7 +42,7 @@ export class AppService {
     try {
       return await this.deviceInfo();
     } catch (error) {
-      this.utils.qlLog(`getDeviceInfo: ${failureText(error)}`, 'error');
+      this.utils.qlLog(`getDeviceInfo: ${errorText(error)}`, 'error');
       throw error;
     }
   }
@@ -52,7 +51,7 @@ export class AppService {
     try {
       return (await this.deviceInfo()).realDiskFree;
     } catch (error) {
-      this.utils.qlLog(`getDeviceFreeSpace: ${failureText(error)}`, 'error');
+      this.utils.qlLog(`getDeviceFreeSpace: ${errorText(error)}`, 'error');
       throw error;
     }
   }
@@ -96,9 +95,4 @@ export class AppService {
     if (!plugins) throw new Error('Los servicios del host no están disponibles');
     return plugins.DevicePlugin.getInfo();
   }
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : JSON.stringify(error);
 }

@@ -4,6 +4,7 @@ import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, map, type Observable, type Subscription } from 'rxjs';
 import { ENVIRONMENT } from './environment.token';
+import { errorText } from './error-text';
 import { JwtService } from './jwt.service';
 import { LocalService } from './local.service';
 import type { CurrentUser, SignedInUser, TokenClaims } from './models/user';
@@ -24,10 +25,6 @@ export const ASSET_MANAGER_CLOSER = new InjectionToken<AssetManagerCloser>('asse
   providedIn: 'root',
   factory: () => ({ openAndCloseDownloadManager: () => undefined }),
 });
-
-function messageJson(error: unknown): string {
-  return JSON.stringify(error instanceof Error ? error.message : error);
-}
 
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -51,7 +48,7 @@ export class AuthService {
       return await this.setAuth(token);
     } catch (error) {
       this.utils.qlLog(
-        `[checkAndSetUserToken] Error con la autenticación y token del usuario: ${messageJson(error)}`,
+        `[checkAndSetUserToken] Error con la autenticación y token del usuario: ${JSON.stringify(errorText(error))}`,
         'error',
       );
       this.clearLogin();
@@ -73,7 +70,10 @@ export class AuthService {
       this.setCurrentUser(user);
       return user;
     } catch (error) {
-      this.utils.qlLog(`[setAuth] Error al establecer los datos del usuario: ${messageJson(error)}`, 'error');
+      this.utils.qlLog(
+        `[setAuth] Error al establecer los datos del usuario: ${JSON.stringify(errorText(error))}`,
+        'error',
+      );
       throw error;
     }
   }

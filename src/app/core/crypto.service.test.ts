@@ -118,4 +118,11 @@ describe('CryptoService user hashes', () => {
     expect(crypto().encryptSHA3('ABC-User-1')).toBe(upper);
     expect(crypto().encryptSHA3('abc-user-1')).not.toBe(upper);
   });
+
+  it.each([['KRS-Alumno-01'], ['  krs-alumno-01 '], ['krs-alumno-01']])(
+    'gives one user hash for the id %j, that of its trimmed lower case',
+    (id) => {
+      expect(crypto().userHash(id)).toBe(crypto().encryptSHA3('krs-alumno-01'));
+    },
+  );
 });

@@ -8,6 +8,7 @@ import { keccak_224 } from '@noble/hashes/sha3.js';
 import { bytesToHex, concatBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { ENVIRONMENT } from './environment.token';
+import type { StoredText } from './models/stored-text';
 
 const SALTED = utf8ToBytes('Salted__');
 const SALT_LENGTH = 8;
@@ -88,8 +89,8 @@ export class CryptoService {
   private readonly passphrase = inject(ENVIRONMENT).STORAGE.SECRET_KEY.trim();
 
   /** The stored text of a text; an absent value is encrypted as the empty text. */
-  encrypt(text: string | null | undefined): string {
-    return encryptStoredText(text == null ? '' : String(text), this.passphrase);
+  encrypt(text: string | null | undefined): StoredText {
+    return encryptStoredText(text == null ? '' : String(text), this.passphrase) as StoredText;
   }
 
   /** The plaintext, or null when it is empty. Raises for a text that is not a stored text. */
@@ -98,8 +99,21 @@ export class CryptoService {
     return plain === '' ? null : plain;
   }
 
-  /** The user hash of a text. */
+  /** The user hash of a text, exactly as given (ids, passwords, e-mails). */
   encryptSHA3(text: string): string {
     return keccak224Hex(text);
+  }
+
+  /**
+   * The hash of a user id as stored and as naming the user's folders. The
+   * backend's ids are not case-sensitive, and a session restored from the
+   * stored token keeps the capitals that a sign-in lowers: both give one hash.
+   */
+  userHash(id: string | null | undefined): string {
+    return keccak224Hex(
+      String(id ?? '')
+        .trim()
+        .toLowerCase(),
+    );
   }
 }

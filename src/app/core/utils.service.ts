@@ -1,10 +1,9 @@
 // The page's one logging entry point, and small shared conversions.
 import { Injectable, Injector, inject } from '@angular/core';
 import { HostMessage } from '@host-contract';
-// AppService injects this service, so it is only looked up at call time.
-import { AppService } from './app.service';
 import { DesktopBridgeService } from './desktop-bridge.service';
 import { ENVIRONMENT } from './environment.token';
+import { onAppPlatform, onDesktopPlatform } from './host-bridge';
 import { isJsonString } from './local.service';
 
 export type LogLevel = 'log' | 'info' | 'error' | 'debug' | 'warn' | 'success' | 'syncro';
@@ -127,31 +126,18 @@ export function progressPromises<T>(
   );
 }
 
-/** The platform tests the log needs, looked up at call time (the platform service depends on this one). */
-interface LogPlatform {
-  isAppPlatform(): boolean;
-  isDesktopApp(): boolean;
-}
-
 @Injectable({ providedIn: 'root' })
 export class UtilsService {
   private readonly env = inject(ENVIRONMENT);
   private readonly injector = inject(Injector);
-  private platform: LogPlatform | null = null;
 
   qlLog(message: string, level: LogLevel | string = 'log'): void {
     const lvl = normalLevel(level);
     const line = logLine(String(message));
-    let platform: LogPlatform | null = null;
-    try {
-      platform = this.platformService();
-    } catch {
-      platform = null;
-    }
-    const onApp = platform?.isAppPlatform() ?? false;
+    const onApp = onAppPlatform();
     if (this.env.name !== 'PRO' || onApp) {
       console[LOG_LEVEL_STYLES[lvl].channel](`%c${line}`, logStyle(lvl));
-      if (lvl === 'error' && onApp && platform?.isDesktopApp()) this.forward(line);
+      if (lvl === 'error' && onDesktopPlatform()) this.forward(line);
     } else if (lvl === 'error') {
       console.error(`%c${line}`, logStyle('error'));
     }
@@ -187,11 +173,6 @@ export class UtilsService {
 
   progressPromises<T>(promises: readonly Promise<T>[], onProgress: (percent: number) => void): Promise<T[]> {
     return progressPromises(promises, onProgress);
-  }
-
-  private platformService(): LogPlatform {
-    if (!this.platform) this.platform = this.injector.get(AppService);
-    return this.platform;
   }
 
   private forward(line: string): void {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Book } from '../core/models/book';
 import { ToastAppService } from '../core/toast-app.service';
 import { BookQueueService } from './book-queue.service';
-import { configureEngineTestBed } from './testing/engine-test-bed';
+import { configureEngineTestBed } from '../../../testing/page/engine-test-bed';
 
 const QUEUE_LIMIT_EN =
   "You've reached the maximum limit of {{value}} books in the queue, and you can't add any more.";

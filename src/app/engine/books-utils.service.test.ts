@@ -11,8 +11,8 @@ import { OrvaneSqliteService } from '../core/db/orvane-sqlite.service';
 import type { Book } from '../core/models/book';
 import { ToastAppService } from '../core/toast-app.service';
 import { BooksUtilsService } from './books-utils.service';
-import { configureEngineTestBed } from './testing/engine-test-bed';
-import { startInProcessHost, type InProcessHost } from './testing/in-process-host';
+import { configureEngineTestBed } from '../../../testing/page/engine-test-bed';
+import { startInProcessHost, type InProcessHost } from '../../../testing/page/in-process-host';
 
 const USER = { id: 'pupil-1' };
 const PNG = Buffer.from(

@@ -7,11 +7,12 @@ import { Subject } from 'rxjs';
 import { AppService } from '../core/app.service';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
 import { ENVIRONMENT } from '../core/environment.token';
+import { errorText } from '../core/error-text';
 import { isFlagSet, isPagrimType, type Book, type BookDownloadStatus } from '../core/models/book';
 import { ToastAppService } from '../core/toast-app.service';
 import { UtilsService } from '../core/utils.service';
 import { BooksViewersPathsService, pathSegment } from './books-viewers-paths.service';
-import { FileSystemService, delay, errorText } from './file-system.service';
+import { FileSystemService, delay } from './file-system.service';
 
 /** The user a setter writes for: the repositories hash its id. */
 export interface BookOwner {
@@ -153,8 +154,9 @@ export class BooksUtilsService {
 
   /**
    * The cover path of a book inside its folder; the download (when forced or
-   * missing) runs in the background. The empty text when the book has no
-   * cover of an allowed type or anything fails.
+   * missing) runs in the background. The known cover may be given as its path
+   * or as its web-view address (as the local book list carries it). The empty
+   * text when the book has no cover of an allowed type or anything fails.
    */
   async syncBookCover(book: Book, knownCoverPath: string | null = null, force = false): Promise<string> {
     try {
@@ -166,7 +168,7 @@ export class BooksUtilsService {
       const extension = this.utils.getExtensionFromUrl(address);
       if (!this.isAllowedCover(extension)) return '';
       const coverPath = `${this.getBookPath(book)}/${pathSegment(book.vorn)}.${extension}`;
-      const exists = await this.fs.checkIfExistPath(knownCoverPath || coverPath);
+      const exists = await this.fs.checkIfExistPath(this.fs.dataPathOf(knownCoverPath || coverPath));
       if (force || !exists) {
         this.downloadCover(address, coverPath, book.vorn).catch((error: unknown) =>
           this.utils.qlLog(
@@ -188,7 +190,11 @@ export class BooksUtilsService {
     }
   }
 
-  /** Has the web view load the local cover; one that does not load is fetched again. */
+  /**
+   * Has the web view load the local cover (the known one, as a path or a
+   * web-view address, else the cover path); one that does not load is
+   * fetched again.
+   */
   validateImageLoadCorrectly(
     address: string,
     knownCoverPath: string | null,
@@ -208,7 +214,7 @@ export class BooksUtilsService {
       );
     };
     this.fs
-      .getRealPathDeviceForResource(knownCoverPath || coverPath)
+      .getRealPathDeviceForResource(this.fs.dataPathOf(knownCoverPath || coverPath))
       .then((src) => {
         const image = new Image();
         image.onerror = () => reload(src);

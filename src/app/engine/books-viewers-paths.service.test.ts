@@ -4,7 +4,7 @@ import { AuthService } from '../core/auth.service';
 import { CryptoService } from '../core/crypto.service';
 import type { Book } from '../core/models/book';
 import { BooksViewersPathsService } from './books-viewers-paths.service';
-import { configureEngineTestBed } from './testing/engine-test-bed';
+import { configureEngineTestBed } from '../../../testing/page/engine-test-bed';
 
 let paths: BooksViewersPathsService;
 let auth: AuthService;

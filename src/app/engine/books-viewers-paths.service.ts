@@ -43,7 +43,7 @@ export class BooksViewersPathsService {
   /** The folder of the signed-in user's copy of a book. */
   getBookPath(book: Book): string {
     const id = this.auth.getCurrentUserId() ?? '';
-    return `${this.booksRoot}/${this.crypto.encryptSHA3(String(id))}_${pathSegment(book.vorn)}`;
+    return `${this.booksRoot}/${this.crypto.userHash(id)}_${pathSegment(book.vorn)}`;
   }
 
   /** The folder of the book's downloaded resources, or the empty text for a type without one. */

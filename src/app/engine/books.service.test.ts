@@ -14,8 +14,9 @@ import type { Environment } from '../core/environment.token';
 import { JwtService } from '../core/jwt.service';
 import { BookInfoKey, type Book } from '../core/models/book';
 import { BooksService } from './books.service';
-import { configureEngineTestBed } from './testing/engine-test-bed';
-import { startInProcessHost, type InProcessHost } from './testing/in-process-host';
+import { configureEngineTestBed } from '../../../testing/page/engine-test-bed';
+import { eventually } from '../../../testing/page/eventually';
+import { startInProcessHost, type InProcessHost } from '../../../testing/page/in-process-host';
 
 const LOGIN = 'alumno';
 let backend: StandInBackend;
@@ -29,15 +30,6 @@ function start(env: Partial<Environment> = {}): void {
 }
 
 const lastRequest = () => backend.control.requests().at(-1)!;
-
-/** Polls on the real clock (vi.waitFor would move a faked one). */
-async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 beforeAll(async () => {
   backend = await startStandInBackend();
@@ -86,7 +78,7 @@ describe('BooksService requests to the backend', () => {
   });
 
   it('keeps and gives back the last page, the personalisation and the bookmarks', async () => {
-    await firstValueFrom(books.setLastPageBook(1001, 12));
+    await books.setLastPageBook(1001, 12);
     expect(await books.getLastPageBook(1001)).toMatchObject({ last_page: 12 });
     await books.sendPersonalizations(1001, '{"notes":[1]}');
     expect(lastRequest().path).toBe('/mcs/api/V1/books/1001/personalizations');
@@ -157,7 +149,7 @@ describe('BooksService requests to the backend', () => {
     },
     {
       name: 'setLastPageBook',
-      call: () => firstValueFrom(books.setLastPageBook(1001, 4)),
+      call: () => books.setLastPageBook(1001, 4),
       method: 'POST',
       path: '/api/v1/books/1001/status',
       bypass: true,
@@ -255,6 +247,56 @@ describe('BooksService requests to the backend', () => {
   });
 });
 
+// The synchronisation sends the user's side without waiting for the answer.
+describe('BooksService sends that nobody waits for', () => {
+  let errors: string[];
+  beforeEach(() => {
+    start();
+    errors = [];
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.join(' ')));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const SENDS = [
+    {
+      name: 'setLastPageBook',
+      send: () => books.setLastPageBook(1001, 9),
+      path: '/mcs/api/v1/books/1001/status',
+      kept: async () => (await books.getLastPageBook(1001))?.last_page,
+      value: 9,
+    },
+    {
+      name: 'sendPersonalizations',
+      send: () => books.sendPersonalizations(1001, 'p-9'),
+      path: '/mcs/api/V1/books/1001/personalizations',
+      kept: async () => (await books.getPersonalizations(1001))?.personalization,
+      value: 'p-9',
+    },
+    {
+      name: 'sendBookmarks',
+      send: () => books.sendBookmarks('{"vorn":1001,"bookmarks":[9]}'),
+      path: '/mcs/api/v1/products/bookmarks',
+      kept: async () => (await books.getBookmarks(1001))?.bookmarks,
+      value: [9],
+    },
+  ];
+
+  it.each(SENDS)('$name reaches the backend', async ({ send, path, kept, value }) => {
+    void send();
+    await eventually(() => backend.control.requests().some((r) => r.method === 'POST' && r.path === path));
+    expect(await kept()).toEqual(value);
+  });
+
+  it.each(SENDS)('$name logs its own failure', async ({ name, send }) => {
+    backend.control.addFault({ kind: 'unauthorized' });
+    void send();
+    await eventually(() => errors.some((line) => line.includes(`[${name}]`)));
+    expect(errors.find((line) => line.includes(`[${name}]`))).toContain(
+      'Error al enviar los datos al servidor',
+    );
+  });
+});
+
 describe('BooksService replies that lack their value', () => {
   let server: http.Server;
   let replyData: unknown;
@@ -327,7 +369,7 @@ describe('BooksService local pieces of the reader', () => {
   async function withLastPage(info: string | null, downloadedResources: number): Promise<void> {
     const repo = TestBed.inject(BookSqliteService);
     await repo.insertBooks([{ vorn: 1234, name: 'Ciencias' }], USER);
-    bookRow = { ...(await repo.getBookByVorn(1234, USER))[0]!, book_path: 'F' };
+    bookRow = { ...repo.decryptBook((await repo.getBookByVorn(1234, USER))[0]!), book_path: 'F' };
     if (info !== null) await repo.setBookInfo(bookRow, BookInfoKey.LASTPAGE, info, USER);
     const resources = TestBed.inject(ResourcesSqliteService);
     for (let i = 0; i < downloadedResources; i++) {

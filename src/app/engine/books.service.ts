@@ -2,6 +2,11 @@
 // page, personalisation and bookmark endpoints, plus the local pieces the
 // reader needs: the viewer launch query, the book content address, the
 // folder test, the names of downloaded resources and the shelf-reload signal.
+//
+// Two kinds of request: the three that answer the backend's whole reply
+// (`getBooks`, `getBook`, `updateCacheProductsUser`) are cold streams, sent
+// once per subscription, and their callers subscribe; every other request is
+// sent at once and answers a promise.
 import { HttpClient, HttpContext, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import {
@@ -18,8 +23,10 @@ import { AppService } from '../core/app.service';
 import { CryptoService } from '../core/crypto.service';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
 import { ENVIRONMENT } from '../core/environment.token';
+import { errorText } from '../core/error-text';
 import { BYPASS_INTERCEPTOR } from '../core/http/error.interceptor';
 import { MarketService } from '../core/market.service';
+import { UtilsService } from '../core/utils.service';
 import type { ApiReply } from '../core/models/api-reply';
 import { BookInfoKey, type Book } from '../core/models/book';
 import type {
@@ -31,10 +38,13 @@ import type {
   LastPageReply,
   PersonalizationReply,
 } from './books-api.models';
-import { FileSystemService } from './file-system.service';
+import { FileSystemService, decodeSegment } from './file-system.service';
 
 /** Query parameters of a request. */
 export type QueryParams = Record<string, string | number | boolean>;
+
+/** Log text of a send that failed. */
+const SEND_FAILED = 'Error al enviar los datos al servidor';
 
 /** A path segment taken from outside (an identifier, a resource name), encoded. */
 const segment = (value: unknown) => encodeURIComponent(String(value ?? ''));
@@ -47,6 +57,7 @@ export class BooksService {
   private readonly bookSqlite = inject(BookSqliteService);
   private readonly market = inject(MarketService);
   private readonly fs = inject(FileSystemService);
+  private readonly utils = inject(UtilsService);
   private readonly env = inject(ENVIRONMENT);
   private readonly folders = this.env.LOCAL.BOOKS;
 
@@ -81,15 +92,33 @@ export class BooksService {
     );
   }
 
+  /**
+   * Sends the user's changes at once. A failure is logged here and still
+   * rejects for a caller that waits; a caller that does not wait leaves no
+   * unhandled failure behind.
+   */
+  private sendNow<T>(operation: string, send: () => Promise<T>): Promise<T> {
+    const sent = send();
+    sent.catch((error: unknown) =>
+      this.utils.qlLog(`[${operation}] ${SEND_FAILED}: ${errorText(error)}`, 'error'),
+    );
+    return sent;
+  }
+
+  /** The user's book list; a cold stream: each subscription sends the request. */
   getBooks(params: QueryParams = {}): Observable<ApiReply<BackendBook[]>> {
     return this.get<BackendBook[]>('/api/v1/books', { params });
   }
 
+  /** The download information of a book; a cold stream: each subscription sends the request. */
   getBook(vorn: Book['vorn'], params: QueryParams = {}): Observable<ApiReply<BookDownloadInfo>> {
     return this.get<BookDownloadInfo>(`/api/v1/products/books/${segment(vorn)}`, { params, timed: false });
   }
 
-  /** Has the backend refresh the signed-in user's products cache (the id is not sent). */
+  /**
+   * Has the backend refresh the signed-in user's products cache (the id is
+   * not sent); a cold stream: each subscription sends the request.
+   */
   updateCacheProductsUser(_userId?: string): Observable<ApiReply<unknown>> {
     return this.get<unknown>('/api/v1/products', { bypass: true });
   }
@@ -123,11 +152,16 @@ export class BooksService {
     return address;
   }
 
-  setLastPageBook(vorn: Book['vorn'], page: number): Observable<ApiReply<unknown>> {
-    return this.post<unknown>(
-      `/api/v1/books/${segment(vorn)}/status`,
-      { last_page: Number(page) },
-      { bypass: true },
+  /** Sends the last page at once, whether or not anyone waits for the answer. */
+  setLastPageBook(vorn: Book['vorn'], page: number): Promise<ApiReply<unknown>> {
+    return this.sendNow('setLastPageBook', () =>
+      firstValueFrom(
+        this.post<unknown>(
+          `/api/v1/books/${segment(vorn)}/status`,
+          { last_page: Number(page) },
+          { bypass: true },
+        ),
+      ),
     );
   }
 
@@ -139,9 +173,10 @@ export class BooksService {
     return this.data(this.get<PersonalizationReply>(this.personalizationsPath(vorn), { bypass: true }));
   }
 
-  async sendPersonalizations(vorn: Book['vorn'], personalization: string): Promise<unknown> {
-    return this.data(
-      this.post<unknown>(this.personalizationsPath(vorn), { personalization }, { bypass: true }),
+  /** Sends a personalisation at once, whether or not anyone waits for the answer. */
+  sendPersonalizations(vorn: Book['vorn'], personalization: string): Promise<unknown> {
+    return this.sendNow('sendPersonalizations', () =>
+      this.data(this.post<unknown>(this.personalizationsPath(vorn), { personalization }, { bypass: true })),
     );
   }
 
@@ -151,13 +186,17 @@ export class BooksService {
     );
   }
 
-  /** Sends the stored bookmarks: a JSON text of an object with `vorn` and `bookmarks`. */
-  async sendBookmarks(stored: string): Promise<unknown> {
-    const parsed = JSON.parse(stored) as { vorn?: unknown; bookmarks?: unknown } | null;
-    if (!parsed || typeof parsed !== 'object')
-      throw new Error('[sendBookmarks] Los marcadores no son un objeto JSON');
-    const body = { vorn: parsed.vorn, bookmarks: parsed.bookmarks };
-    return this.data(this.post<unknown>('/api/v1/products/bookmarks', body, { bypass: true }));
+  /**
+   * Sends the stored bookmarks (a JSON text of an object with `vorn` and
+   * `bookmarks`) at once, whether or not anyone waits for the answer.
+   */
+  sendBookmarks(stored: string): Promise<unknown> {
+    return this.sendNow('sendBookmarks', async () => {
+      const parsed = JSON.parse(stored) as { vorn?: unknown; bookmarks?: unknown } | null;
+      if (!parsed || typeof parsed !== 'object') throw new Error('Los marcadores no son un objeto JSON');
+      const body = { vorn: parsed.vorn, bookmarks: parsed.bookmarks };
+      return this.data(this.post<unknown>('/api/v1/products/bookmarks', body, { bypass: true }));
+    });
   }
 
   private personalizationsPath(vorn: Book['vorn']): string {
@@ -243,14 +282,6 @@ export class BooksService {
     if (page) params.push(`page=${page}`);
     params.push(`url=${book.book_path}/${this.folders.DATA_DOWNLOAD_PATH}/`);
     return `?${params.join('&')}`;
-  }
-}
-
-function decodeSegment(name: string): string {
-  try {
-    return decodeURIComponent(name);
-  } catch {
-    return name;
   }
 }
 

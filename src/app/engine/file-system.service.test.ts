@@ -6,8 +6,8 @@ import { TestBed } from '@angular/core/testing';
 import yazl from 'yazl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemService } from './file-system.service';
-import { configureEngineTestBed } from './testing/engine-test-bed';
-import { startInProcessHost, type InProcessHost } from './testing/in-process-host';
+import { configureEngineTestBed } from '../../../testing/page/engine-test-bed';
+import { startInProcessHost, type InProcessHost } from '../../../testing/page/in-process-host';
 
 let host: InProcessHost;
 let fs: FileSystemService;
@@ -111,6 +111,14 @@ describe('FileSystemService folders and files in DATA', () => {
     // Parent steps cannot leave the DATA folder.
     expect(await fs.getRealPathDeviceForResource('../../x')).toBe(`${location.origin}/_data/x`);
   });
+
+  it.each(['.books_es/h_42/42.png', '.viewers_es/a b/index.html'])(
+    'takes the web-view address of %j back to its path',
+    async (file) => {
+      expect(fs.dataPathOf(await fs.getRealPathDeviceForResource(file))).toBe(file);
+      expect(fs.dataPathOf(file)).toBe(file);
+    },
+  );
 
   it('unpacks a zip into a folder and fails, logged, on a damaged one', async () => {
     const zip = new yazl.ZipFile();

@@ -5,6 +5,7 @@ import { Injectable, inject } from '@angular/core';
 import { Directory } from '@host-contract';
 import { AppService } from '../core/app.service';
 import { ENVIRONMENT } from '../core/environment.token';
+import { errorText } from '../core/error-text';
 import { hostPlugins, type HostPlugins } from '../core/host-bridge';
 import { UtilsService } from '../core/utils.service';
 
@@ -16,13 +17,12 @@ export const DATA_URL_PREFIX = '/_data/';
 
 export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The failure as text for a log line. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
+/** A segment of an address as a file name: percent-escapes decoded where they are well formed. */
+export function decodeSegment(name: string): string {
   try {
-    return JSON.stringify(error) ?? String(error);
+    return decodeURIComponent(name);
   } catch {
-    return String(error);
+    return name;
   }
 }
 
@@ -53,6 +53,18 @@ export class FileSystemService {
   async getRealPathDeviceForResource(path: string): Promise<string> {
     const { uri } = await this.host.FilesystemPlugin.getUri({ directory: APP_DIRECTORY, path });
     return this.toWebViewAddress(uri);
+  }
+
+  /**
+   * The path inside the DATA folder of a web-view address of this origin's
+   * data files (as `getRealPathDeviceForResource` gives it); any other text
+   * is taken to be such a path already.
+   */
+  dataPathOf(address: string): string {
+    const prefix = `${window.location.origin}${DATA_URL_PREFIX}`;
+    if (!address.startsWith(prefix)) return address;
+    const path = address.slice(prefix.length).split(/[?#]/, 1)[0] ?? '';
+    return path.split('/').map(decodeSegment).join('/');
   }
 
   /**

@@ -17,7 +17,7 @@ export class BookQueueSqliteService extends UserRepository {
     await failingAs(textError, () =>
       this.db.runSql('INSERT INTO books_waiting_queue (vorn, id_user, waiting_for) VALUES (?, ?, ?)', [
         String(book.vorn),
-        this.hash(userId),
+        this.userHash(userId),
         waitingFor,
       ]),
     );
@@ -27,7 +27,7 @@ export class BookQueueSqliteService extends UserRepository {
     await failingAs(textError, () =>
       this.db.runSql('DELETE FROM books_waiting_queue WHERE vorn = ? AND id_user = ?', [
         String(book.vorn),
-        this.hash(userId),
+        this.userHash(userId),
       ]),
     );
   }
@@ -36,7 +36,7 @@ export class BookQueueSqliteService extends UserRepository {
     return failingAs(textError, async () =>
       rowsOf<WaitingQueueEntry>(
         await this.db.select('SELECT * FROM books_waiting_queue WHERE id_user = ? ORDER BY id', [
-          this.hash(userId),
+          this.userHash(userId),
         ]),
       ),
     );
@@ -50,7 +50,7 @@ export class BookQueueSqliteService extends UserRepository {
       firstRow<WaitingQueueEntry>(
         await this.db.select(
           'SELECT * FROM books_waiting_queue WHERE vorn = ? AND id_user = ? ORDER BY id LIMIT 1',
-          [String(book.vorn), this.hash(userId)],
+          [String(book.vorn), this.userHash(userId)],
         ),
       ),
     );
@@ -62,7 +62,7 @@ export class BookQueueSqliteService extends UserRepository {
       firstRow<WaitingQueueEntry>(
         await this.db.select(
           'SELECT * FROM books_waiting_queue WHERE id_user = ? ORDER BY last_modified ASC, id ASC LIMIT 1',
-          [this.hash(userId)],
+          [this.userHash(userId)],
         ),
       ),
     );

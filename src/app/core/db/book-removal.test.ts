@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoService } from '../crypto.service';
 import { BookSqliteService } from './book-sqlite.service';
-import { realDatabase, type RealDatabase } from './testing/real-database';
+import { realDatabase, type RealDatabase } from '../../../../testing/page/real-database';
 
 const ANA = 'ana@school.test';
 const DEPENDENT_TABLES = ['books_traces', 'books_manifest', 'books_resources', 'books_customs'] as const;

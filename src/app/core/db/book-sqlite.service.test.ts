@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { CryptoService } from '../crypto.service';
-import type { Book } from '../models/book';
+import type { Book, BookRow } from '../models/book';
 import { BookSqliteService, type CatalogueBook } from './book-sqlite.service';
-import { realDatabase, type RealDatabase } from './testing/real-database';
+import { realDatabase, type RealDatabase } from '../../../../testing/page/real-database';
 
 const ANA = 'ana@school.test';
 const BEN = 'ben@school.test';
@@ -38,7 +38,7 @@ function catalogue(vorn: number, extra: Partial<CatalogueBook> = {}): CatalogueB
   };
 }
 
-async function rowOf(vorn: number, user = ANA): Promise<Book> {
+async function rowOf(vorn: number, user = ANA): Promise<BookRow> {
   const [row] = await books.getBookByVorn(vorn, user);
   if (!row) throw new Error(`no row for ${vorn}`);
   return row;
@@ -101,23 +101,37 @@ describe('BookSqliteService rows per user', () => {
   it('updateBooks rewrites the catalogue fields and keeps the page and the group', async () => {
     await books.insertBooks([catalogue(42)], ANA);
     await t.plugin.run({ database: 'orvane_es_db', statement: 'UPDATE books SET last_page = 9' });
-    const row = await rowOf(42);
+    const record = books.decryptBook(await rowOf(42));
     await books.updateBooks(
-      [
-        {
-          ...row,
-          name: 'New title',
-          type_id: 99,
-          type_name: 'Other',
-          size: undefined,
-          is_updated: 0,
-        } as unknown as Book,
-      ],
+      [{ ...record, name: 'New title', type_id: 99, type_name: 'Other', size: undefined!, is_updated: 0 }],
       ANA,
     );
     const updated = await rowOf(42);
     expect(crypto.decrypt(updated.name!)).toBe('New title');
     expect(updated).toMatchObject({ last_page: 9, type_id: 3, type_name: 'Lengua', size: 0, is_updated: 0 });
+  });
+
+  it('reads a row back as a record whose texts survive writing it back unchanged', async () => {
+    await books.insertBooks([catalogue(42), catalogue(7, { level: '', image_url: null })], ANA);
+    const [seven, fortyTwo] = (await books.getBooksByUser(ANA))
+      .reverse()
+      .map((row) => books.decryptBook(row));
+    expect(seven).toMatchObject({ name: 'Book 7', level: null, image_url: null, last_page: null });
+    await books.updateBooks([fortyTwo!, seven!], ANA);
+    const again = (await books.getBooksByUser(ANA)).map((row) => books.decryptBook(row));
+    expect(
+      again.map(({ name, level, book_path, image_url }) => ({ name, level, book_path, image_url })),
+    ).toEqual([
+      { name: 'Book 42', level: '1 ESO', book_path: 'books_es/42', image_url: 'books_es/42/cover.png' },
+      { name: 'Book 7', level: null, book_path: 'books_es/7', image_url: null },
+    ]);
+  });
+
+  it('takes records, never a row that was not decrypted (checked by the type checker)', () => {
+    type Written = Parameters<BookSqliteService['updateBooks']>[0];
+    expectTypeOf<Book[]>().toExtend<Written>();
+    expectTypeOf<BookRow[]>().not.toExtend<Written>();
+    expectTypeOf<BookRow>().not.toExtend<Book>();
   });
 });
 

@@ -3,7 +3,7 @@
 // user never sees another user's rows; every value is a bound parameter.
 import { Injectable } from '@angular/core';
 import type { SqlValue } from '@host-contract';
-import { PAGRIM_TYPES, type Book } from '../models/book';
+import { PAGRIM_TYPES, type Book, type BookRef, type BookRow } from '../models/book';
 import {
   countOf,
   failingAs,
@@ -16,36 +16,22 @@ import {
   orDefault,
   rowsOf,
 } from './db-values';
+import { BookColumnsCodec, type CatalogueBook } from './book-columns-codec';
 import type { BookInfoRow } from './db.models';
 import { UserRepository } from './user-repository';
 
-/** A book of the backend's catalogue, as `insertBooks` takes it. */
-export interface CatalogueBook {
-  vorn: number | string;
-  isbn?: string | null;
-  book_path?: string | null;
-  image_url?: unknown;
-  name?: string | null;
-  level?: string | null;
-  viewer?: { type?: string | null } | null;
-  carcasa_dinamica?: { type?: string | null } | null;
-  updated_date?: string | null;
-  size?: number | null;
-  size_light?: number | null;
-  type_id?: number | null;
-  type_name?: string | null;
-}
-
-/** What the writers need of a book: its catalogue number, and the field they store. */
-export type BookRef = Pick<Book, 'vorn'> & Partial<Book>;
+export type { CatalogueBook } from './book-columns-codec';
 
 const NOW = `CAST(strftime('%s','now') AS INTEGER)`;
 const PAGRIM_PLACEHOLDERS = PAGRIM_TYPES.map(() => '?').join(', ');
 
 @Injectable({ providedIn: 'root' })
 export class BookSqliteService extends UserRepository {
-  private textOf(value: unknown): string {
-    return this.crypto.encrypt(value === undefined || value === null ? '' : String(value));
+  private readonly codec = new BookColumnsCodec(this.crypto);
+
+  /** The record of a row: its stored texts decrypted (an empty or absent one gives null). */
+  decryptBook(row: BookRow): Book {
+    return this.codec.decrypt(row);
   }
 
   private async rows<T>(statement: string, values: SqlValue[]): Promise<T[]> {
@@ -62,26 +48,26 @@ export class BookSqliteService extends UserRepository {
     await this.db.runSql(`UPDATE books SET ${assignments} WHERE vorn = ? AND id_user = ?`, [
       ...values,
       String(book.vorn),
-      this.hash(userId),
+      this.userHash(userId),
     ]);
   }
 
   // ---- reads ----
 
-  async getBooksByUser(userId: string): Promise<Book[]> {
-    return this.rows('SELECT * FROM books WHERE id_user = ? ORDER BY id', [this.hash(userId)]);
+  async getBooksByUser(userId: string): Promise<BookRow[]> {
+    return this.rows('SELECT * FROM books WHERE id_user = ? ORDER BY id', [this.userHash(userId)]);
   }
 
-  async getBookByVorn(vorn: string | number, userId: string): Promise<Book[]> {
+  async getBookByVorn(vorn: string | number, userId: string): Promise<BookRow[]> {
     return this.rows('SELECT * FROM books WHERE vorn = ? AND id_user = ? ORDER BY id', [
       String(vorn),
-      this.hash(userId),
+      this.userHash(userId),
     ]);
   }
 
-  async getDownloadedBooksByUser(userId: string): Promise<Book[]> {
+  async getDownloadedBooksByUser(userId: string): Promise<BookRow[]> {
     return this.rows('SELECT * FROM books WHERE id_user = ? AND downloaded = 1 ORDER BY id', [
-      this.hash(userId),
+      this.userHash(userId),
     ]);
   }
 
@@ -91,7 +77,7 @@ export class BookSqliteService extends UserRepository {
       this.rows(
         `SELECT vorn FROM books WHERE id_user = ? AND downloaded = 1
          AND type IS NOT NULL AND type NOT IN (${PAGRIM_PLACEHOLDERS}) ORDER BY id`,
-        [this.hash(userId), ...PAGRIM_TYPES],
+        [this.userHash(userId), ...PAGRIM_TYPES],
       ),
     );
   }
@@ -101,7 +87,7 @@ export class BookSqliteService extends UserRepository {
     const result = await this.db.select(
       `SELECT COUNT(*) AS total FROM books WHERE id_user = ? AND downloaded = 1
        AND (is_resources_updated = 0 OR is_updated = 0)`,
-      [this.hash(userId)],
+      [this.userHash(userId)],
     );
     return countOf(result);
   }
@@ -110,7 +96,7 @@ export class BookSqliteService extends UserRepository {
     return failingAs(jsonError, () =>
       this.rows('SELECT * FROM books_info WHERE key = ? AND id_user = ? AND vorn = ? ORDER BY id', [
         key,
-        this.hash(userId),
+        this.userHash(userId),
         String(vorn),
       ]),
     );
@@ -125,7 +111,7 @@ export class BookSqliteService extends UserRepository {
     return failingAs(jsonError, () =>
       this.rows(
         'SELECT resource FROM books_resources WHERE id_book = ? AND id_user = ? AND is_downloaded = 1 ORDER BY id',
-        [book.id ?? null, this.hash(userId)],
+        [book.id ?? null, this.userHash(userId)],
       ),
     );
   }
@@ -134,55 +120,43 @@ export class BookSqliteService extends UserRepository {
 
   /** Adds one row per catalogue book, in order; the caller makes sure the user has none yet. */
   async insertBooks(books: CatalogueBook[], userId: string): Promise<void> {
-    const user = this.hash(userId);
+    const user = this.userHash(userId);
     for (const book of books) {
+      const columns: Record<string, SqlValue> = {
+        isbn: orDefault(book.isbn, ''),
+        id_user: user,
+        ...this.codec.catalogueColumns(book, {
+          type: nullIfEmpty(book.viewer?.type),
+          type_carcasa: nullIfEmpty(book.carcasa_dinamica?.type),
+        }),
+        type_id: orDefault(book.type_id, null),
+        type_name: orDefault(book.type_name, null),
+      };
+      const names = Object.keys(columns);
       await this.db.runSql(
-        `INSERT OR REPLACE INTO books (isbn, id_user, book_path, image_url, name, vorn, level, type,
-           type_carcasa, updated_date, size, size_light, type_id, type_name)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          orDefault(book.isbn, ''),
-          user,
-          this.crypto.encrypt(book.book_path),
-          this.textOf(book.image_url),
-          this.crypto.encrypt(book.name),
-          String(book.vorn),
-          this.crypto.encrypt(book.level),
-          nullIfEmpty(book.viewer?.type),
-          nullIfEmpty(book.carcasa_dinamica?.type),
-          orDefault(book.updated_date, null),
-          orDefault(book.size, 0),
-          orDefault(book.size_light, 0),
-          orDefault(book.type_id, null),
-          orDefault(book.type_name, null),
-        ],
+        `INSERT OR REPLACE INTO books (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+        Object.values(columns),
       );
     }
   }
 
-  /** Rewrites the catalogue fields of each record's rows; download state, page and group stay. */
+  /**
+   * Rewrites the catalogue fields of each record's rows; download state,
+   * page and group stay. It takes decrypted records only: a row as read
+   * would have its stored texts encrypted a second time.
+   */
   async updateBooks(books: Book[], userId: string): Promise<void> {
     for (const book of books) {
-      await this.setOnBook(
-        book,
-        userId,
-        `name = ?, book_path = ?, level = ?, image_url = ?, vorn = ?, type = ?, type_carcasa = ?,
-         updated_date = ?, size_light = ?, size = ?, is_updated = ?, is_resources_updated = ?`,
-        [
-          this.crypto.encrypt(book.name),
-          this.crypto.encrypt(book.book_path),
-          this.crypto.encrypt(book.level),
-          this.textOf(book.image_url),
-          String(book.vorn),
-          orDefault(book.type, null),
-          orDefault(book.type_carcasa, null),
-          orDefault(book.updated_date, null),
-          orDefault(book.size_light, 0),
-          orDefault(book.size, 0),
-          orDefault(book.is_updated, null),
-          orDefault(book.is_resources_updated, null),
-        ],
-      );
+      const columns: Record<string, SqlValue> = {
+        ...this.codec.catalogueColumns(book, {
+          type: orDefault(book.type, null),
+          type_carcasa: orDefault(book.type_carcasa, null),
+        }),
+        is_updated: orDefault(book.is_updated, null),
+        is_resources_updated: orDefault(book.is_resources_updated, null),
+      };
+      const assignments = Object.keys(columns).map((name) => `${name} = ?`);
+      await this.setOnBook(book, userId, assignments.join(', '), Object.values(columns));
     }
   }
 
@@ -193,7 +167,7 @@ export class BookSqliteService extends UserRepository {
   async deleteBook(book: BookRef, userId: string): Promise<void> {
     await this.db.runSql('DELETE FROM books WHERE vorn = ? AND id_user = ?', [
       String(book.vorn),
-      this.hash(userId),
+      this.userHash(userId),
     ]);
   }
 
@@ -277,7 +251,7 @@ export class BookSqliteService extends UserRepository {
   async setBookInfo(book: BookRef, key: string, info: string, userId: string, pending = 0): Promise<void> {
     await failingAs(jsonError, () =>
       this.db.runSql('INSERT INTO books_info (id_user, key, info, vorn, pending) VALUES (?, ?, ?, ?, ?)', [
-        this.hash(userId),
+        this.userHash(userId),
         key,
         info,
         String(book.vorn),
@@ -291,7 +265,7 @@ export class BookSqliteService extends UserRepository {
       this.db.runSql(
         `UPDATE books_info SET info = ?, pending = ?, last_modified = ${NOW}
          WHERE key = ? AND vorn = ? AND id_user = ?`,
-        [info, pending, key, String(book.vorn), this.hash(userId)],
+        [info, pending, key, String(book.vorn), this.userHash(userId)],
       ),
     );
   }
@@ -299,7 +273,7 @@ export class BookSqliteService extends UserRepository {
   async deleteBookInfo(book: BookRef, userId: string): Promise<void> {
     await this.db.runSql('DELETE FROM books_info WHERE vorn = ? AND id_user = ?', [
       String(book.vorn),
-      this.hash(userId),
+      this.userHash(userId),
     ]);
   }
 }

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UpgradeStep } from '@host-contract';
 import { DATABASE_UPGRADES, DATABASE_VERSION } from './database-upgrades';
 import { OrvaneSqliteService } from './orvane-sqlite.service';
-import { realDatabase, type RealDatabase } from './testing/real-database';
-import { INDEXES, TABLES, TRIGGERS, sqlite3 } from './testing/schema';
+import { realDatabase, type RealDatabase } from '../../../../testing/page/real-database';
+import { INDEXES, TABLES, TRIGGERS, sqlite3 } from '../../../../testing/page/schema';
 
 const DB = 'orvane_es_db';
 

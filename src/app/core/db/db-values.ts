@@ -1,16 +1,7 @@
 // Small conversions shared by the repositories: how values are bound, how
 // results are read, and the error forms the repositories reject with.
 import type { SqlQueryResult, SqlValue } from '@host-contract';
-
-/** The text of a failure, whatever was thrown. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
+import { errorText } from '../error-text';
 
 /** Absent or empty text binds NULL. */
 export function nullIfEmpty(value: unknown): SqlValue {
@@ -57,12 +48,12 @@ export function countOf(result: SqlQueryResult | undefined, field = 'total'): nu
 
 /** An error whose message is the engine's text. */
 export function textError(error: unknown): Error {
-  return new Error(errorMessage(error));
+  return new Error(errorText(error));
 }
 
 /** An error whose message is the engine's text as JSON text. */
 export function jsonError(error: unknown): Error {
-  return new Error(JSON.stringify(errorMessage(error)));
+  return new Error(JSON.stringify(errorText(error)));
 }
 
 /** Runs a repository operation, turning its failure into the given form. */

@@ -13,7 +13,7 @@ export class ManifestSqliteService extends UserRepository {
   }
 
   async insertManifestBook(items: ManifestItemInsert[], userId: string): Promise<void> {
-    const user = this.hash(userId);
+    const user = this.userHash(userId);
     await failingAs(textError, async () => {
       for (const item of items) {
         await this.db.runSql(
@@ -44,7 +44,7 @@ export class ManifestSqliteService extends UserRepository {
       rowsOf<ManifestItem>(
         await this.db.select('SELECT * FROM books_manifest WHERE id_book = ? AND id_user = ? ORDER BY id', [
           bookId,
-          this.hash(userId),
+          this.userHash(userId),
         ]),
       ),
     );
@@ -54,7 +54,7 @@ export class ManifestSqliteService extends UserRepository {
     await failingAs(textError, () =>
       this.db.runSql('DELETE FROM books_manifest WHERE id_book = ? AND id_user = ?', [
         bookId,
-        this.hash(userId),
+        this.userHash(userId),
       ]),
     );
   }

@@ -3,7 +3,7 @@ import { CryptoService } from '../crypto.service';
 import type { ManifestItemInsert, TraceInsert } from './db.models';
 import { ManifestSqliteService } from './manifest-sqlite.service';
 import { TracesSqliteService } from './traces-sqlite.service';
-import { realDatabase, type RealDatabase } from './testing/real-database';
+import { realDatabase, type RealDatabase } from '../../../../testing/page/real-database';
 
 let t: RealDatabase;
 let crypto: CryptoService;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BookSqliteService } from './book-sqlite.service';
 import { OrvaneSqliteService } from './orvane-sqlite.service';
 import { SQLiteService } from './sqlite.service';
-import { realDatabase, type RealDatabase } from './testing/real-database';
+import { realDatabase, type RealDatabase } from '../../../../testing/page/real-database';
 
 let t: RealDatabase;
 beforeEach(() => {

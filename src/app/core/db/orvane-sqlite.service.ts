@@ -6,7 +6,7 @@ import { Injectable, inject } from '@angular/core';
 import type { SqlChanges, SqlQueryResult, SqlStatement, SqlValue } from '@host-contract';
 import { ENVIRONMENT } from '../environment.token';
 import { DATABASE_UPGRADES, DATABASE_VERSION } from './database-upgrades';
-import { errorMessage } from './db-values';
+import { errorText } from '../error-text';
 import { SQLiteService, type SQLiteDBConnection } from './sqlite.service';
 
 @Injectable({ providedIn: 'root' })
@@ -31,7 +31,7 @@ export class OrvaneSqliteService {
       this.db = db;
     } catch (error) {
       this.db = null;
-      throw new Error(errorMessage(error));
+      throw new Error(errorText(error));
     }
   }
 
@@ -74,7 +74,7 @@ export class OrvaneSqliteService {
     try {
       return await this.db.executeSet(set);
     } catch (error) {
-      throw new Error(errorMessage(error));
+      throw new Error(errorText(error));
     }
   }
 }

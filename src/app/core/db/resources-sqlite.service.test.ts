@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoService } from '../crypto.service';
 import type { ResourceEntry } from './db.models';
 import { ResourcesSqliteService } from './resources-sqlite.service';
-import { realDatabase, type RealDatabase } from './testing/real-database';
+import { realDatabase, type RealDatabase } from '../../../../testing/page/real-database';
 
 const ANA = 'ana';
 const BEN = 'ben';

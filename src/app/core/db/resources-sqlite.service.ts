@@ -21,7 +21,7 @@ export class ResourcesSqliteService extends UserRepository {
     return rowsOf<T>(
       await this.db.select(
         `SELECT ${columns} FROM books_resources WHERE id_book = ? AND id_user = ?${condition} ORDER BY id`,
-        [bookId, this.hash(userId)],
+        [bookId, this.userHash(userId)],
       ),
     );
   }
@@ -49,7 +49,7 @@ export class ResourcesSqliteService extends UserRepository {
     return rowsOf(
       await this.db.select('SELECT resource FROM books_resources WHERE id_book = ? AND id_user = ? LIMIT 1', [
         bookId,
-        this.hash(userId),
+        this.userHash(userId),
       ]),
     );
   }
@@ -81,7 +81,7 @@ export class ResourcesSqliteService extends UserRepository {
   async getResourcesBookNoDownloadedCount(bookId: number, userId: string): Promise<number> {
     const result = await this.db.select(
       'SELECT COUNT(*) AS total FROM books_resources WHERE id_book = ? AND id_user = ? AND is_downloaded = 0',
-      [bookId, this.hash(userId)],
+      [bookId, this.userHash(userId)],
     );
     return countOf(result);
   }
@@ -118,7 +118,7 @@ export class ResourcesSqliteService extends UserRepository {
         this.crypto.encrypt(entry.name),
         orDefault(entry.last_entity_version, ''),
         orDefault(book.id, null),
-        this.hash(userId),
+        this.userHash(userId),
         flag(entry.is_updated),
         flag(entry.is_downloaded),
         orDefault(entry.id, null),
@@ -175,7 +175,7 @@ export class ResourcesSqliteService extends UserRepository {
     bookId: number,
     userId: string,
   ): Promise<void> {
-    const user = this.hash(userId);
+    const user = this.userHash(userId);
     for (const row of rows) {
       await this.db.runSql(
         `UPDATE books_resources SET version = ?, is_updated = ?, is_downloaded = ?
@@ -192,14 +192,14 @@ export class ResourcesSqliteService extends UserRepository {
   ): Promise<void> {
     await this.db.runSql(
       'UPDATE books_resources SET is_updated = 0, is_downloaded = 0 WHERE id = ? AND id_book = ? AND id_user = ?',
-      [row.id, bookId, this.hash(userId)],
+      [row.id, bookId, this.userHash(userId)],
     );
   }
 
   async updateResourcesByBookByUser(bookId: number, userId: string): Promise<void> {
     await this.db.runSql(
       'UPDATE books_resources SET is_updated = 0, is_downloaded = 0 WHERE id_book = ? AND id_user = ?',
-      [bookId, this.hash(userId)],
+      [bookId, this.userHash(userId)],
     );
   }
 
@@ -212,7 +212,7 @@ export class ResourcesSqliteService extends UserRepository {
     bookId: number,
     userId: string,
   ): Promise<void> {
-    const user = this.hash(userId);
+    const user = this.userHash(userId);
     for (const row of rows) {
       await this.db.runSql('DELETE FROM books_resources WHERE id = ? AND id_book = ? AND id_user = ?', [
         row.id,
@@ -226,7 +226,7 @@ export class ResourcesSqliteService extends UserRepository {
     await failingAs(textError, () =>
       this.db.runSql('DELETE FROM books_resources WHERE id_book = ? AND id_user = ?', [
         bookId,
-        this.hash(userId),
+        this.userHash(userId),
       ] as SqlValue[]),
     );
   }

@@ -29,7 +29,7 @@ export class TracesSqliteService extends UserRepository {
   async setTraceByUser(trace: TraceInsert, userId: string): Promise<void> {
     await this.db.runSql(
       'INSERT INTO books_traces (isbn, trace, id_sco, id_user, id_book, is_sync) VALUES (?, ?, ?, ?, ?, ?)',
-      this.insertValues(trace, this.hash(userId)),
+      this.insertValues(trace, this.userHash(userId)),
     );
   }
 
@@ -38,7 +38,7 @@ export class TracesSqliteService extends UserRepository {
   }
 
   async updateTracesByUser(rows: Pick<TraceRow, 'id' | 'is_sync'>[], userId: string): Promise<void> {
-    const user = this.hash(userId);
+    const user = this.userHash(userId);
     for (const row of rows) {
       await this.db.runSql('UPDATE books_traces SET is_sync = ? WHERE id = ? AND id_user = ?', [
         flag(row.is_sync),
@@ -51,7 +51,7 @@ export class TracesSqliteService extends UserRepository {
   async deleteTraces(isbn: string, userId: string): Promise<void> {
     await this.db.runSql('DELETE FROM books_traces WHERE isbn = ? AND id_user = ?', [
       isbn,
-      this.hash(userId),
+      this.userHash(userId),
     ]);
   }
 
@@ -62,14 +62,14 @@ export class TracesSqliteService extends UserRepository {
         `SELECT * FROM books_traces WHERE id IN (
            SELECT MAX(id) FROM books_traces WHERE isbn = ? AND id_user = ? GROUP BY id_sco
          ) ORDER BY id`,
-        [isbn, this.hash(userId)],
+        [isbn, this.userHash(userId)],
       ),
     );
   }
 
   /** The user's unsent traces, oldest first; a page of `limit` rows after `offset` rows when a limit is given. */
   async getTracesNoSync(userId: string, limit?: number | null, offset?: number | null): Promise<TraceRow[]> {
-    const values: SqlValue[] = [this.hash(userId)];
+    const values: SqlValue[] = [this.userHash(userId)];
     let page = '';
     const rows = positive(limit);
     if (rows !== null) {
@@ -92,7 +92,7 @@ export class TracesSqliteService extends UserRepository {
   async getTotalTracesNoSync(userId: string): Promise<CountRowUpper[]> {
     return rowsOf(
       await this.db.select('SELECT COUNT(*) AS TOTAL FROM books_traces WHERE id_user = ? AND is_sync = 0', [
-        this.hash(userId),
+        this.userHash(userId),
       ]),
     );
   }

@@ -8,8 +8,8 @@ export abstract class UserRepository {
   protected readonly db = inject(OrvaneSqliteService);
   protected readonly crypto = inject(CryptoService);
 
-  /** The user hash under which a plain id (or password, or e-mail) is stored and searched. */
-  protected hash(text: string): string {
-    return this.crypto.encryptSHA3(String(text));
+  /** The hash under which a plain user id is stored and searched, whatever its case. */
+  protected userHash(id: string): string {
+    return this.crypto.userHash(id);
   }
 }

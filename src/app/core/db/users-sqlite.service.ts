@@ -9,16 +9,19 @@ import { UserRepository } from './user-repository';
 
 @Injectable({ providedIn: 'root' })
 export class UsersSqliteService extends UserRepository {
-  /** The e-mail's hash, or NULL when there is none. */
+  /**
+   * The e-mail's hash, or NULL when there is none. An offline sign-in may
+   * name the user by e-mail, so it is hashed as an id is.
+   */
   private emailHash(email: string | null | undefined): string | null {
-    return email === undefined || email === null || email === '' ? null : this.hash(email);
+    return email === undefined || email === null || email === '' ? null : this.userHash(email);
   }
 
   async insertUser(user: NewLocalUser): Promise<void> {
     await failingAs(textError, () =>
       this.db.runSql('INSERT INTO users (id_user, password, market, token, email) VALUES (?, ?, ?, ?, ?)', [
-        this.hash(user.id_user),
-        this.hash(user.password),
+        this.userHash(user.id_user),
+        this.crypto.encryptSHA3(user.password),
         '',
         this.crypto.encrypt(user.token),
         this.emailHash(user.email),
@@ -31,7 +34,7 @@ export class UsersSqliteService extends UserRepository {
       this.db.runSql('UPDATE users SET token = ?, email = ? WHERE id_user = ?', [
         this.crypto.encrypt(token),
         this.emailHash(email),
-        this.hash(id),
+        this.userHash(id),
       ]),
     );
   }
@@ -45,10 +48,10 @@ export class UsersSqliteService extends UserRepository {
   ): Promise<number> {
     const result = await failingAs(textError, () =>
       this.db.runSql('UPDATE users SET password = ?, token = ?, email = ? WHERE id_user = ?', [
-        this.hash(password),
+        this.crypto.encryptSHA3(password),
         this.crypto.encrypt(token),
         this.emailHash(email),
-        this.hash(id),
+        this.userHash(id),
       ]),
     );
     return result?.changes ?? 0;
@@ -57,17 +60,17 @@ export class UsersSqliteService extends UserRepository {
   /** Records the end of a full synchronisation, in epoch milliseconds. */
   async updateLastSyncUser(id: string): Promise<void> {
     await failingAs(textError, () =>
-      this.db.runSql('UPDATE users SET last_sync = ? WHERE id_user = ?', [Date.now(), this.hash(id)]),
+      this.db.runSql('UPDATE users SET last_sync = ? WHERE id_user = ?', [Date.now(), this.userHash(id)]),
     );
   }
 
   /** The user's row for an offline sign-in by id or e-mail, or false. */
   async getUserByIDByPassword(id: string, password: string): Promise<LocalUser | false> {
-    const idHash = this.hash(id);
+    const idHash = this.userHash(id);
     const result = await failingAs(textError, () =>
       this.db.select(
         'SELECT * FROM users WHERE (id_user = ? OR email = ?) AND password = ? ORDER BY id LIMIT 1',
-        [idHash, idHash, this.hash(password)],
+        [idHash, idHash, this.crypto.encryptSHA3(password)],
       ),
     );
     return firstRow<LocalUser>(result) ?? false;
@@ -75,7 +78,9 @@ export class UsersSqliteService extends UserRepository {
 
   async getLastSyncByIdUser(id: string): Promise<number | null> {
     const result = await failingAs(textError, () =>
-      this.db.select('SELECT last_sync FROM users WHERE id_user = ? ORDER BY id LIMIT 1', [this.hash(id)]),
+      this.db.select('SELECT last_sync FROM users WHERE id_user = ? ORDER BY id LIMIT 1', [
+        this.userHash(id),
+      ]),
     );
     const value = firstRow<{ last_sync: number | null }>(result)?.last_sync;
     return value === undefined || value === null ? null : Number(value);

@@ -3,7 +3,7 @@ import { CryptoService } from '../crypto.service';
 import { BookQueueSqliteService } from './book-queue-sqlite.service';
 import { UsersSqliteService } from './users-sqlite.service';
 import { ViewersSqliteService } from './viewers-sqlite.service';
-import { realDatabase, type RealDatabase } from './testing/real-database';
+import { realDatabase, type RealDatabase } from '../../../../testing/page/real-database';
 
 let t: RealDatabase;
 let crypto: CryptoService;
@@ -46,6 +46,8 @@ describe('UsersSqliteService', () => {
   it.each([
     ['the id and the right password', 'ana', 'secret', 'ana'],
     ['the e-mail and the right password', 'ana@school.test', 'secret', 'ana'],
+    ['the id in capitals', 'ANA', 'secret', 'ana'],
+    ['the e-mail in capitals', ' Ana@School.test', 'secret', 'ana'],
     ['the id and a wrong password', 'ana', 'Secret', null],
     ["another user's password", 'ana', 'other', null],
     ['an unknown id', 'zoe', 'secret', null],

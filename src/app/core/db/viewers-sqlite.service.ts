@@ -1,7 +1,8 @@
 // The downloaded viewers and dynamic shells (table `viewers`), shared by all
 // users of the device. Addresses are stored encrypted.
 import { Injectable } from '@angular/core';
-import { errorMessage, flag, orDefault, rowsOf } from './db-values';
+import { errorText } from '../error-text';
+import { flag, orDefault, rowsOf } from './db-values';
 import type { ViewerEntry, ViewerRow } from './db.models';
 import { UserRepository } from './user-repository';
 
@@ -40,7 +41,7 @@ export class ViewersSqliteService extends UserRepository {
     try {
       await this.db.runSql('UPDATE viewers SET url = ? WHERE type = ?', [this.crypto.encrypt(address), type]);
     } catch (error) {
-      console.error('Error al actualizar la ruta del visor', errorMessage(error));
+      console.error('Error al actualizar la ruta del visor', errorText(error));
     }
   }
 

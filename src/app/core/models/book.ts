@@ -1,5 +1,6 @@
 // The book record of one signed-in user, with the enums of its download
 // state and the book type codes.
+import type { PlainText, StoredText } from './stored-text';
 
 /** Values of `download_status`; NULL or empty means idle. */
 export const BookDownloadStatus = {
@@ -107,16 +108,12 @@ export interface BookResourceEntry {
   [key: string]: unknown;
 }
 
-/** Columns of table `books`. */
-export interface BookRow {
+/** The columns of table `books` that are stored in the clear. */
+export interface BookClearColumns {
   id?: number;
   id_user: string;
   isbn: string;
   vorn: string | number;
-  book_path: string | null;
-  image_url: string | null;
-  name: string | null;
-  level: string | null;
   type: string | null;
   type_id: number | null;
   type_name: string | null;
@@ -146,6 +143,17 @@ export interface BookRow {
   is_unzipped: Flag;
 }
 
+/** The columns of table `books` that are stored encrypted, in the given form. */
+export interface BookTextColumns<Text> {
+  book_path: Text | null;
+  image_url: Text | null;
+  name: Text | null;
+  level: Text | null;
+}
+
+/** A row of table `books` as read: the texts still encrypted. */
+export type BookRow = BookClearColumns & BookTextColumns<StoredText>;
+
 /** Fields that live only in memory while the application runs. */
 export interface BookMemoryFields {
   is_paused?: boolean;
@@ -168,11 +176,15 @@ export interface BookMemoryFields {
 }
 
 /**
- * One book of one user: the stored columns (decrypted where they are stored
- * encrypted) and the in-memory fields. One object is shared by reference
- * between the engine, the queue, the reader and the screens.
+ * One book of one user: the stored columns, decrypted, and the in-memory
+ * fields. One object is shared by reference between the engine, the queue,
+ * the reader and the screens. A row becomes one only by decryption, so a row
+ * read from the table cannot be written back as a record.
  */
-export type Book = BookRow & BookMemoryFields;
+export type Book = BookClearColumns & BookTextColumns<PlainText> & BookMemoryFields;
+
+/** What the writers of single columns need of a book: a record or a row, by its `vorn`. */
+export type BookRef = Pick<Book, 'vorn'> & Partial<BookClearColumns & BookMemoryFields>;
 
 /** Messages of a failed download shown by the download manager. */
 export const BookErrorMessage = {

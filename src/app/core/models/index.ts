@@ -3,3 +3,4 @@ export * from './task';
 export * from './toast';
 export * from './api-reply';
 export * from './user';
+export * from './stored-text';

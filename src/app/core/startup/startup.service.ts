@@ -11,6 +11,7 @@ import { AuthService } from '../auth.service';
 import { ConnectionService } from '../connection.service';
 import { DesktopBridgeService } from '../desktop-bridge.service';
 import { ENVIRONMENT } from '../environment.token';
+import { errorText } from '../error-text';
 import { LanguageService } from '../language.service';
 import { UtilsService } from '../utils.service';
 import { STARTUP_STEPS } from './startup-step';
@@ -22,10 +23,6 @@ export const Routes = {
 } as const;
 
 export type StartupOutcome = 'auth' | 'bookshelf' | 'error';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : JSON.stringify(error);
-}
 
 @Injectable({ providedIn: 'root' })
 export class StartupService {
@@ -54,7 +51,7 @@ export class StartupService {
       outcome = signedIn ? 'bookshelf' : 'auth';
       await this.router.navigateByUrl(signedIn ? Routes.bookshelf : Routes.auth, { replaceUrl: true });
     } catch (error) {
-      this.utils.qlLog(`[startup] Error al iniciar la aplicación: ${errorMessage(error)}`, 'error');
+      this.utils.qlLog(`[startup] Error al iniciar la aplicación: ${errorText(error)}`, 'error');
       outcome = 'error';
       await this.router.navigateByUrl(Routes.initError, { replaceUrl: true }).catch(() => false);
     }
@@ -68,7 +65,7 @@ export class StartupService {
       try {
         await step.run();
       } catch (error) {
-        throw new Error(`${step.name}: ${errorMessage(error)}`, { cause: error });
+        throw new Error(`${step.name}: ${errorText(error)}`, { cause: error });
       }
     }
   }
@@ -83,7 +80,7 @@ export class StartupService {
     } catch (error) {
       // Screens then show their keys; that is no reason to refuse the start.
       this.utils.qlLog(
-        `[startup] No se pudieron cargar las traducciones ${code}: ${errorMessage(error)}`,
+        `[startup] No se pudieron cargar las traducciones ${code}: ${errorText(error)}`,
         'error',
       );
     }
@@ -98,7 +95,7 @@ export class StartupService {
     try {
       return auth.populateAuth();
     } catch (error) {
-      this.utils.qlLog(`[startup] El token guardado no es válido: ${errorMessage(error)}`, 'error');
+      this.utils.qlLog(`[startup] El token guardado no es válido: ${errorText(error)}`, 'error');
       auth.clearLogin();
       return false;
     }

@@ -10,9 +10,9 @@ import {
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
-import { ENVIRONMENT, type Environment } from '../../core/environment.token';
-import { ErrorInterceptor } from '../../core/http/error.interceptor';
-import { environment } from '../../../environments/environment';
+import { ENVIRONMENT, type Environment } from '../../src/app/core/environment.token';
+import { ErrorInterceptor } from '../../src/app/core/http/error.interceptor';
+import { environment } from '../../src/environments/environment';
 
 export function configureEngineTestBed(options: { env?: Partial<Environment> } = {}): void {
   // The test environment itself (zoneless) is set up once by the page test set-up.

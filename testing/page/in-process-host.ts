@@ -1,0 +1,106 @@
+// The real host services, run in the test's own process behind a
+// `PluginBridge`-shaped object on the page's window, against a temporary home
+// folder. Every call crosses the boundary as it does over the real bridge:
+// arguments and results travel as JSON text, an absent result arrives as
+// null, and a failure arrives as an error that carries only its text.
+import type { HostMessagingHandle, PluginBridgeHandle, ServiceName } from '@host-contract';
+import { PLATFORM_NAME } from '@host-contract';
+import { makeTempHome } from '../temp-home';
+import { DevicePlugin } from '../../host/plugins/device/device.plugin';
+import { DirectoriesPlugin } from '../../host/plugins/directories/directories.plugin';
+import { DownloadPlugin } from '../../host/plugins/download/download.plugin';
+import { FilesystemPlugin } from '../../host/plugins/filesystem/filesystem.plugin';
+import { SQLitePlugin } from '../../host/plugins/sqlite/sqlite.plugin';
+import { ZipPlugin } from '../../host/plugins/zip/zip.plugin';
+import { errorText } from '../../src/app/core/error-text';
+import '../../src/app/core/host-bridge';
+
+/** The one throw-away home folder helper the page's tests use. */
+export { makeTempHome };
+
+export interface InProcessHost {
+  /** The temporary home folder. */
+  home: string;
+  /** The host's DATA folder inside it. */
+  data: string;
+  /** The service instances behind the bridge. */
+  services: Record<string, object>;
+  /** One-way messages the page sent to the host: channel and values. */
+  messages: unknown[][];
+  stop(): void;
+}
+
+/** A value as the other side of the bridge receives it. */
+function overTheBridge<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value ?? null)) as T;
+}
+
+/** Wraps a service instance so that every call crosses a JSON boundary. */
+function bridged(instance: object): object {
+  return new Proxy(instance, {
+    get(target, name) {
+      const member = (target as Record<string | symbol, unknown>)[name];
+      if (typeof member !== 'function') return member;
+      return async (...args: unknown[]) => {
+        let value: unknown;
+        try {
+          value = await member.apply(target, overTheBridge(args));
+        } catch (error) {
+          throw new Error(errorText(error));
+        }
+        return overTheBridge(value);
+      };
+    },
+  });
+}
+
+/** Publishes service instances on the window as the host's bridge does. */
+export function publishBridge(services: Record<string, object>): PluginBridgeHandle {
+  const plugins = Object.fromEntries(Object.entries(services).map(([name, s]) => [name, bridged(s)]));
+  const bridge = { name: PLATFORM_NAME, plugins } as unknown as PluginBridgeHandle;
+  window.PluginBridge = bridge;
+  return bridge;
+}
+
+/** A message channel that records what the page sends. */
+function recordingMessaging(messages: unknown[][]): HostMessagingHandle {
+  return {
+    send: (channel, ...args) => void messages.push([channel, ...overTheBridge(args)]),
+    sendSync: async (channel, ...args) => void messages.push([channel, ...overTheBridge(args)]),
+    on: () => undefined,
+    once: () => undefined,
+    removeListener: () => undefined,
+    removeAllListeners: () => undefined,
+  };
+}
+
+/**
+ * Starts the services; `standIns` puts other instances in place of some of
+ * them (a device that reports a given free space, for example).
+ */
+export function startInProcessHost(standIns: Partial<Record<ServiceName, object>> = {}): InProcessHost {
+  const temp = makeTempHome('page');
+  const services: Record<string, object> = {
+    DevicePlugin: new DevicePlugin(),
+    DirectoriesPlugin: new DirectoriesPlugin(),
+    DownloadPlugin: new DownloadPlugin(),
+    FilesystemPlugin: new FilesystemPlugin(),
+    SQLitePlugin: new SQLitePlugin(),
+    ZipPlugin: new ZipPlugin(),
+    ...standIns,
+  };
+  publishBridge(services);
+  const messages: unknown[][] = [];
+  window.HostMessaging = recordingMessaging(messages);
+  return {
+    home: temp.home,
+    data: temp.data,
+    services,
+    messages,
+    stop() {
+      delete window.PluginBridge;
+      delete window.HostMessaging;
+      temp.remove();
+    },
+  };
+}
