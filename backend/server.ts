@@ -1,21 +1,21 @@
 // The stand-in backend: the API the application calls, the package files it
 // downloads, and a loopback control endpoint through which tests steer it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { Catalogue, type BookState } from './catalogue.js';
-import { FaultBox, parseFaultRule, type FaultRule } from './faults.js';
+import { controlEndpoint, type RequestRecord, type StandInControl } from './control.js';
+import { FaultBox, parseFaultRule } from './faults.js';
 import { sendFile } from './files.js';
+import { envelope, HttpError, readJson, sendJson, type Envelope } from './http-json.js';
+import { damageField } from './json-fields.js';
 import { bearerToken, signToken, verifyToken, type TokenPayload } from './jwt.js';
+import { Listener } from './listener.js';
 import { UserStore } from './user-store.js';
-import {
-  BAD_CREDENTIALS,
-  SAMPLE_ACCOUNTS,
-  type AccountDef,
-  type Edition,
-  type ResourceDef,
-} from './samples.js';
+import { BAD_CREDENTIALS, SAMPLE_ACCOUNTS, type AccountDef, type Edition } from './samples.js';
+import { DEFAULT_SIZED_LOGINS, SIZED_SAMPLE_BOOKS } from './sized-books.js';
 import { scoHref } from './packages.js';
+
+export type { RequestRecord, StandInControl } from './control.js';
 
 export const API_PREFIX = '/mcs';
 
@@ -33,37 +33,6 @@ export interface StandInOptions {
   secret?: string;
 }
 
-export interface RequestRecord {
-  method: string;
-  path: string;
-  query: string;
-  range: string | null;
-  authorized: boolean;
-  status: number;
-}
-
-export interface StandInControl {
-  addFault(rule: FaultRule): number;
-  clearFaults(): void;
-  faults(): ReturnType<FaultBox['list']>;
-  /** Requests seen so far (control requests excluded), oldest first. */
-  requests(): RequestRecord[];
-  clearRequests(): void;
-  publishProduct(vorn: number): Promise<{ last_product_version: string; updated_date: string }>;
-  publishResource(
-    vorn: number,
-    name: string,
-    def?: Omit<ResourceDef, 'name'>,
-  ): Promise<{ last_entity_version: string }>;
-  publishViewer(type: string, kind?: 'viewer' | 'carcasa_dinamica'): Promise<{ updated_date: string }>;
-  setPassword(login: string, password: string): void;
-  setEdition(edition: Edition): void;
-  /** Signs a token for an account as a sign-in would (for tests that skip the form). */
-  tokenFor(login: string, ttlSeconds?: number): string;
-  readonly users: UserStore;
-  readonly catalogue: Catalogue;
-}
-
 export interface StandInBackend {
   /** API base of the application: origin followed by "/mcs". */
   baseUrl: string;
@@ -72,50 +41,6 @@ export interface StandInBackend {
   control: StandInControl;
   close(): Promise<void>;
 }
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const envelope = (data: unknown, code = 1, message = ''): unknown => ({ code, message, result: { data } });
-
-function sendJson(res: ServerResponse, status: number, body: unknown): number {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
-  return status;
-}
-
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > 2 * 1024 * 1024) throw new HttpError(413, 'error.413');
-    parts.push(chunk);
-  }
-  const text = Buffer.concat(parts).toString('utf8');
-  if (!text) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // fall through
-  }
-  throw new HttpError(400, 'error.400');
-}
-
-const isLoopback = (address: string | undefined): boolean =>
-  address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 
 const sameId = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
 
@@ -126,13 +51,15 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
   const secret = options.secret ?? randomBytes(32).toString('hex');
   const ttl = options.tokenTtlSeconds ?? 8 * 3600;
   let edition: Edition = options.edition ?? 'korsa';
-  const passwords = new Map(SAMPLE_ACCOUNTS.map((a) => [a.id, a.password]));
+  // Each start has its own copy, so that taking a book away stays inside it.
+  const accounts: AccountDef[] = structuredClone(SAMPLE_ACCOUNTS);
+  const passwords = new Map(accounts.map((a) => [a.id, a.password]));
   const log: RequestRecord[] = [];
   let origin = '';
 
   const findAccount = (login: string): AccountDef | undefined => {
     const key = login.trim().toLowerCase();
-    return SAMPLE_ACCOUNTS.find(
+    return accounts.find(
       (a) => a.username.toLowerCase() === key || a.email.toLowerCase() === key || a.id.toLowerCase() === key,
     );
   };
@@ -153,6 +80,25 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
       exp: now + lifetime,
     };
     return signToken(payload, secret);
+  };
+
+  const requireAccount = (login: string): AccountDef => {
+    const account = findAccount(login);
+    if (!account) throw new Error(`no account ${login}`);
+    return account;
+  };
+
+  /** An API reply; the field faults armed for its path damage the data of a successful one. */
+  const reply = (res: ServerResponse, status: number, body: Envelope, path: string): number => {
+    const rules = status >= 200 && status < 300 ? faults.takeAll('field', path) : [];
+    if (rules.length === 0) return sendJson(res, status, body);
+    const damaged = structuredClone(body);
+    for (const rule of rules) {
+      const data = damageField(damaged.result.data, rule.field, rule.action);
+      if (data === undefined) delete damaged.result.data;
+      else damaged.result.data = data;
+    }
+    return sendJson(res, status, damaged);
   };
 
   const fileUrl = (path: string | null): string => (path ? `${origin}${path}` : '');
@@ -219,7 +165,7 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
     return book;
   };
 
-  async function login(req: IncomingMessage, res: ServerResponse): Promise<number> {
+  async function login(req: IncomingMessage, res: ServerResponse, path: string): Promise<number> {
     const body = await readJson(req);
     const id = typeof body['id'] === 'string' ? body['id'] : '';
     const password = typeof body['password'] === 'string' ? body['password'] : '';
@@ -236,11 +182,8 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
       return refuse(account.emailRefusal);
     }
     const token = issueToken(account, timezone);
-    return sendJson(
-      res,
-      200,
-      envelope({ access_token: token, token_type: 'Bearer', expires_in: ttl }, 1, 'response.login.success'),
-    );
+    const data = { access_token: token, token_type: 'Bearer', expires_in: ttl };
+    return reply(res, 200, envelope(data, 1, 'response.login.success'), path);
   }
 
   async function api(
@@ -252,7 +195,7 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
     account: AccountDef,
   ): Promise<number> {
     const user = users.of(account.id);
-    const ok = (data: unknown): number => sendJson(res, 200, envelope(data));
+    const ok = (data: unknown): number => reply(res, 200, envelope(data), url.pathname);
     const now = (): string => new Date().toISOString();
     let m: RegExpExecArray | null;
 
@@ -383,88 +326,12 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
     throw new HttpError(404, 'error.404');
   }
 
-  async function control(
-    req: IncomingMessage,
-    res: ServerResponse,
-    method: string,
-    path: string,
-  ): Promise<number> {
-    // Only local processes, and never a web page (a browser always sends Origin).
-    if (!isLoopback(req.socket.remoteAddress) || req.headers.origin !== undefined) {
-      return sendJson(res, 403, { error: 'control is for local test processes only' });
-    }
-    const body = method === 'POST' ? await readJson(req) : {};
-    const str = (key: string): string => {
-      const v = body[key];
-      if (typeof v !== 'string' || !v) throw new HttpError(400, `${key} is required`);
-      return v;
-    };
-    const vorn = (): number => {
-      const v = Number(body['vorn']);
-      if (!Number.isInteger(v)) throw new HttpError(400, 'vorn is required');
-      return v;
-    };
-    try {
-      if (path === '/_control/faults' && method === 'GET')
-        return sendJson(res, 200, { faults: faults.list() });
-      if (path === '/_control/faults' && method === 'POST') {
-        return sendJson(res, 200, { id: faults.add(parseFaultRule(body)) });
-      }
-      if (path === '/_control/faults' && method === 'DELETE') {
-        faults.clear();
-        return sendJson(res, 200, { ok: true });
-      }
-      if (path === '/_control/requests' && method === 'GET') return sendJson(res, 200, { requests: log });
-      if (path === '/_control/requests' && method === 'DELETE') {
-        log.length = 0;
-        return sendJson(res, 200, { ok: true });
-      }
-      if (path === '/_control/publish/product' && method === 'POST') {
-        return sendJson(res, 200, await ctl.publishProduct(vorn()));
-      }
-      if (path === '/_control/publish/resource' && method === 'POST') {
-        const def = body['resource'] as Omit<ResourceDef, 'name'> | undefined;
-        return sendJson(res, 200, await ctl.publishResource(vorn(), str('name'), def));
-      }
-      if (path === '/_control/publish/viewer' && method === 'POST') {
-        const kind = body['kind'] === 'carcasa_dinamica' ? 'carcasa_dinamica' : 'viewer';
-        return sendJson(res, 200, await ctl.publishViewer(str('type'), kind));
-      }
-      if (path === '/_control/password' && method === 'POST') {
-        ctl.setPassword(str('login'), str('password'));
-        return sendJson(res, 200, { ok: true });
-      }
-      if (path === '/_control/edition' && method === 'POST') {
-        const e = str('edition');
-        if (e !== 'korsa' && e !== 'tamiro' && e !== 'zinth') throw new HttpError(400, 'unknown edition');
-        ctl.setEdition(e);
-        return sendJson(res, 200, { ok: true });
-      }
-      if (path === '/_control/token' && method === 'POST') {
-        return sendJson(res, 200, { token: ctl.tokenFor(str('login')) });
-      }
-      if (path === '/_control/user' && method === 'GET') {
-        const url = new URL(req.url ?? '/', 'http://x');
-        return sendJson(res, 200, users.snapshot(url.searchParams.get('id') ?? ''));
-      }
-    } catch (e) {
-      if (e instanceof HttpError) throw e;
-      throw new HttpError(400, e instanceof Error ? e.message : String(e));
-    }
-    return sendJson(res, 404, { error: 'unknown control request' });
-  }
-
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
     if (path.startsWith('/_control/')) {
-      try {
-        await control(req, res, method, path);
-      } catch (e) {
-        const status = e instanceof HttpError ? e.status : 500;
-        sendJson(res, status, { error: e instanceof Error ? e.message : String(e) });
-      }
+      await control(req, res, method, url);
       return;
     }
     const record: RequestRecord = {
@@ -487,6 +354,13 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
       }
       if (faults.take('loop-detected', path)) {
         record.status = sendJson(res, 508, envelope(null, 3, 'error.508'));
+        return;
+      }
+      const forced = faults.take('status', path);
+      if (forced) {
+        if (forced.body === 'none') res.writeHead(forced.status, { 'Content-Length': 0 }).end();
+        else sendJson(res, forced.status, envelope(null, 3, `error.${forced.status}`));
+        record.status = forced.status;
         return;
       }
       if (method === 'OPTIONS') {
@@ -517,7 +391,7 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
       const apiPath = path.slice(API_PREFIX.length);
       if (apiPath === '/api/v1/login') {
         if (method !== 'POST') throw new HttpError(405, 'error.405');
-        record.status = await login(req, res);
+        record.status = await login(req, res, path);
         return;
       }
       const check = verifyToken(
@@ -562,44 +436,57 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
       const state = await catalogue.publishViewer(type, kind);
       return { updated_date: state.updatedDate };
     },
+    removeBookFromAccount(login, vorn) {
+      const account = requireAccount(login);
+      if (!account.books.includes(vorn)) throw new Error(`${login} has no book ${vorn}`);
+      account.books = account.books.filter((v) => v !== vorn);
+    },
+    removeResource(vorn, name) {
+      catalogue.removeResource(vorn, name);
+    },
+    async addSizedBook(def) {
+      const logins = (def.logins ?? DEFAULT_SIZED_LOGINS).map(requireAccount);
+      const { sha256 } = await catalogue.addSizedBook(def);
+      for (const account of logins) {
+        if (!account.books.includes(def.vorn)) account.books.push(def.vorn);
+      }
+      return { sha256 };
+    },
+    async addSizedSamples(logins) {
+      const added = [];
+      for (const sample of SIZED_SAMPLE_BOOKS) {
+        const def = { ...sample, ...(logins ? { logins } : {}) };
+        added.push({ ...def, ...(await ctl.addSizedBook(def)) });
+      }
+      return added;
+    },
+    setNetworkCut: (cut, restoreAfterMs) => listener.setCut(cut, restoreAfterMs),
     setPassword(login, password) {
-      const account = findAccount(login);
-      if (!account) throw new Error(`no account ${login}`);
-      passwords.set(account.id, password);
+      passwords.set(requireAccount(login).id, password);
     },
     setEdition(e) {
       edition = e;
     },
     tokenFor(login, ttlSeconds) {
-      const account = findAccount(login);
-      if (!account) throw new Error(`no account ${login}`);
-      return issueToken(account, '+0000', ttlSeconds);
+      return issueToken(requireAccount(login), '+0000', ttlSeconds);
     },
     users,
     catalogue,
   };
-
   const server: Server = createServer((req, res) => {
     handle(req, res).catch(() => res.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const listener = new Listener(server);
+  const control = controlEndpoint(ctl, (cut, restoreAfterMs, spared) =>
+    listener.setCut(cut, restoreAfterMs, spared),
+  );
+  const port = await listener.open(options.port ?? 0);
   origin = `http://127.0.0.1:${port}`;
   return {
     baseUrl: `${origin}${API_PREFIX}`,
     origin,
     port,
     control: ctl,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => listener.close(),
   };
 }
