@@ -14,6 +14,7 @@ import { ENVIRONMENT } from '../environment.token';
 import { LanguageService } from '../language.service';
 import { UtilsService } from '../utils.service';
 import { STARTUP_STEPS } from './startup-step';
+import { StartupMark, markStartup } from './startup-marks';
 
 export const Routes = {
   auth: '/auth',
@@ -46,19 +47,24 @@ export class StartupService {
 
   private async run(): Promise<StartupOutcome> {
     let outcome: StartupOutcome;
+    markStartup(StartupMark.startup);
     try {
       await this.runSteps();
       await this.restoreLanguage();
+      markStartup(StartupMark.language);
       const signedIn = this.restoreSession();
       this.injector.get(ConnectionService);
+      markStartup(StartupMark.session);
       outcome = signedIn ? 'bookshelf' : 'auth';
       await this.router.navigateByUrl(signedIn ? Routes.bookshelf : Routes.auth, { replaceUrl: true });
+      markStartup(StartupMark.firstScreen);
     } catch (error) {
       this.utils.qlLog(`[startup] Error al iniciar la aplicación: ${errorMessage(error)}`, 'error');
       outcome = 'error';
       await this.router.navigateByUrl(Routes.initError, { replaceUrl: true }).catch(() => false);
     }
     this.bridge.send(HostMessage.PageLoaded, { appName: this.env.APP_NAME });
+    markStartup(StartupMark.pageLoaded);
     return outcome;
   }
 
@@ -67,6 +73,7 @@ export class StartupService {
     for (const step of steps) {
       try {
         await step.run();
+        markStartup(step.name);
       } catch (error) {
         throw new Error(`${step.name}: ${errorMessage(error)}`, { cause: error });
       }
