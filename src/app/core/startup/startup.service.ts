@@ -6,10 +6,11 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { HostMessage } from '@host-contract';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, isObservable } from 'rxjs';
 import { AuthService } from '../auth.service';
 import { ConnectionService } from '../connection.service';
 import { DesktopBridgeService } from '../desktop-bridge.service';
+import { JwtService } from '../jwt.service';
 import { ENVIRONMENT } from '../environment.token';
 import { LanguageService } from '../language.service';
 import { UtilsService } from '../utils.service';
@@ -48,9 +49,13 @@ export class StartupService {
   private async run(): Promise<StartupOutcome> {
     let outcome: StartupOutcome;
     markStartup(StartupMark.startup);
+    // Neither needs the database: they load while the steps run.
+    const language = this.restoreLanguage();
+    language.catch(() => undefined); // awaited below; not unhandled when a step fails first
+    this.preloadFirstScreen();
     try {
       await this.runSteps();
-      await this.restoreLanguage();
+      await language;
       markStartup(StartupMark.language);
       const signedIn = this.restoreSession();
       this.injector.get(ConnectionService);
@@ -80,7 +85,23 @@ export class StartupService {
     }
   }
 
-  /** The stored language (or the default), its tables and the page's language attribute. */
+  /**
+   * Starts loading the code of the screen the start will most likely lead to
+   * (the bookshelf when a token is stored), so that it is there when the
+   * session has been restored. The router loads it again from the same cache.
+   */
+  private preloadFirstScreen(): void {
+    void (async () => {
+      const likely = this.injector.get(JwtService).getUserToken() ? Routes.bookshelf : Routes.auth;
+      const loaded = this.router.config.find((route) => `/${route.path}` === likely)?.loadComponent?.();
+      await (isObservable(loaded) ? firstValueFrom(loaded) : loaded);
+    })().catch(() => undefined);
+  }
+
+  /**
+   * The stored language (or the default), its tables and the page's language
+   * attribute. Never fails: without tables the screens show their keys.
+   */
   private async restoreLanguage(): Promise<void> {
     const code = this.injector.get(LanguageService).getSelectedLanguage();
     this.document.documentElement.setAttribute('lang', code.toLowerCase());
