@@ -4,7 +4,7 @@
 //    until that page is complete;
 //  - app: the host started on a fresh home folder (new browser profile, new
 //    database) until it reports page-loaded (the window is shown), and until
-//    the page's first contentful paint;
+//    the page's first contentful paint; then a second start on the same home;
 //  - where the app's time goes: the phases of the start, medians.
 // Measures the production build, built first into dist/bench/orvane; set
 // ORVANE_BENCH_APP_DIR to measure another compiled app instead, or
@@ -78,8 +78,8 @@ async function blankStart() {
   return ms;
 }
 
-async function appStart() {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-start-'));
+/** One start of the app on `home`: until page-loaded, and until its first paint. */
+async function appStart(home) {
   trace.log = [];
   trace.recording = true;
   const t0 = now();
@@ -91,22 +91,34 @@ async function appStart() {
   // The window paints once it is shown: wait for that paint.
   for (let i = 0; i < 100 && !(await main.evaluate(PAINTED)); i++) await sleep(10);
   const page = await main.evaluate(PAGE_ENTRIES);
-  const result = { ms: loadedAt - t0, ...startPhases(t0, trace.log, page, loadedAt) };
   await host.quit();
+  return { ms: loadedAt - t0, ...startPhases(t0, trace.log, page, loadedAt) };
+}
+
+/** A first start on a fresh home (new profile, new database), then a second one on the same home. */
+async function appStarts() {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-start-'));
+  const cold = await appStart(home);
+  const warm = await appStart(home);
   rmSync(home, { recursive: true, force: true });
-  return result;
+  return { cold, warm };
 }
 
 const blanks = [];
 const starts = [];
+const warmStarts = [];
 for (let i = 0; i < RUNS; i++) {
   blanks.push(await blankStart());
-  starts.push(await appStart());
+  const { cold, warm } = await appStarts();
+  starts.push(cold);
+  warmStarts.push(warm);
 }
 
 const blankMs = median(blanks);
 const loadedMs = median(starts.map((s) => s.ms));
 const paintMs = median(starts.map((s) => s.firstPaint ?? NaN));
+const warmLoadedMs = median(warmStarts.map((s) => s.ms));
+const warmPaintMs = median(warmStarts.map((s) => s.firstPaint ?? NaN));
 const fmt = (ms) => (ms === null || Number.isNaN(ms) ? '   -' : ms.toFixed(0).padStart(4));
 console.log(
   `cold start (${headless ? 'headless' : 'on ' + process.env['DISPLAY']}), ${appDir}, median of ${RUNS}:`,
@@ -117,6 +129,9 @@ console.log(
 );
 console.log(
   `  app to page-loaded (window shown):      ${fmt(loadedMs)} ms  ratio ${(loadedMs / blankMs).toFixed(2)}`,
+);
+console.log(
+  `  second start (same profile and database): first paint ${fmt(warmPaintMs)} ms, page-loaded ${fmt(warmLoadedMs)} ms  ratio ${(warmLoadedMs / blankMs).toFixed(2)}`,
 );
 const sample = starts[0];
 console.log(
