@@ -61,6 +61,16 @@ export const PAGE_ENTRIES = `(() => {
   };
 })()`;
 
+/** What the page did before each of its start-up marks (steps are marked by their own names). */
+const MARK_PHASES = {
+  startup: 'Angular and Ionic bootstrap until the start-up begins',
+  database: 'database open over the bridge (translation tables and first screen code load alongside)',
+  language: 'translation tables, when still loading after the steps',
+  session: 'session restore and connection monitor',
+  'first-screen': 'navigation to the first screen',
+  'page-loaded': 'page-loaded message sent',
+};
+
 const first = (log, test) => log.find(test);
 const last = (log, test) => [...log].reverse().find(test);
 const command =
@@ -106,7 +116,10 @@ export function startPhases(t0, log, page, loadedAt) {
   add('document commit, scripts and styles downloaded', nav?.responseEnd, scriptsIn);
   add('scripts evaluated (zone.js, modules) until main', scriptsIn, main?.at);
   const marks = page?.marks.filter((m) => m.name.startsWith('orvane:')) ?? [];
-  for (let i = 1; i < marks.length; i++) add(`page: ${marks[i].name.slice(7)}`, marks[i - 1].at, marks[i].at);
+  for (let i = 1; i < marks.length; i++) {
+    const name = marks[i].name.slice('orvane:'.length);
+    add(`page: ${MARK_PHASES[name] ?? `start-up step ${name}`}`, marks[i - 1].at, marks[i].at);
+  }
   const loadedCall = first(
     log,
     event('Runtime.bindingCalled', (e) => String(e.params?.payload).includes('page-loaded')),
