@@ -47,30 +47,33 @@ export class StartupService {
   }
 
   private async run(): Promise<StartupOutcome> {
-    let outcome: StartupOutcome;
     markStartup(StartupMark.startup);
+    const outcome = await this.leadToFirstScreen().catch((error: unknown) => this.showStartupError(error));
+    this.bridge.send(HostMessage.PageLoaded, { appName: this.env.APP_NAME });
+    markStartup(StartupMark.pageLoaded);
+    return outcome;
+  }
+
+  private async leadToFirstScreen(): Promise<StartupOutcome> {
     // Neither needs the database: they load while the steps run.
     const language = this.restoreLanguage();
     language.catch(() => undefined); // awaited below; not unhandled when a step fails first
     this.preloadFirstScreen();
-    try {
-      await this.runSteps();
-      await language;
-      markStartup(StartupMark.language);
-      const signedIn = this.restoreSession();
-      this.injector.get(ConnectionService);
-      markStartup(StartupMark.session);
-      outcome = signedIn ? 'bookshelf' : 'auth';
-      await this.router.navigateByUrl(signedIn ? Routes.bookshelf : Routes.auth, { replaceUrl: true });
-      markStartup(StartupMark.firstScreen);
-    } catch (error) {
-      this.utils.qlLog(`[startup] Error al iniciar la aplicación: ${errorMessage(error)}`, 'error');
-      outcome = 'error';
-      await this.router.navigateByUrl(Routes.initError, { replaceUrl: true }).catch(() => false);
-    }
-    this.bridge.send(HostMessage.PageLoaded, { appName: this.env.APP_NAME });
-    markStartup(StartupMark.pageLoaded);
-    return outcome;
+    await this.runSteps();
+    await language;
+    markStartup(StartupMark.language);
+    const signedIn = this.restoreSession();
+    this.injector.get(ConnectionService);
+    markStartup(StartupMark.session);
+    await this.router.navigateByUrl(signedIn ? Routes.bookshelf : Routes.auth, { replaceUrl: true });
+    markStartup(StartupMark.firstScreen);
+    return signedIn ? 'bookshelf' : 'auth';
+  }
+
+  private async showStartupError(error: unknown): Promise<StartupOutcome> {
+    this.utils.qlLog(`[startup] Error al iniciar la aplicación: ${errorMessage(error)}`, 'error');
+    await this.router.navigateByUrl(Routes.initError, { replaceUrl: true }).catch(() => false);
+    return 'error';
   }
 
   private async runSteps(): Promise<void> {
