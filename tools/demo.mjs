@@ -1,12 +1,15 @@
-// `npm run demo`: builds the page in its demo configuration and the host,
-// compiles the stand-in backend, starts it on loopback and then the app
-// against it. Closing the app stops the backend.
+// `npm run demo`: builds the page in its demo configuration (optimised like
+// the production build, with the demo environment that points at the stand-in)
+// and the host into a folder of their own, compiles the stand-in backend,
+// starts it on loopback and then the app against it. Closing the app stops
+// the backend.
 //
 // The demo page looks for the backend at 127.0.0.1:4300. When that port is
 // taken, the backend gets a free port and the built page is told its address
 // (a line before the page's own scripts sets the override the demo build reads).
 //
-// Environment: ORVANE_DEMO_OUT (output folder, default dist/orvane),
+// Environment: ORVANE_DEMO_OUT (output folder, default dist/demo; the backend
+// goes beside it, into the same name with "-backend"),
 // ORVANE_DEMO_SKIP_BUILD=1 (reuse an earlier build), STANDIN_EDITION.
 import { spawn, execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -15,10 +18,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.resolve(root, process.env.ORVANE_DEMO_OUT ?? path.join('dist', 'orvane'));
-const backendOut = process.env.ORVANE_DEMO_OUT
-  ? path.join(path.dirname(out), `${path.basename(out)}-backend`)
-  : path.join(root, 'dist', 'backend');
+const out = path.resolve(root, process.env.ORVANE_DEMO_OUT ?? path.join('dist', 'demo'));
+const backendOut = path.join(path.dirname(out), `${path.basename(out)}-backend`);
 const PREFERRED_PORT = 4300;
 
 function run(command, args) {

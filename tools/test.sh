@@ -35,7 +35,9 @@ fi
 npx eslint .
 npx prettier --check .
 npx tsc -p tsconfig.spec.json --noEmit
-npx ng build --configuration demo
+# The test configuration: the demo environment, unoptimised, with the handles
+# that end-to-end tests reach the page's services by.
+npx ng build --configuration test
 node tools/build-host.mjs
 
 # A private display with a small window manager for the window and key tests.

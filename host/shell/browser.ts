@@ -93,6 +93,13 @@ export function browserArgs(options: LaunchOptions): string[] {
     '--js-flags=--max-old-space-size=8192',
     // The page, the viewer and the book content share one origin and one process.
     '--disable-site-isolation-trials',
+    // A minimised or covered window keeps rendering and its timers keep their
+    // pace: the main window starts minimised behind the splash and must have
+    // its first screen drawn when it is shown, and downloads keep running
+    // while the app is minimised.
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-background-timer-throttling',
     `--app=${options.appUrl}`,
   ];
   if (options.windowSize) {

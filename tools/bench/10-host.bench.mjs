@@ -2,9 +2,8 @@
 //  - small round trips per second: sequential bridge calls of a service with a
 //    tiny result, against two plain node processes over a pipe (this
 //    machine's floor) and raw DevTools evaluations of the host into the page;
-//  - one call carrying a 20 MB Base64 text from the page to the host;
-//  - cold start to the page-loaded message, against a blank app window of the
-//    same browser started the same way (ratio).
+//  - one call carrying a 20 MB Base64 text from the page to the host.
+// (The cold start against a blank window is 40-cold-start.bench.mjs.)
 // Uses the compiled host and page: dist/orvane (npm run build), or the folder
 // named by ORVANE_BENCH_APP_DIR. Runs headless unless DISPLAY is set.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -23,11 +22,9 @@ if (
 }
 const load = (file) => import(pathToFileURL(path.join(appDir, 'host', file)).href);
 const { HostApp } = await load('host-app.js');
-const { launchBrowser, findBrowser, killBrowser } = await load('shell/browser.js');
 const { acceptPageSockets } = await load('rt/socket-channel.js');
 
 const headless = !process.env['DISPLAY'];
-const RUNS = 5;
 
 class BenchProbe {
   ping() {
@@ -91,11 +88,9 @@ async function socketEchoRate(evaluate, origin) {
   return rate;
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function hostStart() {
   const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-host-'));
-  const started = performance.now();
   const host = await HostApp.start({
     env: { homeDir: home, appDir },
     headless,
@@ -103,62 +98,10 @@ async function hostStart() {
     extraServices: [{ BenchProbe }],
   });
   await new Promise((resolve) => (host.isMainShown ? resolve() : host.once('page-loaded', resolve)));
-  return { host, home, ms: performance.now() - started };
+  return { host, home };
 }
 
-async function blankStart() {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-blank-'));
-  const started = performance.now();
-  const { process: child, connection } = launchBrowser({
-    executable: findBrowser(),
-    userDataDir: path.join(home, 'profile'),
-    appUrl: 'data:text/html,<meta charset=utf-8><title>blank</title>',
-    windowSize: { width: 1000, height: 800 },
-    headless,
-    loopbackOnly: true,
-  });
-  let page;
-  while (!page) {
-    const { targetInfos } = await connection.send('Target.getTargets');
-    page = targetInfos.find((t) => t.type === 'page');
-    if (!page) await new Promise((r) => setTimeout(r, 5));
-  }
-  const { sessionId } = await connection.send('Target.attachToTarget', {
-    targetId: page.targetId,
-    flatten: true,
-  });
-  for (;;) {
-    const { result } = await connection.send(
-      'Runtime.evaluate',
-      { expression: 'document.readyState' },
-      sessionId,
-    );
-    if (result.value === 'complete') break;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  const ms = performance.now() - started;
-  await connection.send('Browser.close').catch(() => undefined);
-  await new Promise((r) => setTimeout(r, 300));
-  killBrowser(child);
-  rmSync(home, { recursive: true, force: true });
-  return ms;
-}
-
-const hostTimes = [];
-const blankTimes = [];
-let measured;
-for (let i = 0; i < RUNS; i++) {
-  blankTimes.push(await blankStart());
-  const run = await hostStart();
-  hostTimes.push(run.ms);
-  if (i < RUNS - 1) {
-    await run.host.quit();
-    rmSync(run.home, { recursive: true, force: true });
-  } else {
-    measured = run;
-  }
-}
-
+const measured = await hostStart();
 const main = measured.host.getMainWindow();
 const evaluate = (expression) => main.evaluate(expression);
 await evaluate('PluginBridge.plugins.BenchProbe.ping()');
@@ -197,10 +140,8 @@ const echo = await socketEchoRate(evaluate, measured.host.origin);
 await measured.host.quit();
 rmSync(measured.home, { recursive: true, force: true });
 
-const hostMs = median(hostTimes);
-const blankMs = median(blankTimes);
 const floor = await pipeFloor();
-console.log(`host (${headless ? 'headless' : 'on ' + process.env['DISPLAY']}), median of ${RUNS} starts:`);
+console.log(`host (${headless ? 'headless' : 'on ' + process.env['DISPLAY']}):`);
 console.log('  small round trips, sequential:');
 console.log(
   `    bridge (page -> host -> page): ${trips.perSecond.toFixed(0)}/s (p50 ${trips.p50.toFixed(2)} ms, p99 ${trips.p99.toFixed(2)} ms)`,
@@ -212,7 +153,4 @@ console.log(
   `    bridge / pipe: ${(trips.perSecond / floor).toFixed(2)} (goal at least 0.5); bridge / DevTools: ${(trips.perSecond / raw).toFixed(2)}`,
 );
 console.log(`  one ${bigCall.megabytes.toFixed(1)} MB Base64 call page -> host: ${bigCall.ms.toFixed(0)} ms`);
-console.log(
-  `  cold start to page-loaded: ${hostMs.toFixed(0)} ms; blank app window: ${blankMs.toFixed(0)} ms; ratio ${(hostMs / blankMs).toFixed(2)}`,
-);
 process.exit(0);

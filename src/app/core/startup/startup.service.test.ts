@@ -1,7 +1,8 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JwtService } from '../jwt.service';
 import { STARTUP_STEPS, type StartupStep } from './startup-step';
@@ -72,6 +73,41 @@ describe('StartupService', () => {
     expect(await startup.start()).toBe('auth');
     expect(router.url).toBe('/auth');
     expect(TestBed.inject(JwtService).getUserToken()).toBeNull();
+  });
+
+  it('loads the language tables and the first screen while the steps run, not after them', async () => {
+    const asked: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([
+          { path: 'auth', loadComponent: () => (asked.push('auth screen'), Promise.resolve(Blank)) },
+          {
+            path: 'bookshelf',
+            loadComponent: () => (asked.push('bookshelf screen'), Promise.resolve(Blank)),
+          },
+        ]),
+        provideTranslateService({
+          loader: {
+            provide: TranslateLoader,
+            useValue: { getTranslation: (lang: string) => (asked.push(`table ${lang}`), of({})) },
+          },
+        }),
+        {
+          provide: STARTUP_STEPS,
+          multi: true,
+          useValue: {
+            name: 'database',
+            run: async () => {
+              await new Promise((resolve) => setTimeout(resolve, 20));
+              asked.push('steps done');
+            },
+          },
+        },
+      ],
+    });
+    expect(await TestBed.inject(StartupService).start()).toBe('auth');
+    expect(asked.slice(0, 2).sort()).toEqual(['auth screen', 'table CAS']);
+    expect(asked[2]).toBe('steps done');
   });
 
   it('runs once', async () => {

@@ -6,15 +6,17 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { HostMessage } from '@host-contract';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, isObservable } from 'rxjs';
 import { AuthService } from '../auth.service';
 import { ConnectionService } from '../connection.service';
 import { DesktopBridgeService } from '../desktop-bridge.service';
+import { JwtService } from '../jwt.service';
 import { ENVIRONMENT } from '../environment.token';
 import { errorText } from '../error-text';
 import { LanguageService } from '../language.service';
 import { UtilsService } from '../utils.service';
 import { STARTUP_STEPS } from './startup-step';
+import { StartupMark, markStartup } from './startup-marks';
 
 export const Routes = {
   auth: '/auth',
@@ -42,21 +44,33 @@ export class StartupService {
   }
 
   private async run(): Promise<StartupOutcome> {
-    let outcome: StartupOutcome;
-    try {
-      await this.runSteps();
-      await this.restoreLanguage();
-      const signedIn = this.restoreSession();
-      this.injector.get(ConnectionService);
-      outcome = signedIn ? 'bookshelf' : 'auth';
-      await this.router.navigateByUrl(signedIn ? Routes.bookshelf : Routes.auth, { replaceUrl: true });
-    } catch (error) {
-      this.utils.qlLog(`[startup] Error al iniciar la aplicación: ${errorText(error)}`, 'error');
-      outcome = 'error';
-      await this.router.navigateByUrl(Routes.initError, { replaceUrl: true }).catch(() => false);
-    }
+    markStartup(StartupMark.startup);
+    const outcome = await this.leadToFirstScreen().catch((error: unknown) => this.showStartupError(error));
     this.bridge.send(HostMessage.PageLoaded, { appName: this.env.APP_NAME });
+    markStartup(StartupMark.pageLoaded);
     return outcome;
+  }
+
+  private async leadToFirstScreen(): Promise<StartupOutcome> {
+    // Neither needs the database: they load while the steps run.
+    const language = this.restoreLanguage();
+    language.catch(() => undefined); // awaited below; not unhandled when a step fails first
+    this.preloadFirstScreen();
+    await this.runSteps();
+    await language;
+    markStartup(StartupMark.language);
+    const signedIn = this.restoreSession();
+    this.injector.get(ConnectionService);
+    markStartup(StartupMark.session);
+    await this.router.navigateByUrl(signedIn ? Routes.bookshelf : Routes.auth, { replaceUrl: true });
+    markStartup(StartupMark.firstScreen);
+    return signedIn ? 'bookshelf' : 'auth';
+  }
+
+  private async showStartupError(error: unknown): Promise<StartupOutcome> {
+    this.utils.qlLog(`[startup] Error al iniciar la aplicación: ${errorText(error)}`, 'error');
+    await this.router.navigateByUrl(Routes.initError, { replaceUrl: true }).catch(() => false);
+    return 'error';
   }
 
   private async runSteps(): Promise<void> {
@@ -64,13 +78,30 @@ export class StartupService {
     for (const step of steps) {
       try {
         await step.run();
+        markStartup(step.name);
       } catch (error) {
         throw new Error(`${step.name}: ${errorText(error)}`, { cause: error });
       }
     }
   }
 
-  /** The stored language (or the default), its tables and the page's language attribute. */
+  /**
+   * Starts loading the code of the screen the start will most likely lead to
+   * (the bookshelf when a token is stored), so that it is there when the
+   * session has been restored. The router loads it again from the same cache.
+   */
+  private preloadFirstScreen(): void {
+    void (async () => {
+      const likely = this.injector.get(JwtService).getUserToken() ? Routes.bookshelf : Routes.auth;
+      const loaded = this.router.config.find((route) => `/${route.path}` === likely)?.loadComponent?.();
+      await (isObservable(loaded) ? firstValueFrom(loaded) : loaded);
+    })().catch(() => undefined);
+  }
+
+  /**
+   * The stored language (or the default), its tables and the page's language
+   * attribute. Never fails: without tables the screens show their keys.
+   */
   private async restoreLanguage(): Promise<void> {
     const code = this.injector.get(LanguageService).getSelectedLanguage();
     this.document.documentElement.setAttribute('lang', code.toLowerCase());

@@ -1,0 +1,146 @@
+// Cold start of the app against a blank app window of the same browser,
+// side by side in one run:
+//  - blank: the browser started the way the host starts it, on a data: page,
+//    until that page is complete;
+//  - app: the host started on a fresh home folder (new browser profile, new
+//    database) until it reports page-loaded (the window is shown), and until
+//    the page's first contentful paint; then a second start on the same home;
+//  - where the app's time goes: the phases of the start, medians.
+// Measures the production build, built first into dist/bench/orvane; set
+// ORVANE_BENCH_APP_DIR to measure another compiled app instead, or
+// ORVANE_BENCH_SKIP_BUILD=1 to reuse the last benchmark build. Runs headless
+// unless DISPLAY is set.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildProduction } from './start-build.mjs';
+import { PAGE_ENTRIES, startPhases, traceConnections } from './start-timeline.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const named = process.env['ORVANE_BENCH_APP_DIR'];
+const appDir = path.resolve(named ?? path.join(root, 'dist', 'bench', 'orvane'));
+if (!named && process.env['ORVANE_BENCH_SKIP_BUILD'] !== '1') buildProduction(root, appDir);
+if (
+  !existsSync(path.join(appDir, 'host', 'host-app.js')) ||
+  !existsSync(path.join(appDir, 'app', 'index.html'))
+) {
+  console.log(`cold start: compiled app not found in ${appDir}`);
+  process.exit(1);
+}
+const load = (file) => import(pathToFileURL(path.join(appDir, 'host', file)).href);
+const trace = await traceConnections(appDir);
+const { HostApp } = await load('host-app.js');
+const { launchBrowser, findBrowser, killBrowser } = await load('shell/browser.js');
+
+const headless = !process.env['DISPLAY'];
+const RUNS = 7;
+const now = () => performance.timeOrigin + performance.now();
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const PAINTED = `performance.getEntriesByType('paint').length > 0`;
+
+async function blankStart() {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-blank-'));
+  const started = performance.now();
+  const { process: child, connection } = launchBrowser({
+    executable: findBrowser(),
+    userDataDir: path.join(home, 'profile'),
+    appUrl: 'data:text/html,<meta charset=utf-8><title>blank</title>',
+    windowSize: { width: 1000, height: 800 },
+    headless,
+    loopbackOnly: true,
+  });
+  let page;
+  while (!page) {
+    const { targetInfos } = await connection.send('Target.getTargets');
+    page = targetInfos.find((t) => t.type === 'page');
+    if (!page) await sleep(5);
+  }
+  const { sessionId } = await connection.send('Target.attachToTarget', {
+    targetId: page.targetId,
+    flatten: true,
+  });
+  for (;;) {
+    const { result } = await connection.send(
+      'Runtime.evaluate',
+      { expression: 'document.readyState' },
+      sessionId,
+    );
+    if (result.value === 'complete') break;
+    await sleep(5);
+  }
+  const ms = performance.now() - started;
+  await connection.send('Browser.close').catch(() => undefined);
+  await sleep(300);
+  killBrowser(child);
+  rmSync(home, { recursive: true, force: true });
+  return ms;
+}
+
+/** One start of the app on `home`: until page-loaded, and until its first paint. */
+async function appStart(home) {
+  trace.log = [];
+  trace.recording = true;
+  const t0 = now();
+  const host = await HostApp.start({ env: { homeDir: home, appDir }, headless, loopbackOnly: true });
+  await new Promise((resolve) => (host.isMainShown ? resolve() : host.once('page-loaded', resolve)));
+  const loadedAt = now();
+  trace.recording = false;
+  const main = host.getMainWindow();
+  // The window paints once it is shown: wait for that paint.
+  for (let i = 0; i < 100 && !(await main.evaluate(PAINTED)); i++) await sleep(10);
+  const page = await main.evaluate(PAGE_ENTRIES);
+  await host.quit();
+  return { ms: loadedAt - t0, ...startPhases(t0, trace.log, page, loadedAt) };
+}
+
+/** A first start on a fresh home (new profile, new database), then a second one on the same home. */
+async function appStarts() {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-start-'));
+  const cold = await appStart(home);
+  const warm = await appStart(home);
+  rmSync(home, { recursive: true, force: true });
+  return { cold, warm };
+}
+
+const blanks = [];
+const starts = [];
+const warmStarts = [];
+for (let i = 0; i < RUNS; i++) {
+  blanks.push(await blankStart());
+  const { cold, warm } = await appStarts();
+  starts.push(cold);
+  warmStarts.push(warm);
+}
+
+const blankMs = median(blanks);
+const loadedMs = median(starts.map((s) => s.ms));
+const paintMs = median(starts.map((s) => s.firstPaint ?? NaN));
+const warmLoadedMs = median(warmStarts.map((s) => s.ms));
+const warmPaintMs = median(warmStarts.map((s) => s.firstPaint ?? NaN));
+const fmt = (ms) => (ms === null || Number.isNaN(ms) ? '   -' : ms.toFixed(0).padStart(4));
+console.log(
+  `cold start (${headless ? 'headless' : 'on ' + process.env['DISPLAY']}), ${appDir}, median of ${RUNS}:`,
+);
+console.log(`  blank app window (data: page complete): ${fmt(blankMs)} ms`);
+console.log(
+  `  app to first contentful paint:          ${fmt(paintMs)} ms  ratio ${(paintMs / blankMs).toFixed(2)}`,
+);
+console.log(
+  `  app to page-loaded (window shown):      ${fmt(loadedMs)} ms  ratio ${(loadedMs / blankMs).toFixed(2)}`,
+);
+console.log(
+  `  second start (same profile and database): first paint ${fmt(warmPaintMs)} ms, page-loaded ${fmt(warmLoadedMs)} ms  ratio ${(warmLoadedMs / blankMs).toFixed(2)}`,
+);
+const sample = starts[0];
+console.log(
+  `  ${sample.appFiles} app files served, ${(sample.scriptBytes / 1024).toFixed(0)} KiB of scripts before page-loaded`,
+);
+console.log('  phases (medians; from - to in ms since the host was asked to start):');
+sample.phases.forEach(([name], index) => {
+  const from = median(starts.map((s) => s.phases[index]?.[1] ?? NaN));
+  const to = median(starts.map((s) => s.phases[index]?.[2] ?? NaN));
+  console.log(`    ${fmt(from)} - ${fmt(to)}  ${fmt(to - from)} ms  ${name}`);
+});
+process.exit(0);
