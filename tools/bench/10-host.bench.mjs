@@ -88,7 +88,6 @@ async function socketEchoRate(evaluate, origin) {
   return rate;
 }
 
-
 async function hostStart() {
   const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-host-'));
   const host = await HostApp.start({
