@@ -51,6 +51,7 @@ export const SERVICE_INDEX = {
     'decryptedFile',
     'hideFileAppDesktop',
     'hideFileDesktop',
+    'truncate',
   ],
   ZipPlugin: ['unZip'],
   ExternalLinkPlugin: ['open'],
@@ -95,6 +96,10 @@ export interface WriteFileOptions extends PathOptions {
 export interface AppendFileOptions extends PathOptions {
   data: string;
   encoding?: Encoding;
+}
+/** Cuts a file to `length` bytes (it must not be longer than the file). */
+export interface TruncateOptions extends PathOptions {
+  length: number;
 }
 export interface MkdirOptions extends PathOptions {
   recursive?: boolean;
@@ -280,6 +285,7 @@ export interface HostServices {
     decryptedFile(fullPath: string, password: string): Promise<void>;
     hideFileAppDesktop(options: HideOptions): Promise<{ path: string }>;
     hideFileDesktop(fullPath: string): Promise<{ path: string }>;
+    truncate(options: TruncateOptions): Promise<void>;
   };
   ZipPlugin: {
     unZip(options: UnzipOptions): Promise<{ path: string; directory?: Directory }>;

@@ -12,6 +12,7 @@ import {
   rename,
   rm,
   stat,
+  truncate,
   unlink,
   writeFile,
 } from 'node:fs/promises';
@@ -39,6 +40,7 @@ import {
   type PathOptions,
   type ReaddirOptions,
   type ReadFileOptions,
+  type TruncateOptions,
   type WriteFileOptions,
 } from '../../rt/contract.js';
 import { decryptFileInPlace, encryptFileInPlace } from './file-crypt.js';
@@ -323,6 +325,27 @@ export class FilesystemPlugin {
     return withLog(
       () => `[hideFileDesktop] Error al ocultar el fichero '${fullPath}'`,
       async () => hide(hostFullPath(fullPath)),
+    );
+  }
+
+  /**
+   * Cuts a file back to its first `length` bytes. A missing file, a length
+   * that is not a whole number, or one beyond the file's end fails: the file
+   * is never lengthened.
+   */
+  async truncate(options: TruncateOptions): Promise<void> {
+    return withLog(
+      () => `[truncate] Error al recortar el fichero '${options?.path}'`,
+      async () => {
+        const full = requestPath(options.directory, options.path);
+        const length = options.length;
+        if (!Number.isSafeInteger(length) || length < 0) {
+          throw new Error(`Invalid length: ${String(length)}`);
+        }
+        const { size } = await stat(full);
+        if (length > size) throw new Error(`Length ${length} beyond the end of a file of ${size} bytes`);
+        await truncate(full, length);
+      },
     );
   }
 }

@@ -208,6 +208,11 @@ export class FileSystemService {
     }
   }
 
+  /** Cuts a file back to its first `length` bytes; fails when it cannot. */
+  async truncate(path: string, length: number): Promise<void> {
+    await this.host.FilesystemPlugin.truncate({ directory: APP_DIRECTORY, path, length });
+  }
+
   /** Size in bytes of a file; -1 when the host answers nothing. Fails when the file is missing. */
   async checkFileSize(path: string): Promise<number> {
     const info = await this.host.FilesystemPlugin.stat({ path, directory: APP_DIRECTORY });
