@@ -4,8 +4,10 @@
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { TestBed } from '@angular/core/testing';
+import { filter, take } from 'rxjs';
 import type { StandInBackend } from '../../../../backend/index';
 import { AuthService } from '../../core/auth.service';
+import { REACHABILITY_PROBE, type ReachabilityProbe } from '../../core/connection.service';
 import { BookSqliteService } from '../../core/db/book-sqlite.service';
 import { OrvaneSqliteService } from '../../core/db/orvane-sqlite.service';
 import { JwtService } from '../../core/jwt.service';
@@ -30,11 +32,23 @@ export interface DownloadBed {
   zipPath(vorn: number): string;
   zipBytes(vorn: number): Buffer | null;
   stored(vorn: number): Promise<Book>;
+  /** Runs `action` once, right when the loop has announced `pieces` stored pieces of the book. */
+  whenPiecesStored(vorn: number, pieces: number, action: () => void): void;
 }
 
-export async function startDownloadBed(backend: StandInBackend, vorns: number[]): Promise<DownloadBed> {
+export interface DownloadBedOptions {
+  /** The reachability probe of the connection monitor (default: the backend's origin). */
+  probe?: ReachabilityProbe;
+}
+
+export async function startDownloadBed(
+  backend: StandInBackend,
+  vorns: number[],
+  options: DownloadBedOptions = {},
+): Promise<DownloadBed> {
   const host = startInProcessHost();
   configureEngineTestBed({ env: { baseUrl: backend.baseUrl } });
+  if (options.probe) TestBed.overrideProvider(REACHABILITY_PROBE, { useValue: options.probe });
   localStorage.clear();
   TestBed.inject(JwtService).setUserToken(backend.control.tokenFor(LOGIN));
   TestBed.inject(AuthService).setCurrentUser({
@@ -52,11 +66,15 @@ export async function startDownloadBed(backend: StandInBackend, vorns: number[])
     USER_ID,
   );
   const paths = TestBed.inject(BooksViewersPathsService);
-  const zipPath = (vorn: number) => `${paths.getBookPath({ vorn } as Book)}/${vorn}.zip`;
+  const queue = TestBed.inject(BookQueueService);
+  // The book folders of the signed-in user (they stay where they are after a logout).
+  const folderOf = (vorn: number) => paths.getBookPath({ vorn } as Book);
+  const folders = new Map(vorns.map((vorn) => [vorn, folderOf(vorn)]));
+  const zipPath = (vorn: number) => `${folders.get(vorn) ?? folderOf(vorn)}/${vorn}.zip`;
   return {
     host,
     service: TestBed.inject(BooksDownloadService),
-    queue: TestBed.inject(BookQueueService),
+    queue,
     repo,
     record: (fields = {}) =>
       ({ vorn: 0, download_status: 'downloading', current_chunk: null, ...fields }) as Book,
@@ -66,5 +84,14 @@ export async function startDownloadBed(backend: StandInBackend, vorns: number[])
       return existsSync(file) ? readFileSync(file) : null;
     },
     stored: async (vorn) => (await repo.getBookByVorn(vorn, USER_ID))[0]!,
+    whenPiecesStored: (vorn, pieces, action) => {
+      queue
+        .bookChanged()
+        .pipe(
+          filter((book) => book?.vorn === vorn && book.current_chunk === pieces),
+          take(1),
+        )
+        .subscribe(() => action());
+    },
   };
 }
