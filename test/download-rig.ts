@@ -6,7 +6,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { StandInBackend } from '../backend/index.js';
-import { sha256, type ServedBytes } from '../src/app/engine/testing/served-files.js';
+import { sha256, type ServedBook } from '../src/app/engine/testing/served-files.js';
 import { startChildHost, type ChildHost } from './child-host.js';
 import { tempHome } from './harness.js';
 
@@ -118,7 +118,7 @@ export interface KillRun {
 export async function killAndResume(
   backend: StandInBackend,
   bundle: string,
-  file: ServedBytes,
+  file: ServedBook,
   vorn: number,
   moment: number,
 ): Promise<KillRun> {

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../backend/index.js';
 import { CHUNK_SIZE_BOOK } from '../../src/app/engine/books-download.constants.js';
-import { serveBytes, type ServedBytes } from '../../src/app/engine/testing/served-files.js';
+import { serveBook, type ServedBook } from '../../src/app/engine/testing/served-files.js';
 import { downloadBundle, killAndResume, seededMoments } from '../download-rig.js';
 
 const MOMENTS = Number(process.env['ORVANE_KILL_MOMENTS'] ?? 3);
@@ -17,11 +17,11 @@ console.log(`download kill test: seed ${SEED}, moments ${moments.join(', ')} ms`
 describe('a download killed at random moments', () => {
   let backend: StandInBackend;
   let bundle: string;
-  let file: ServedBytes;
+  let file: ServedBook;
 
   beforeAll(async () => {
     backend = await startStandInBackend();
-    file = serveBytes(backend, 'killed', 2 * CHUNK_SIZE_BOOK + 12345);
+    file = await serveBook(backend, 9201, 2 * CHUNK_SIZE_BOOK + 12345);
     bundle = await downloadBundle();
   }, 60000);
   afterAll(async () => backend?.close());

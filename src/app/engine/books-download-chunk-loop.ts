@@ -10,7 +10,7 @@ import type { BookSqliteService } from '../core/db/book-sqlite.service';
 import type { Book } from '../core/models/book';
 import type { UtilsService } from '../core/utils.service';
 import type { BookQueueService } from './book-queue.service';
-import { BodyPieces, contentRangeStart, pieceBounds, pieceCount, rangeHeader } from './books-download-pieces';
+import { BodyPieces, contentRange, pieceBounds, pieceCount, rangeHeader } from './books-download-pieces';
 import {
   ERROR_ZIP_SIZE,
   LOG_LOOP_ERROR,
@@ -93,8 +93,7 @@ export class ChunkLoop {
 
   private offline(): void {
     window.removeEventListener('offline', this.onOffline);
-    this.app.connectionFailed(this.book, this.offlineHandled);
-    this.offlineHandled = true;
+    this.connectionLost();
   }
 
   /** Latches a pause or cancel of the record and ends the request under way. */
@@ -124,9 +123,18 @@ export class ChunkLoop {
       const reply = await this.ask(index);
       if (reply === 'stopped') return this.stopEnd;
       if (!reply?.body) return this.pauseBook(`sin respuesta al fragmento ${index}`);
-      if (reply.status === 200) return this.wholeFile(reply.body, index);
+      if (reply.status === 200) {
+        // A whole "file" of another length is no answer to use (an error page, say).
+        if (this.otherSize(reply.headers.get('Content-Length'))) {
+          void reply.body.cancel().catch(() => undefined);
+          return this.pauseBook(`respuesta 200 de ${reply.headers.get('Content-Length')} bytes`);
+        }
+        return this.wholeFile(reply.body, index);
+      }
       const start = pieceBounds(index, chunkSize, fileSize).start;
-      if (reply.status !== 206 || contentRangeStart(reply.headers.get('Content-Range')) !== start) {
+      const range = reply.status === 206 ? contentRange(reply.headers.get('Content-Range')) : null;
+      if (range && this.otherSize(range.total)) return this.sizeDiffers(reply);
+      if (range?.start !== start) {
         void reply.body.cancel().catch(() => undefined);
         return this.pauseBook(
           `respuesta ${reply.status} (${reply.headers.get('Content-Range') ?? 'sin Content-Range'}) al fragmento ${index}`,
@@ -138,6 +146,22 @@ export class ChunkLoop {
       index += 1;
     }
     return this.finalChecks();
+  }
+
+  /** Whether the server names a total size other than the measured one. */
+  private otherSize(total: string | number | null): boolean {
+    if (total === null || total === '') return false;
+    return Number(total) !== this.job.fileSize;
+  }
+
+  /** The server names another size for the file than the one measured: nothing of it is appended. */
+  private sizeDiffers(reply: Response): 'size-differs' {
+    void reply.body?.cancel().catch(() => undefined);
+    this.app.utils.qlLog(
+      `[downloadAndSaveBookInChunks] El libro ${this.book.vorn} no mide ${this.job.fileSize} bytes en el servidor`,
+      'error',
+    );
+    return 'size-differs';
   }
 
   /** Requests piece `index`; 'stopped' when a pause or cancel ended the request. */
@@ -203,9 +227,7 @@ export class ChunkLoop {
       whole = read.bytes === expected && (!bodyEndsHere || (await pieces.atEnd()));
     } catch (error) {
       if (this.noteStop()) return this.stopEnd;
-      this.app.utils.qlLog(`${LOG_LOOP_ERROR}${this.book.vorn}: ${errorText(error)}`, 'error');
-      read = { blocks: [], bytes: 0 };
-      whole = false;
+      return this.brokenBody(pieces, index, error);
     }
     if (bodyEndsHere) pieces.release();
     if (!whole) {
@@ -243,6 +265,22 @@ export class ChunkLoop {
     return size === this.job.fileSize ? 'complete' : 'size-differs';
   }
 
+  /**
+   * A body that broke off: the piece is fetched again on resume. When the
+   * connection has gone the offline actions run, as for a failed request.
+   */
+  private async brokenBody(pieces: BodyPieces, index: number, error: unknown): Promise<ChunkLoopEnd> {
+    pieces.release();
+    this.app.utils.qlLog(`${LOG_LOOP_ERROR}${this.book.vorn}: ${errorText(error)}`, 'error');
+    if (!(await this.app.connection.checkConnection())) this.connectionLost();
+    return this.pauseBook(`el fragmento ${index} se cortó`);
+  }
+
+  private connectionLost(): void {
+    this.app.connectionFailed(this.book, this.offlineHandled);
+    this.offlineHandled = true;
+  }
+
   /** Pauses the book over an answer that cannot be used; nothing of it is appended. */
   private pauseBook(why: string): ChunkLoopEnd {
     this.app.utils.qlLog(`[downloadAndSaveBookInChunks] Pausamos el libro ${this.book.vorn}: ${why}`, 'warn');
@@ -253,11 +291,7 @@ export class ChunkLoop {
   /** A failure: paused when the connection is gone, else passed on. */
   private async failed(error: unknown): Promise<ChunkLoopEnd> {
     if (this.noteStop() && this.cancelSeen) return 'canceled';
-    const online = await this.app.connection.checkConnection();
-    if (!online) {
-      this.app.connectionFailed(this.book, this.offlineHandled);
-      this.offlineHandled = true;
-    }
+    if (!(await this.app.connection.checkConnection())) this.connectionLost();
     this.app.utils.qlLog(`${LOG_LOOP_ERROR}${this.book.vorn}: ${errorText(error)}`, 'error');
     if (this.book.is_paused) return 'paused';
     throw error;

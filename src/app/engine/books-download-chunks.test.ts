@@ -7,23 +7,23 @@ import { startStandInBackend, type StandInBackend } from '../../../backend/index
 import type { Book } from '../core/models/book';
 import { CHUNK_SIZE_BOOK, ERROR_NO_FILE_SIZE, ERROR_ZIP_SIZE } from './books-download.constants';
 import { startDownloadBed, USER_ID, type DownloadBed } from './testing/download-bed';
-import { serveBytes, sha256, type ServedBytes } from './testing/served-files';
+import { serveBook, sha256, type ServedBook } from './testing/served-files';
 
 const CHUNK = CHUNK_SIZE_BOOK;
 let backend: StandInBackend;
 let bed: DownloadBed;
 /** A file of three pieces, the last one short. */
-let three: ServedBytes;
+let three: ServedBook;
 
-const gets = (file: ServedBytes) =>
+const gets = (file: ServedBook) =>
   backend.control.requests().filter((r) => r.method === 'GET' && r.path === file.path);
-const ranges = (file: ServedBytes) => gets(file).map((r) => r.range);
+const ranges = (file: ServedBook) => gets(file).map((r) => r.range);
 
 /** Puts the first `bytes` bytes of a file on disk as the book's zip. */
-function zipOnDisk(vorn: number, file: ServedBytes, bytes: number): void {
+function zipOnDisk(vorn: number, file: ServedBook, bytes: number): void {
   const target = path.join(bed.host.data, bed.zipPath(vorn));
   mkdirSync(path.dirname(target), { recursive: true });
-  writeFileSync(target, file.bytes.subarray(0, bytes));
+  writeFileSync(target, file.bytes().subarray(0, bytes));
 }
 
 async function fetchZip(record: Book): Promise<string> {
@@ -32,7 +32,7 @@ async function fetchZip(record: Book): Promise<string> {
 
 beforeAll(async () => {
   backend = await startStandInBackend();
-  three = serveBytes(backend, 'three', 2 * CHUNK + 4321);
+  three = await serveBook(backend, 9001, 2 * CHUNK + 4321);
 });
 afterAll(async () => backend.close());
 afterEach(() => {
@@ -55,16 +55,16 @@ describe('the ranged download of a zip', () => {
     expect(ranges(three)).toEqual([
       'bytes=0-20971518',
       'bytes=20971519-41943037',
-      `bytes=41943038-${three.bytes.length - 1}`,
+      `bytes=41943038-${three.size - 1}`,
     ]);
     // Taken up to the next whole percent: 49.99 and 99.99 show as 50 and 100.
     expect(announced).toEqual([50, 100, 100]);
     expect(record).toMatchObject({
       current_chunk: 3,
       download_progress: 100,
-      size_real_zip: three.bytes.length,
+      size_real_zip: three.size,
     });
-    expect(await bed.stored(7)).toMatchObject({ current_chunk: 3, size_real_zip: three.bytes.length });
+    expect(await bed.stored(7)).toMatchObject({ current_chunk: 3, size_real_zip: three.size });
     // The session was probed once, at the end.
     expect(backend.control.requests().filter((r) => r.path.endsWith('/7/status'))).toHaveLength(1);
   });
@@ -73,7 +73,7 @@ describe('the ranged download of a zip', () => {
     { size: CHUNK, expected: ['bytes=0-20971518'] },
     { size: CHUNK + 1, expected: ['bytes=0-20971518', 'bytes=20971519-20971519'] },
   ])('asks a file of $size bytes in the pieces $expected', async ({ size, expected }) => {
-    const file = serveBytes(backend, `exact-${size}`, size);
+    const file = await serveBook(backend, 9002 + (size - CHUNK), size);
     bed = await startDownloadBed(backend, [8]);
     expect(await fetchZip(bed.record({ vorn: 8, url_download: file.url }))).toBe('complete');
     expect(ranges(file)).toEqual(expected);
@@ -81,12 +81,12 @@ describe('the ranged download of a zip', () => {
   });
 
   it('resumes at the stored index and keeps the pieces already on disk', async () => {
-    const four = serveBytes(backend, 'four', 3 * CHUNK + 1000);
+    const four = await serveBook(backend, 9004, 3 * CHUNK + 1000);
     bed = await startDownloadBed(backend, [9]);
     zipOnDisk(9, four, 3 * CHUNK);
     const record = bed.record({ vorn: 9, url_download: four.url, current_chunk: 3 });
     expect(await fetchZip(record)).toBe('complete');
-    expect(ranges(four)).toEqual([`bytes=62914557-${four.bytes.length - 1}`]);
+    expect(ranges(four)).toEqual([`bytes=62914557-${four.size - 1}`]);
     expect(sha256(bed.zipBytes(9)!)).toBe(four.sha256);
     expect(record.current_chunk).toBe(4);
   });
@@ -136,7 +136,7 @@ describe('the ranged download of a zip', () => {
     expect(await fetchZip(record)).toBe('complete');
     expect(ranges(three)).toEqual(asked);
     expect(sha256(bed.zipBytes(10)!)).toBe(three.sha256);
-    expect(await bed.stored(10)).toMatchObject({ current_chunk: 3, size_real_zip: three.bytes.length });
+    expect(await bed.stored(10)).toMatchObject({ current_chunk: 3, size_real_zip: three.size });
   });
 
   it('fails before any request when the remote size cannot be measured', async () => {
@@ -151,13 +151,8 @@ describe('the ranged download of a zip', () => {
     zipOnDisk(12, three, 2 * CHUNK + 4321);
     // Every piece is on disk, but the announced size is one byte more.
     const record = bed.record({ vorn: 12, url_download: three.url, current_chunk: 3 });
-    const loop = bed.service.downloadAndSaveBookInChunks(
-      record,
-      CHUNK,
-      three.bytes.length + 1,
-      bed.zipPath(12),
-    );
+    const loop = bed.service.downloadAndSaveBookInChunks(record, CHUNK, three.size + 1, bed.zipPath(12));
     await expect(loop).rejects.toThrow(ERROR_ZIP_SIZE);
-    expect((await bed.stored(12)).size_real_zip).toBe(three.bytes.length);
+    expect((await bed.stored(12)).size_real_zip).toBe(three.size);
   });
 });

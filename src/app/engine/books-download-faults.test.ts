@@ -10,22 +10,22 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../backend/index';
 import { AuthService } from '../core/auth.service';
-import { httpReachabilityProbe } from '../core/connection.service';
 import type { Book } from '../core/models/book';
 import { ToastAppService } from '../core/toast-app.service';
 import {
   CHUNK_SIZE_BOOK,
   DEFAULT_TIME_WAITING_BY_CONNECTION,
+  ERROR_ZIP_SIZE,
   NO_CONNECTION_NOTICE,
 } from './books-download.constants';
 import { startDownloadBed, USER_ID, type DownloadBed } from './testing/download-bed';
-import { serveBytes, sha256, type ServedBytes } from './testing/served-files';
+import { serveBook, sha256, type ServedBook } from './testing/served-files';
 
 const CHUNK = CHUNK_SIZE_BOOK;
 const VORN = 21;
 let backend: StandInBackend;
 let bed: DownloadBed;
-let three: ServedBytes;
+let three: ServedBook;
 /** A loopback address where nothing answers. */
 let nowhere: string;
 
@@ -34,7 +34,7 @@ const ranges = () =>
     .requests()
     .filter((r) => r.method === 'GET' && r.path === three.path)
     .map((r) => r.range?.replace(/-\d+$/, '-'));
-const first = (pieces: number) => three.bytes.subarray(0, pieces * CHUNK);
+const first = (pieces: number) => three.bytes().subarray(0, pieces * CHUNK);
 const fetchZip = (record: Book) => bed.service.downloadZipBookFragmented(record, `${VORN}.zip`);
 
 /** The record as a restart reads it from its row, resumed by the user: the flow announces it unpaused. */
@@ -53,7 +53,7 @@ async function expectWholeAfterResume(): Promise<void> {
 
 beforeAll(async () => {
   backend = await startStandInBackend();
-  three = serveBytes(backend, 'faults', 2 * CHUNK + 777);
+  three = await serveBook(backend, 9101, 2 * CHUNK + 777);
   const closed = http.createServer();
   await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
   nowhere = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
@@ -77,6 +77,18 @@ describe('a server that misbehaves', () => {
       name: 'a connection dropped in the middle of the second piece',
       fault: { kind: 'drop', afterBytes: 5_000_000, times: 1 } as const,
     },
+    {
+      name: 'a 206 that starts one byte after the asked offset',
+      fault: { kind: 'range-shift', shift: 1, times: 1 } as const,
+    },
+    {
+      name: 'a 503 on the second piece',
+      fault: { kind: 'status', status: 503, times: 1 } as const,
+    },
+    {
+      name: 'a 200 without a body on the second piece',
+      fault: { kind: 'status', status: 200, body: 'none', times: 1 } as const,
+    },
   ])('$name pauses with the first piece and its index kept', async ({ fault }) => {
     bed = await startDownloadBed(backend, [VORN]);
     const record = bed.record({ vorn: VORN, url_download: three.url });
@@ -88,6 +100,18 @@ describe('a server that misbehaves', () => {
     await expectWholeAfterResume();
     expect(ranges()).toEqual(['bytes=0-', 'bytes=20971519-', 'bytes=20971519-', 'bytes=41943038-']);
   });
+
+  it.each([{ delta: 1 }, { delta: -1 }])(
+    'a HEAD size $delta bytes off the file fails with the size error and appends nothing',
+    async ({ delta }) => {
+      bed = await startDownloadBed(backend, [VORN]);
+      backend.control.addFault({ kind: 'head-length', delta, path: three.path });
+      await expect(fetchZip(bed.record({ vorn: VORN, url_download: three.url }))).rejects.toThrow(
+        ERROR_ZIP_SIZE,
+      );
+      expect(bed.zipBytes(VORN)!.length).toBe(0);
+    },
+  );
 
   it('a body that stalls ends with a pause at once, and the piece is fetched again on resume', async () => {
     bed = await startDownloadBed(backend, [VORN]);
@@ -128,31 +152,40 @@ describe('a server that misbehaves', () => {
     expect(await fetchZip(record)).toBe('complete');
     expect(ranges()).toHaveLength(1);
     expect(sha256(bed.zipBytes(VORN)!)).toBe(three.sha256);
-    expect(await bed.stored(VORN)).toMatchObject({ current_chunk: 3, size_real_zip: three.bytes.length });
+    expect(await bed.stored(VORN)).toMatchObject({ current_chunk: 3, size_real_zip: three.size });
   });
 });
 
 describe('a lost connection or session', () => {
-  it('an offline event and a failing request pause the book and give one notice after the wait', async () => {
-    bed = await startDownloadBed(backend, [VORN], { probe: httpReachabilityProbe(nowhere, 500) });
+  it('a cut network, its offline event and the failing request pause the book and give one notice after the wait', async () => {
+    bed = await startDownloadBed(backend, [VORN]);
     const notices = vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconError');
-    const record = bed.record({ vorn: VORN, url_download: `${nowhere}/book.zip` });
-    setTimeout(() => window.dispatchEvent(new Event('offline')), 200);
-    const started = Date.now();
-    const end = await bed.service.downloadAndSaveBookInChunks(record, CHUNK, 3 * CHUNK, bed.zipPath(VORN));
-    expect(end).toBe('paused');
-    expect(record.is_paused).toBe(true);
-    expect(notices).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(notices).toHaveBeenCalledTimes(1), {
-      timeout: DEFAULT_TIME_WAITING_BY_CONNECTION + 3000,
-      interval: 100,
+    const record = bed.record({ vorn: VORN, url_download: three.url });
+    let cutAt = 0;
+    bed.whenPiecesStored(VORN, 1, () => {
+      cutAt = Date.now();
+      void backend.control.setNetworkCut(true);
+      window.dispatchEvent(new Event('offline'));
     });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(DEFAULT_TIME_WAITING_BY_CONNECTION);
-    expect(notices).toHaveBeenCalledWith(NO_CONNECTION_NOTICE);
-    // The second of the two causes brings no notice of its own.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(notices).toHaveBeenCalledTimes(1);
-  }, 30000);
+    try {
+      expect(await fetchZip(record)).toBe('paused');
+      expect(record).toMatchObject({ is_paused: true, current_chunk: 1 });
+      expect(notices).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(notices).toHaveBeenCalledTimes(1), {
+        timeout: DEFAULT_TIME_WAITING_BY_CONNECTION + 5000,
+        interval: 100,
+      });
+      expect(Date.now() - cutAt).toBeGreaterThanOrEqual(DEFAULT_TIME_WAITING_BY_CONNECTION);
+      expect(notices).toHaveBeenCalledWith(NO_CONNECTION_NOTICE);
+      // The second of the two causes brings no notice of its own.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(notices).toHaveBeenCalledTimes(1);
+    } finally {
+      await backend.control.setNetworkCut(false);
+    }
+    expect(bed.zipBytes(VORN)!.equals(first(1))).toBe(true);
+    await expectWholeAfterResume();
+  }, 40000);
 
   it('a request that fails while the backend is reachable fails the download', async () => {
     bed = await startDownloadBed(backend, [VORN]);

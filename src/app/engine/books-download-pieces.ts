@@ -19,10 +19,11 @@ export function pieceCount(chunkSize: number, size: number): number {
   return Math.ceil(size / chunkSize);
 }
 
-/** The first byte a "Content-Range" header names; null when there is none to read. */
-export function contentRangeStart(header: string | null): number | null {
-  const match = /^\s*bytes\s+(\d+)-\d+\/(?:\d+|\*)\s*$/i.exec(header ?? '');
-  return match ? Number(match[1]) : null;
+/** The first byte and the file's total size that a "Content-Range" header names; null when unreadable. */
+export function contentRange(header: string | null): { start: number; total: number | null } | null {
+  const match = /^\s*bytes\s+(\d+)-\d+\/(\d+|\*)\s*$/i.exec(header ?? '');
+  if (!match) return null;
+  return { start: Number(match[1]), total: match[2] === '*' ? null : Number(match[2]) };
 }
 
 /**

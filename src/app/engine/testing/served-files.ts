@@ -1,29 +1,35 @@
-// Files of given sizes served by the stand-in backend beside its own, with
-// their bytes and digest, for download tests that need pieces of exact sizes.
-import { createHash, randomBytes } from 'node:crypto';
+// Books of exact sizes served by the stand-in backend (valid zip packages),
+// with their address and digest, and their bytes for tests that put part of
+// a download on disk themselves.
+import { createHash } from 'node:crypto';
 import type { StandInBackend } from '../../../../backend/index';
 
-export interface ServedBytes {
+export interface ServedBook {
+  vorn: number;
   url: string;
   path: string;
-  bytes: Buffer;
+  size: number;
   sha256: string;
+  /** The package's bytes (read from the stand-in only when asked). */
+  bytes(): Buffer;
 }
 
 export function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Serves `size` random bytes under /files/test/<name>.zip with Range, HEAD and a strong ETag. */
-export function serveBytes(backend: StandInBackend, name: string, size: number): ServedBytes {
-  const bytes = randomBytes(size);
-  const path = `/files/test/${name}.zip`;
-  const digest = sha256(bytes);
-  backend.control.catalogue.files.set(path, {
-    body: bytes,
-    etag: `"${digest.slice(0, 24)}"`,
-    type: 'application/zip',
-    modified: new Date(),
-  });
-  return { url: `${backend.origin}${path}`, path, bytes, sha256: digest };
+export async function serveBook(backend: StandInBackend, vorn: number, size: number): Promise<ServedBook> {
+  const { sha256: digest } = await backend.control.addSizedBook({ vorn, size, logins: ['alumno'] });
+  const path = `/files/books/${vorn}/sized-${size}.zip`;
+  const file = backend.control.catalogue.files.get(path);
+  if (!file || file.size !== size) throw new Error(`the stand-in serves no book of ${size} bytes at ${path}`);
+  let bytes: Buffer | null = null;
+  return {
+    vorn,
+    url: `${backend.origin}${path}`,
+    path,
+    size,
+    sha256: digest,
+    bytes: () => (bytes ??= Buffer.concat([...file.blocks(0, size)])),
+  };
 }
