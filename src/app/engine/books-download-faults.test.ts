@@ -248,4 +248,27 @@ describe('pause, resume and cancel during a request', () => {
     expect(sha256(bed.zipBytes(VORN)!)).toBe(three.sha256);
     expect(ranges()).toEqual(['bytes=0-', 'bytes=20971519-', 'bytes=20971519-', 'bytes=41943038-']);
   });
+
+  it('a cancel while a resume waits for the paused loop: the resume touches nothing', async () => {
+    bed = await startDownloadBed(backend, [VORN]);
+    const record = bed.record({ vorn: VORN, url_download: three.url });
+    let second: Promise<string> | null = null;
+    bed.whenPiecesStored(VORN, 1, () => {
+      backend.control.addFault({ kind: 'stall', when: 'after-first-block', path: three.path, times: 1 });
+      setTimeout(() => {
+        bed.service.pauseDownloadBook(record);
+        record.is_paused = false;
+        bed.queue.setBookChange(record);
+        second = fetchZip(bed.record({ vorn: VORN, url_download: three.url, current_chunk: 1 }));
+        // The user cancels at once; the cancel ends before the loops do.
+        bed.queue.setBookChange(bed.record({ vorn: VORN, is_canceling: true }));
+        bed.queue.setBookChange(bed.record({ vorn: VORN, is_canceling: false, download_status: null }));
+      }, 1000);
+    });
+    expect(await fetchZip(record)).toBe('canceled');
+    await vi.waitFor(() => expect(second).not.toBeNull());
+    expect(await second).toBe('canceled');
+    expect(ranges()).toEqual(['bytes=0-', 'bytes=20971519-']);
+    expect(bed.zipBytes(VORN)!.equals(first(1))).toBe(true);
+  });
 });

@@ -5,7 +5,7 @@
 // actions.
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, skip, type Observable } from 'rxjs';
 import { AuthService } from '../core/auth.service';
 import { ConnectionService } from '../core/connection.service';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
@@ -79,8 +79,12 @@ export class BooksDownloadService {
    */
   downloadZipBookFragmented(book: Book, zipName: string): Promise<ChunkLoopEnd> {
     const key = String(book.vorn);
+    const cancel = this.watchCancel(book);
     const before = this.zipFetches.get(key) ?? Promise.resolve();
-    const fetch = before.catch(() => undefined).then(() => this.fetchZip(book, zipName));
+    const fetch = before
+      .catch(() => undefined)
+      .then(() => this.fetchZip(book, zipName, () => cancel.seen))
+      .finally(() => cancel.stop());
     this.zipFetches.set(key, fetch);
     const forget = () => {
       if (this.zipFetches.get(key) === fetch) this.zipFetches.delete(key);
@@ -89,10 +93,33 @@ export class BooksDownloadService {
     return fetch;
   }
 
-  private async fetchZip(book: Book, zipName: string): Promise<ChunkLoopEnd> {
+  /**
+   * Whether a cancel of the book is announced from now on (or set on the
+   * record): a fetch that waited for the one before it, or for the remote
+   * size, must then leave the disk alone, even when the cancel is over.
+   */
+  private watchCancel(book: Book): { readonly seen: boolean; stop(): void } {
+    let seen = false;
+    const subscription = this.queue
+      .bookChanged()
+      .pipe(skip(1))
+      .subscribe((announced) => {
+        if (announced?.vorn === book.vorn && announced.is_canceling) seen = true;
+      });
+    return {
+      get seen() {
+        return seen || !!book.is_canceling;
+      },
+      stop: () => subscription.unsubscribe(),
+    };
+  }
+
+  private async fetchZip(book: Book, zipName: string, canceled: () => boolean): Promise<ChunkLoopEnd> {
+    if (canceled()) return 'canceled';
     const url = String(book.url_download ?? '');
     const size = await this.fs.getFileSizeFromURL(url);
     if (size <= 0) throw new Error(ERROR_NO_FILE_SIZE);
+    if (canceled()) return 'canceled';
     const zipPath = joinPath(this.paths.getBookPath(book), zipName);
     if (!book.current_chunk) {
       if ((await this.fs.createEmptyFile(zipPath)) === '') throw new Error(ERROR_ZIP_NOT_CREATED);
