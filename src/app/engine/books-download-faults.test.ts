@@ -45,6 +45,14 @@ async function resumed(): Promise<Book> {
   return record;
 }
 
+/** Once the first piece is stored the second one's body hangs; `act` runs while it hangs. */
+function whileSecondPieceHangs(act: () => void, afterMs = 1000): void {
+  bed.whenPiecesStored(VORN, 1, () => {
+    backend.control.addFault({ kind: 'stall', when: 'after-first-block', path: three.path, times: 1 });
+    setTimeout(act, afterMs);
+  });
+}
+
 async function expectWholeAfterResume(): Promise<void> {
   backend.control.clearFaults();
   expect(await fetchZip(await resumed())).toBe('complete');
@@ -116,11 +124,8 @@ describe('a server that misbehaves', () => {
   it('a body that stalls ends with a pause at once, and the piece is fetched again on resume', async () => {
     bed = await startDownloadBed(backend, [VORN]);
     const record = bed.record({ vorn: VORN, url_download: three.url });
-    bed.whenPiecesStored(VORN, 1, () => {
-      backend.control.addFault({ kind: 'stall', when: 'after-first-block', path: three.path, times: 1 });
-      // The user pauses from another record of the same book while the body hangs.
-      setTimeout(() => bed.service.pauseDownloadBook(bed.record({ vorn: VORN })), 1500);
-    });
+    // The user pauses from another record of the same book while the body hangs.
+    whileSecondPieceHangs(() => bed.service.pauseDownloadBook(bed.record({ vorn: VORN })), 1500);
     expect(await fetchZip(record)).toBe('paused');
     expect(bed.zipBytes(VORN)!.equals(first(1))).toBe(true);
     await expectWholeAfterResume();
@@ -214,13 +219,10 @@ describe('pause, resume and cancel during a request', () => {
     const record = bed.record({ vorn: VORN, url_download: three.url });
     const announced: Book[] = [];
     bed.queue.bookChanged().subscribe((b) => b === record && announced.push(b));
-    bed.whenPiecesStored(VORN, 1, () => {
-      backend.control.addFault({ kind: 'stall', when: 'after-first-block', path: three.path, times: 1 });
-      setTimeout(() => {
-        // The download manager's cancel, and its end, on other objects of the book.
-        bed.queue.setBookChange(bed.record({ vorn: VORN, is_canceling: true }));
-        bed.queue.setBookChange(bed.record({ vorn: VORN, is_canceling: false, download_status: null }));
-      }, 1000);
+    whileSecondPieceHangs(() => {
+      // The download manager's cancel, and its end, on other objects of the book.
+      bed.queue.setBookChange(bed.record({ vorn: VORN, is_canceling: true }));
+      bed.queue.setBookChange(bed.record({ vorn: VORN, is_canceling: false, download_status: null }));
     });
     expect(await fetchZip(record)).toBe('canceled');
     expect(announced).toHaveLength(1);
@@ -232,15 +234,12 @@ describe('pause, resume and cancel during a request', () => {
     bed = await startDownloadBed(backend, [VORN]);
     const record = bed.record({ vorn: VORN, url_download: three.url });
     let second: Promise<string> | null = null;
-    bed.whenPiecesStored(VORN, 1, () => {
-      backend.control.addFault({ kind: 'stall', when: 'after-first-block', path: three.path, times: 1 });
-      setTimeout(() => {
-        bed.service.pauseDownloadBook(record);
-        // The user resumes at once: the flow clears the pause, announces and fetches again.
-        record.is_paused = false;
-        bed.queue.setBookChange(record);
-        second = resumed().then((again) => fetchZip(again));
-      }, 1000);
+    whileSecondPieceHangs(() => {
+      bed.service.pauseDownloadBook(record);
+      // The user resumes at once: the flow clears the pause, announces and fetches again.
+      record.is_paused = false;
+      bed.queue.setBookChange(record);
+      second = resumed().then((again) => fetchZip(again));
     });
     expect(await fetchZip(record)).toBe('paused');
     await vi.waitFor(() => expect(second).not.toBeNull());
@@ -253,17 +252,14 @@ describe('pause, resume and cancel during a request', () => {
     bed = await startDownloadBed(backend, [VORN]);
     const record = bed.record({ vorn: VORN, url_download: three.url });
     let second: Promise<string> | null = null;
-    bed.whenPiecesStored(VORN, 1, () => {
-      backend.control.addFault({ kind: 'stall', when: 'after-first-block', path: three.path, times: 1 });
-      setTimeout(() => {
-        bed.service.pauseDownloadBook(record);
-        record.is_paused = false;
-        bed.queue.setBookChange(record);
-        second = fetchZip(bed.record({ vorn: VORN, url_download: three.url, current_chunk: 1 }));
-        // The user cancels at once; the cancel ends before the loops do.
-        bed.queue.setBookChange(bed.record({ vorn: VORN, is_canceling: true }));
-        bed.queue.setBookChange(bed.record({ vorn: VORN, is_canceling: false, download_status: null }));
-      }, 1000);
+    whileSecondPieceHangs(() => {
+      bed.service.pauseDownloadBook(record);
+      record.is_paused = false;
+      bed.queue.setBookChange(record);
+      second = fetchZip(bed.record({ vorn: VORN, url_download: three.url, current_chunk: 1 }));
+      // The user cancels at once; the cancel ends before the loops do.
+      bed.queue.setBookChange(bed.record({ vorn: VORN, is_canceling: true }));
+      bed.queue.setBookChange(bed.record({ vorn: VORN, is_canceling: false, download_status: null }));
     });
     expect(await fetchZip(record)).toBe('canceled');
     await vi.waitFor(() => expect(second).not.toBeNull());
