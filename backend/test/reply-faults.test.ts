@@ -140,23 +140,23 @@ describe('field fault', () => {
     expect(look(damaged.body.result.data)).toEqual(expected);
   });
 
-  it('removes the data itself, and leaves the kept values and other paths alone', async () => {
-    backend.control.addFault({
-      kind: 'field',
-      field: '',
-      action: 'remove',
-      path: '/api/v1/books/1001/status',
-    });
-    backend.control.addFault({
-      kind: 'field',
-      field: 'last_page',
-      action: 'garble',
-      path: '/api/v1/books/1001/status',
-    });
-    const damaged = await call(backend, '/api/v1/books/1001/status', { token });
-    expect(damaged.body.result).toEqual({});
+  it('applies every rule armed for a reply, the data itself included, and leaves the kept values alone', async () => {
+    for (const field of ['size', 'size_light']) {
+      backend.control.addFault({ kind: 'field', field, action: 'remove', path: '/products/books/1001' });
+    }
+    const info = (await call(backend, '/api/v1/products/books/1001', { token })).body.result.data;
+    expect(['size' in info, 'size_light' in info, typeof info.url_download]).toEqual([
+      false,
+      false,
+      'string',
+    ]);
     backend.control.clearFaults();
-    const kept = await call(backend, '/api/v1/books/1001/status', { token });
+    const status = '/api/v1/books/1001/status';
+    backend.control.addFault({ kind: 'field', field: '', action: 'remove', path: status });
+    backend.control.addFault({ kind: 'field', field: 'last_page', action: 'garble', path: status });
+    expect((await call(backend, status, { token })).body.result).toEqual({});
+    backend.control.clearFaults();
+    const kept = await call(backend, status, { token });
     expect(kept.body.result.data).toMatchObject({ last_page: 4, real_creation_date: expect.any(String) });
   });
 

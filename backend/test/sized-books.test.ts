@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../server.js';
 import { CHUNK_SIZE } from '../faults.js';
 import { SIZED_SAMPLE_BOOKS } from '../sized-books.js';
-import { call, controlPost, curl, run, signIn, type Json } from './helpers.js';
+import { call, controlPost, curl, readZip, run, signIn, type Json } from './helpers.js';
 
 let backend: StandInBackend;
 let token: string;
@@ -72,7 +72,13 @@ describe('sized books', () => {
   it('are valid zips whose entries pass their CRC check', async () => {
     const { vorn } = samples[0]!;
     const file = path.join(scratch, `${vorn}.zip`);
-    writeFileSync(file, (await curl([await addressOf(vorn)])).body);
+    const bytes = (await curl([await addressOf(vorn)])).body;
+    writeFileSync(file, bytes);
+    const entries = await readZip(bytes);
+    expect(JSON.parse(entries.get('book.json')!.toString())).toMatchObject({
+      vorn,
+      pages: [expect.any(Object)],
+    });
     const { stdout } = await run('unzip', ['-t', file]);
     expect(stdout).toContain('No errors detected');
     const listing = (await run('unzip', ['-Z1', file])).stdout.trim().split('\n');
