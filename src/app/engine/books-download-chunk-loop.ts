@@ -4,12 +4,8 @@
 // end. A pause or cancel also ends the request under way, so that the loop
 // reaches its next check at once.
 import type { Subscription } from 'rxjs';
-import type { AuthService } from '../core/auth.service';
-import type { ConnectionService } from '../core/connection.service';
-import type { BookSqliteService } from '../core/db/book-sqlite.service';
 import type { Book } from '../core/models/book';
-import type { UtilsService } from '../core/utils.service';
-import type { BookQueueService } from './book-queue.service';
+import type { ChunkLoopContext, ChunkLoopEnd, ChunkLoopJob } from './books-download.models';
 import { BodyPieces, contentRange, pieceBounds, pieceCount, rangeHeader } from './books-download-pieces';
 import {
   ERROR_ZIP_SIZE,
@@ -17,31 +13,7 @@ import {
   WAIT_AROUND_CHUNK_MS,
   WAIT_BEFORE_FIRST_CHUNK_MS,
 } from './books-download.constants';
-import { delay, errorText, type FileSystemService } from './file-system.service';
-
-/** How a run ended: the zip is whole, or the book was paused, cancelled or signed out. */
-export type ChunkLoopEnd = 'complete' | 'paused' | 'canceled' | 'session-lost';
-
-/** What a run needs of the application. */
-export interface ChunkLoopContext {
-  queue: BookQueueService;
-  fs: FileSystemService;
-  bookSqlite: BookSqliteService;
-  connection: ConnectionService;
-  auth: AuthService;
-  utils: UtilsService;
-  userId: string;
-  pause(book: Book): void;
-  connectionFailed(book: Book, noticeHandled: boolean): void;
-  sessionLost(book: Book): Promise<boolean>;
-}
-
-export interface ChunkLoopJob {
-  book: Book;
-  chunkSize: number;
-  fileSize: number;
-  zipPath: string;
-}
+import { delay, errorText } from './file-system.service';
 
 /** A piece's outcome: go on with the next one, or end the run. */
 type Step = ChunkLoopEnd | null;
@@ -126,8 +98,7 @@ export class ChunkLoop {
       if (reply.status === 200) {
         // A whole "file" of another length is no answer to use (an error page, say).
         if (this.otherSize(reply.headers.get('Content-Length'))) {
-          void reply.body.cancel().catch(() => undefined);
-          return this.pauseBook(`respuesta 200 de ${reply.headers.get('Content-Length')} bytes`);
+          return this.pauseBook(`respuesta 200 de ${reply.headers.get('Content-Length')} bytes`, reply);
         }
         return this.wholeFile(reply.body, index);
       }
@@ -135,10 +106,8 @@ export class ChunkLoop {
       const range = reply.status === 206 ? contentRange(reply.headers.get('Content-Range')) : null;
       if (range && this.otherSize(range.total)) return this.sizeDiffers(reply);
       if (range?.start !== start) {
-        void reply.body.cancel().catch(() => undefined);
-        return this.pauseBook(
-          `respuesta ${reply.status} (${reply.headers.get('Content-Range') ?? 'sin Content-Range'}) al fragmento ${index}`,
-        );
+        const named = reply.headers.get('Content-Range') ?? 'sin Content-Range';
+        return this.pauseBook(`respuesta ${reply.status} (${named}) al fragmento ${index}`, reply);
       }
       const pieces = new BodyPieces(reply.body.getReader());
       const step = await this.piece(pieces, index, true);
@@ -156,7 +125,7 @@ export class ChunkLoop {
 
   /** The server names another size for the file than the one measured: nothing of it is appended. */
   private sizeDiffers(reply: Response): 'size-differs' {
-    void reply.body?.cancel().catch(() => undefined);
+    dropBody(reply);
     this.app.utils.qlLog(
       `[downloadAndSaveBookInChunks] El libro ${this.book.vorn} no mide ${this.job.fileSize} bytes en el servidor`,
       'error',
@@ -262,7 +231,9 @@ export class ChunkLoop {
     if (this.cancelSeen) return 'canceled';
     this.book.size_real_zip = size;
     await this.app.bookSqlite.updateRealZipSizeDownloadBook(this.book, this.app.userId);
-    return size === this.job.fileSize ? 'complete' : 'size-differs';
+    if (size !== this.job.fileSize) return 'size-differs';
+    this.book.download_progress = 100;
+    return 'complete';
   }
 
   /**
@@ -282,7 +253,8 @@ export class ChunkLoop {
   }
 
   /** Pauses the book over an answer that cannot be used; nothing of it is appended. */
-  private pauseBook(why: string): ChunkLoopEnd {
+  private pauseBook(why: string, reply?: Response): ChunkLoopEnd {
+    if (reply) dropBody(reply);
     this.app.utils.qlLog(`[downloadAndSaveBookInChunks] Pausamos el libro ${this.book.vorn}: ${why}`, 'warn');
     this.app.pause(this.book);
     return this.cancelSeen ? 'canceled' : 'paused';
@@ -296,4 +268,8 @@ export class ChunkLoop {
     if (this.book.is_paused) return 'paused';
     throw error;
   }
+}
+
+function dropBody(reply: Response): void {
+  void reply.body?.cancel().catch(() => undefined);
 }

@@ -137,6 +137,7 @@ describe('the ranged download of a zip', () => {
     expect(ranges(three)).toEqual(asked);
     expect(sha256(bed.zipBytes(10)!)).toBe(three.sha256);
     expect(await bed.stored(10)).toMatchObject({ current_chunk: 3, size_real_zip: three.size });
+    expect(record.download_progress).toBe(100);
   });
 
   it('fails before any request when the remote size cannot be measured', async () => {

@@ -13,7 +13,8 @@ import { BookDownloadStatus, type Book } from '../core/models/book';
 import type { CurrentUser } from '../core/models/user';
 import { ToastAppService } from '../core/toast-app.service';
 import { UtilsService } from '../core/utils.service';
-import { ChunkLoop, type ChunkLoopEnd } from './books-download-chunk-loop';
+import { ChunkLoop } from './books-download-chunk-loop';
+import type { ChunkLoopEnd } from './books-download.models';
 import { resumePoint } from './books-download-pieces';
 import {
   CHUNK_SIZE_BOOK,
@@ -27,7 +28,7 @@ import { BooksService } from './books.service';
 import { BooksViewersPathsService } from './books-viewers-paths.service';
 import { FileSystemService, delay, joinPath } from './file-system.service';
 
-export type { ChunkLoopEnd } from './books-download-chunk-loop';
+export type { ChunkLoopEnd } from './books-download.models';
 
 @Injectable({ providedIn: 'root' })
 export class BooksDownloadService {
