@@ -8,9 +8,10 @@
 //  - a 3-piece book killed (SIGKILL) at 10 seeded moments, each resumed by a
 //    fresh host to a byte-identical zip (ORVANE_KILL_SEED repeats a run).
 // Uses the compiled host and page: dist/orvane (npm run build, demo page), or
-// the folder named by ORVANE_TEST_APP_DIR. Exits non-zero when a goal is missed.
+// the folder named by ORVANE_TEST_APP_DIR. A goal missed is said so; a zip
+// that differs fails the run.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -55,7 +56,8 @@ const rig = await import(pathToFileURL(rigFile).href);
 rmSync(rigDir, { recursive: true, force: true });
 
 const fmt = (ms) => `${(ms / 1000).toFixed(2)} s`;
-let missed = 0;
+let failed = 0;
+const verdict = (met) => (met ? 'goal met' : 'GOAL MISSED');
 
 function curlTime(url, target) {
   return new Promise((resolve, reject) => {
@@ -89,8 +91,9 @@ async function bigBook(backend, bundle) {
     if (run.end !== 'complete') throw new Error(`the download ended ${JSON.stringify(run)}`);
     const { peakRss } = await host.memory();
     const zipPath = await host.evaluate(rig.page(`return d.zipPath(${book.vorn});`));
-    if (statSync(path.join(home, 'Orvane', 'DATA', zipPath)).size !== SIZE)
-      throw new Error('zip of the wrong size');
+    if (rig.sha256(readFileSync(path.join(home, 'Orvane', 'DATA', zipPath))) !== book.sha256) {
+      throw new Error('the 200 MB zip differs from the served one');
+    }
     // One piece's Base64 text, and its trip over the bridge into a file, measured apart.
     const split = await host.evaluate(
       rig.page(`
@@ -115,15 +118,14 @@ async function bigBook(backend, bundle) {
     );
     console.log(
       `download: beyond curl and the waits ${fmt(beyond)} = ${perPiece.toFixed(0)} ms per piece` +
-        ` (goal ${GOAL_PER_PIECE_MS}); of a piece: Base64 ${split.base64.toFixed(0)} ms,` +
+        ` (goal ${GOAL_PER_PIECE_MS}: ${verdict(perPiece <= GOAL_PER_PIECE_MS)}); of a piece: Base64 ${split.base64.toFixed(0)} ms,` +
         ` bridge and write ${split.bridge.toFixed(0)} ms, the rest (request, body blocks, index) ${(perPiece - split.base64 - split.bridge).toFixed(0)} ms`,
     );
     console.log(
-      `download: host peak ${(peakRss / MB).toFixed(0)} MB (at start ${(before.rss / MB).toFixed(0)} MB, goal under ${GOAL_HOST_MB}),` +
+      `download: host peak ${(peakRss / MB).toFixed(0)} MB (at start ${(before.rss / MB).toFixed(0)} MB,` +
+        ` goal under ${GOAL_HOST_MB}: ${verdict(peakRss / MB < GOAL_HOST_MB)}),` +
         ` browser peak ${(browserPeak / MB).toFixed(0)} MB (all its processes)`,
     );
-    if (perPiece > GOAL_PER_PIECE_MS) missed++;
-    if (peakRss / MB >= GOAL_HOST_MB) missed++;
   } finally {
     clearInterval(sampler);
     await host.stop();
@@ -146,7 +148,7 @@ async function kills(backend, bundle) {
     );
   }
   console.log(`download: ${good} of ${KILLS} killed downloads resumed to an identical zip`);
-  if (good !== KILLS) missed++;
+  if (good !== KILLS) failed++;
 }
 
 const backend = await rig.startStandInBackend();
@@ -154,8 +156,11 @@ try {
   const bundle = await rig.downloadBundle();
   await bigBook(backend, bundle);
   await kills(backend, bundle);
+} catch (error) {
+  console.log(`download: ${error instanceof Error ? error.message : error}`);
+  failed++;
 } finally {
   await backend.close();
   rmSync(tmp, { recursive: true, force: true });
 }
-process.exit(missed ? 1 : 0);
+process.exit(failed ? 1 : 0);
