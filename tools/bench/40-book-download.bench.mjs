@@ -100,7 +100,7 @@ async function bigBook(backend, bundle) {
         const bytes = new Uint8Array(${rig.CHUNK_SIZE_BOOK});
         for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 255;
         let t = performance.now();
-        const text = await d.fs.blob2Base64(new Blob([bytes]));
+        const text = await d.fs.blob2Base64(bytes);
         const base64 = performance.now() - t;
         t = performance.now();
         await d.fs.append64(text, 'bench-piece.bin');

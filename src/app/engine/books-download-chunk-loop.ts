@@ -206,7 +206,7 @@ export class ChunkLoop {
       );
     }
     if (await this.waitAndCheck()) return this.stopEnd;
-    await this.app.fs.appendChunkToFile(zipPath, new Blob(read.blocks as BlobPart[]));
+    await this.app.fs.appendChunkToFile(zipPath, joined(read.blocks, read.bytes));
     // A cancel that began during the append: its rollback owns the book now.
     if (this.cancelSeen || this.book.is_canceling) return 'canceled';
     this.book.current_chunk = index + 1;
@@ -272,4 +272,15 @@ export class ChunkLoop {
 
 function dropBody(reply: Response): void {
   void reply.body?.cancel().catch(() => undefined);
+}
+
+/** The blocks of a piece as one array. */
+function joined(blocks: Uint8Array[], bytes: number): Uint8Array<ArrayBuffer> {
+  const piece = new Uint8Array(bytes);
+  let at = 0;
+  for (const block of blocks) {
+    piece.set(block, at);
+    at += block.length;
+  }
+  return piece;
 }

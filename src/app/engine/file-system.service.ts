@@ -165,6 +165,11 @@ export class FileSystemService {
 
   /** The Base64 text of some bytes. */
   blob2Base64(bytes: Blob | BlobPart): Promise<string> {
+    // Where the runtime encodes typed arrays itself, it does so several times faster.
+    const encode = (bytes as { toBase64?: () => string } | null)?.toBase64;
+    if (bytes instanceof Uint8Array && typeof encode === 'function') {
+      return Promise.resolve(encode.call(bytes));
+    }
     const blob = bytes instanceof Blob ? bytes : new Blob([bytes]);
     return new Promise((resolve, reject) => {
       const reader = new FileReader();
