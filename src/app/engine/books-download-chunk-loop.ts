@@ -166,6 +166,7 @@ export class ChunkLoop {
         );
         if (this.cancelSeen) return 'canceled';
         await this.app.fs.truncate(this.job.zipPath, 0);
+        if (this.cancelSeen) return 'canceled';
         this.book.current_chunk = 0;
         await this.app.bookSqlite.saveCurrentChunk(this.book, this.app.userId);
       }

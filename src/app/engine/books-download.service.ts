@@ -127,6 +127,7 @@ export class BooksDownloadService {
     } else {
       await this.continueFromDisk(book, zipPath, size);
     }
+    if (canceled()) return 'canceled';
     return this.downloadAndSaveBookInChunks(book, CHUNK_SIZE_BOOK, size, zipPath);
   }
 
