@@ -230,6 +230,25 @@ describe('pause, resume and cancel during a request', () => {
     expect((await bed.stored(VORN)).current_chunk).toBe(1);
   });
 
+  it('a pause once the body has arrived drops the piece before its append', async () => {
+    bed = await startDownloadBed(backend, [VORN]);
+    const record = bed.record({ vorn: VORN, url_download: three.url });
+    bed.whenPiecesStored(VORN, 1, () => {
+      const sent = () =>
+        backend.control.requests().some((r) => r.range?.startsWith('bytes=20971519-') && r.status === 206);
+      const poll = setInterval(() => {
+        if (!sent()) return;
+        clearInterval(poll);
+        bed.service.pauseDownloadBook(bed.record({ vorn: VORN }));
+      }, 5);
+    });
+    expect(await fetchZip(record)).toBe('paused');
+    expect(bed.zipBytes(VORN)!.equals(first(1))).toBe(true);
+    expect((await bed.stored(VORN)).current_chunk).toBe(1);
+    await expectWholeAfterResume();
+    expect(ranges()).toEqual(['bytes=0-', 'bytes=20971519-', 'bytes=20971519-', 'bytes=41943038-']);
+  });
+
   it('a resume while the paused loop still waits for its answer runs after it, never beside it', async () => {
     bed = await startDownloadBed(backend, [VORN]);
     const record = bed.record({ vorn: VORN, url_download: three.url });
