@@ -22,6 +22,7 @@ import type {
   ReaddirOptions,
   ReadFileOptions,
   AppendFileOptions,
+  TruncateOptions,
   RunOptions,
   SqlChanges,
   SqlQueryResult,
@@ -76,6 +77,7 @@ export interface HostServices {
     decryptedFile(fullPath: string, password: string): Promise<void>;
     hideFileAppDesktop(options: HideOptions): Promise<{ path: string }>;
     hideFileDesktop(fullPath: string): Promise<{ path: string }>;
+    truncate(options: TruncateOptions): Promise<void>;
   };
   ZipPlugin: {
     unZip(options: UnzipOptions): Promise<{ path: string; directory?: Directory }>;
@@ -140,6 +142,7 @@ export const SERVICE_INDEX = {
     'decryptedFile',
     'hideFileAppDesktop',
     'hideFileDesktop',
+    'truncate',
   ],
   ZipPlugin: ['unZip'],
   ExternalLinkPlugin: ['open'],

@@ -15,6 +15,10 @@ export interface WriteFileOptions extends PathOptions {
   encoding?: Encoding;
   recursive?: boolean;
 }
+/** Cuts a file to `length` bytes (it must not be longer than the file). */
+export interface TruncateOptions extends PathOptions {
+  length: number;
+}
 export interface AppendFileOptions extends PathOptions {
   data: string;
   encoding?: Encoding;

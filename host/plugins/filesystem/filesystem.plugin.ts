@@ -12,6 +12,7 @@ import {
   rename,
   rm,
   stat,
+  truncate,
   unlink,
   writeFile,
 } from 'node:fs/promises';
@@ -27,6 +28,7 @@ import {
   type PathOptions,
   type ReaddirOptions,
   type ReadFileOptions,
+  type TruncateOptions,
   type WriteFileOptions,
   type Directory,
   type HostService,
@@ -296,6 +298,27 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
     return withLog(
       () => `[hideFileDesktop] Error al ocultar el fichero '${fullPath}'`,
       async () => hide(await hostFullPath(fullPath, 'remove')),
+    );
+  }
+
+  /**
+   * Cuts a file back to its first `length` bytes. A missing file, a length
+   * that is not a whole number, or one beyond the file's end fails: the file
+   * is never lengthened.
+   */
+  async truncate(options: TruncateOptions): Promise<void> {
+    return withLog(
+      () => `[truncate] Error al recortar el fichero '${options?.path}'`,
+      async () => {
+        const full = await requestPath(options.directory, options.path, 'write');
+        const length = options.length;
+        if (!Number.isSafeInteger(length) || length < 0) {
+          throw new Error(`Invalid length: ${String(length)}`);
+        }
+        const { size } = await stat(full);
+        if (length > size) throw new Error(`Length ${length} beyond the end of a file of ${size} bytes`);
+        await truncate(full, length);
+      },
     );
   }
 }

@@ -177,6 +177,11 @@ export class FileSystemService {
 
   /** The Base64 text of some bytes. */
   blob2Base64(bytes: Blob | BlobPart): Promise<string> {
+    // Where the runtime encodes typed arrays itself, it does so several times faster.
+    const encode = (bytes as { toBase64?: () => string } | null)?.toBase64;
+    if (bytes instanceof Uint8Array && typeof encode === 'function') {
+      return Promise.resolve(encode.call(bytes));
+    }
     const blob = bytes instanceof Blob ? bytes : new Blob([bytes]);
     return new Promise((resolve, reject) => {
       const reader = new FileReader();
@@ -218,6 +223,11 @@ export class FileSystemService {
         backOff *= 2;
       }
     }
+  }
+
+  /** Cuts a file back to its first `length` bytes; fails when it cannot. */
+  async truncate(path: string, length: number): Promise<void> {
+    await this.host.FilesystemPlugin.truncate({ directory: APP_DIRECTORY, path, length });
   }
 
   /** Size in bytes of a file; -1 when the host answers nothing. Fails when the file is missing. */

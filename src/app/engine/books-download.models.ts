@@ -1,0 +1,32 @@
+// What one run of the chunk loop is given and how it ends.
+import type { AuthService } from '../core/auth.service';
+import type { ConnectionService } from '../core/connection.service';
+import type { BookSqliteService } from '../core/db/book-sqlite.service';
+import type { Book } from '../core/models/book';
+import type { UtilsService } from '../core/utils.service';
+import type { BookQueueService } from './book-queue.service';
+import type { FileSystemService } from './file-system.service';
+
+/** How a run ended: the zip is whole, or the book was paused, cancelled or signed out. */
+export type ChunkLoopEnd = 'complete' | 'paused' | 'canceled' | 'session-lost';
+
+/** What a run needs of the application. */
+export interface ChunkLoopContext {
+  queue: BookQueueService;
+  fs: FileSystemService;
+  bookSqlite: BookSqliteService;
+  connection: ConnectionService;
+  auth: AuthService;
+  utils: UtilsService;
+  userId: string;
+  pause(book: Book): void;
+  connectionFailed(book: Book, noticeHandled: boolean): void;
+  sessionLost(book: Book): Promise<boolean>;
+}
+
+export interface ChunkLoopJob {
+  book: Book;
+  chunkSize: number;
+  fileSize: number;
+  zipPath: string;
+}

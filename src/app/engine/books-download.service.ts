@@ -1,0 +1,204 @@
+// The download orchestrator of the books. This part holds the service state,
+// the pause of a running download and the ranged fetch of a book's zip: the
+// remote size, the zip file that is started or continued from what the disk
+// holds, the chunk loop, the session probe at its end and the offline
+// actions.
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, skip, type Observable } from 'rxjs';
+import { AuthService } from '../core/auth.service';
+import { ConnectionService } from '../core/connection.service';
+import { BookSqliteService } from '../core/db/book-sqlite.service';
+import { BookDownloadStatus, type Book } from '../core/models/book';
+import type { CurrentUser } from '../core/models/user';
+import { ToastAppService } from '../core/toast-app.service';
+import { UtilsService } from '../core/utils.service';
+import { ChunkLoop } from './books-download-chunk-loop';
+import type { ChunkLoopEnd } from './books-download.models';
+import { resumePoint } from './books-download-pieces';
+import {
+  CHUNK_SIZE_BOOK,
+  DEFAULT_TIME_WAITING_BY_CONNECTION,
+  ERROR_NO_FILE_SIZE,
+  ERROR_ZIP_NOT_CREATED,
+  NO_CONNECTION_NOTICE,
+} from './books-download.constants';
+import { BookQueueService } from './book-queue.service';
+import { BooksService } from './books.service';
+import { BooksViewersPathsService } from './books-viewers-paths.service';
+import { FileSystemService, delay, joinPath } from './file-system.service';
+
+export type { ChunkLoopEnd } from './books-download.models';
+
+@Injectable({ providedIn: 'root' })
+export class BooksDownloadService {
+  private readonly auth = inject(AuthService);
+  private readonly books = inject(BooksService);
+  private readonly bookSqlite = inject(BookSqliteService);
+  private readonly connection = inject(ConnectionService);
+  private readonly fs = inject(FileSystemService);
+  private readonly paths = inject(BooksViewersPathsService);
+  private readonly queue = inject(BookQueueService);
+  private readonly toastApp = inject(ToastAppService);
+  private readonly translate = inject(TranslateService);
+  private readonly utils = inject(UtilsService);
+
+  /** The user the service works for. */
+  authUser: CurrentUser = this.auth.getCurrentUserValue();
+  readonly DEFAULT_TIME_WAITING_BY_CONNECTION = DEFAULT_TIME_WAITING_BY_CONNECTION;
+
+  /** True from the start of a cancel until its rollback has ended. */
+  protected readonly isDeletingBook$ = new BehaviorSubject<boolean>(false);
+  readonly isDeletingBookProcess$: Observable<boolean> = this.isDeletingBook$.asObservable();
+
+  /** The zip fetch of each book that runs or waits for the one before it. */
+  private readonly zipFetches = new Map<string, Promise<unknown>>();
+
+  initAuthUser(): void {
+    this.authUser = this.auth.getCurrentUserValue();
+  }
+
+  private get userId(): string {
+    const id = this.authUser && 'id' in this.authUser ? this.authUser.id : undefined;
+    return String(id ?? '');
+  }
+
+  /** Asks a running download to stop at its next check; nothing is stored. */
+  pauseDownloadBook(book: Book): void {
+    const status = book.download_status;
+    if (status !== BookDownloadStatus.downloading && status !== BookDownloadStatus.downloading_resources)
+      return;
+    this.utils.qlLog(`[pauseDownloadBook] Pausamos la descarga del libro ${book.vorn}`, 'info');
+    book.is_paused = true;
+    this.queue.setBookChange(book);
+  }
+
+  /**
+   * Fetches the book's package into `zipName` in the book folder. A fetch of
+   * the same book that is still running is waited for first, so that one
+   * loop at a time writes the file.
+   */
+  downloadZipBookFragmented(book: Book, zipName: string): Promise<ChunkLoopEnd> {
+    const key = String(book.vorn);
+    const cancel = this.watchCancel(book);
+    const before = this.zipFetches.get(key) ?? Promise.resolve();
+    const fetch = before
+      .catch(() => undefined)
+      .then(() => this.fetchZip(book, zipName, () => cancel.seen))
+      .finally(() => cancel.stop());
+    this.zipFetches.set(key, fetch);
+    const forget = () => {
+      if (this.zipFetches.get(key) === fetch) this.zipFetches.delete(key);
+    };
+    fetch.then(forget, forget);
+    return fetch;
+  }
+
+  /**
+   * Whether a cancel of the book is announced from now on (or set on the
+   * record): a fetch that waited for the one before it, or for the remote
+   * size, must then leave the disk alone, even when the cancel is over.
+   */
+  private watchCancel(book: Book): { readonly seen: boolean; stop(): void } {
+    let seen = false;
+    const subscription = this.queue
+      .bookChanged()
+      .pipe(skip(1))
+      .subscribe((announced) => {
+        if (announced?.vorn === book.vorn && announced.is_canceling) seen = true;
+      });
+    return {
+      get seen() {
+        return seen || !!book.is_canceling;
+      },
+      stop: () => subscription.unsubscribe(),
+    };
+  }
+
+  private async fetchZip(book: Book, zipName: string, canceled: () => boolean): Promise<ChunkLoopEnd> {
+    if (canceled()) return 'canceled';
+    const url = String(book.url_download ?? '');
+    const size = await this.fs.getFileSizeFromURL(url);
+    if (size <= 0) throw new Error(ERROR_NO_FILE_SIZE);
+    if (canceled()) return 'canceled';
+    const zipPath = joinPath(this.paths.getBookPath(book), zipName);
+    if (!book.current_chunk) {
+      if ((await this.fs.createEmptyFile(zipPath)) === '') throw new Error(ERROR_ZIP_NOT_CREATED);
+    } else {
+      await this.continueFromDisk(book, zipPath, size);
+    }
+    if (canceled()) return 'canceled';
+    return this.downloadAndSaveBookInChunks(book, CHUNK_SIZE_BOOK, size, zipPath);
+  }
+
+  /**
+   * Makes the stored index agree with the zip on disk: the index counts the
+   * whole pieces the file holds (an append may have ended after its bytes
+   * were written and before the index was stored), and a piece cut short by
+   * the end of the program is cut off, so no byte is appended twice.
+   */
+  private async continueFromDisk(book: Book, zipPath: string, size: number): Promise<void> {
+    const onDisk = (await this.fs.checkIfExistPath(zipPath)) ? await this.fs.checkFileSize(zipPath) : 0;
+    const { index, keepBytes } = resumePoint(Math.max(onDisk, 0), CHUNK_SIZE_BOOK, size);
+    if (onDisk <= 0) {
+      if ((await this.fs.createEmptyFile(zipPath)) === '') throw new Error(ERROR_ZIP_NOT_CREATED);
+    } else if (keepBytes < onDisk) {
+      await this.fs.truncate(zipPath, keepBytes);
+    }
+    if (index !== book.current_chunk) {
+      this.utils.qlLog(
+        `[downloadZipBookFragmented] El fichero del libro ${book.vorn} tiene ${onDisk} bytes: se continúa en el fragmento ${index} en lugar del ${book.current_chunk}`,
+        'warn',
+      );
+      book.current_chunk = index;
+      await this.bookSqlite.saveCurrentChunk(book, this.userId);
+    }
+  }
+
+  /** The chunk loop: fetches the pieces from `current_chunk` on and appends them to the zip. */
+  downloadAndSaveBookInChunks(
+    book: Book,
+    chunkSize: number,
+    fileSize: number,
+    zipPath: string,
+  ): Promise<ChunkLoopEnd> {
+    return new ChunkLoop(
+      {
+        queue: this.queue,
+        fs: this.fs,
+        bookSqlite: this.bookSqlite,
+        connection: this.connection,
+        auth: this.auth,
+        utils: this.utils,
+        userId: this.userId,
+        pause: (b) => this.pauseDownloadBook(b),
+        connectionFailed: (b, handled) => void this.actionsWhenConectionFailed(b, handled),
+        sessionLost: (b) => this.checkIfSessionIsLost(b),
+      },
+      { book, chunkSize, fileSize, zipPath },
+    ).run();
+  }
+
+  /** True only when the backend answers the session probe with 401. */
+  async checkIfSessionIsLost(book: Book): Promise<boolean> {
+    try {
+      await this.books.getLastPageBook(book.vorn);
+      return false;
+    } catch (error) {
+      return (error as { status?: unknown } | null)?.status === 401;
+    }
+  }
+
+  /**
+   * Pauses the book; when the connection is still gone after the wait and
+   * the book still paused, tells the user once per run of the loop.
+   * Resolves when that decision has been made.
+   */
+  async actionsWhenConectionFailed(book: Book, noticeHandled: boolean): Promise<void> {
+    this.pauseDownloadBook(book);
+    await delay(DEFAULT_TIME_WAITING_BY_CONNECTION);
+    const online = await this.connection.checkConnection();
+    if (online || !book.is_paused || noticeHandled) return;
+    this.toastApp.showToastWithIconError(this.translate.instant(NO_CONNECTION_NOTICE) as string);
+  }
+}
