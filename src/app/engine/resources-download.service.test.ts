@@ -15,6 +15,7 @@ import { BooksService } from './books.service';
 import { BooksViewersPathsService } from './books-viewers-paths.service';
 import { RESOURCE_TASK_STARTED, ResourcesDownloadService } from './resources-download.service';
 import { ResourcesLocalService } from './resources-local.service';
+import { ResourcesUtilsService } from './resources-utils.service';
 import { startSignedInEngine, type SignedInEngine } from './testing/signed-in-engine';
 
 const FIVE = ['mat3_u1_fichas', 'mat3_u1_audio', 'mat3_u2_fichas', 'mat3_solucionario', 'mat3_extra'];
@@ -78,7 +79,7 @@ async function rowsByName(book: Book): Promise<Map<string, { is_downloaded: numb
   );
 }
 
-const bookFolder = (book: Book) => engine.inData(TestBed.inject(BooksViewersPathsService).getBookPath(book));
+const bookFolder = (book: Book) => TestBed.inject(BooksViewersPathsService).getBookPath(book);
 const resourceFile = (book: Book, name: string) =>
   engine.inData(TestBed.inject(BooksViewersPathsService).getResourcePathByBookType(book), name, 'info.json');
 
@@ -149,6 +150,7 @@ describe('ResourcesDownloadService downloading a book’s resources', () => {
       download_status: 'downloading_resources',
     });
     expect(book.missing_resources).toBeFalsy();
+    expect(existsSync(engine.inData(bookFolder(book), 'UPRS'))).toBe(true);
     const [stored] = await TestBed.inject(BookSqliteService).getBookByVorn(1001, engine.userId);
     expect(stored!.is_resources_updated).toBeFalsy();
   });
@@ -248,6 +250,7 @@ describe('ResourcesDownloadService cancel and deletion', () => {
 
     await service.downloadResources(book);
     await cancelled;
+    expect(TestBed.inject(ProcessService).taskAsValue().status).not.toBe('pending');
 
     expect([...(await rowsByName(book)).values()].every((row) => row.is_downloaded === 0)).toBe(true);
     expect(book).toMatchObject({
@@ -263,6 +266,19 @@ describe('ResourcesDownloadService cancel and deletion', () => {
     expect(existsSync(engine.inData(bookFolder(book), 'UPRS'))).toBe(false);
     expect(existsSync(engine.inData(bookFolder(book), 'BK', 'resources'))).toBe(false);
   });
+
+  it.each(['', '.', '..', '../..', '../../BK'])(
+    'never deletes more than one resource’s folder for the name %j',
+    async (name) => {
+      engine = await startSignedInEngine(backend);
+      const book = await engine.storeBook(1001);
+      const kept = resourceFile(book, 'kept');
+      mkdirSync(engine.inData(bookFolder(book), 'BK', 'resources', 'kept'), { recursive: true });
+      writeFileSync(kept, '{}');
+      await TestBed.inject(ResourcesUtilsService).deleteResourceFolder({ resource: name }, book);
+      expect(existsSync(kept)).toBe(true);
+    },
+  );
 
   it('refuses every resource folder operation of a book type without a resources folder', async () => {
     engine = await startSignedInEngine(backend);

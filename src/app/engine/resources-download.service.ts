@@ -180,12 +180,12 @@ export class ResourcesDownloadService {
       const zipPath = joinPath(workFolder, `${pathSegment(name)}.zip`);
       await this.fs.createFolder(workFolder);
       await this.fetchResourcePackage(name, zipPath);
-      if (book.is_canceling) return false;
+      if (book.is_canceling) return this.stopForCancel();
       this.queue.setBookChange(book);
       await this.unpackResource(zipPath, workFolder);
       await this.resourcesUtils.deleteResourceFolder(resource, book);
       await this.moveResourceIntoPlace(workFolder, target);
-      if (book.is_canceling) return false;
+      if (book.is_canceling) return this.stopForCancel();
       await this.markResourceDownloaded(resource, book, user);
       return true;
     } catch (error) {
@@ -193,6 +193,12 @@ export class ResourcesDownloadService {
       this.utils.qlLog(`${RESOURCE_TASK} Error al descargar el recurso: ${errorText(error)}`, 'error');
       throw error;
     }
+  }
+
+  /** A cancelled resource ends its task too, so that no task stays pending. */
+  private stopForCancel(): false {
+    this.process.completeTask(RESOURCE_TASK);
+    return false;
   }
 
   /** The row's name is decrypted in place: from here on `resource` is the plain name. */

@@ -45,9 +45,14 @@ function isEarlier(a: number[], b: number[]): boolean {
 export class ViewersUtilsService {
   private readonly crypto = inject(CryptoService);
 
-  /** Decrypts the row's address in place; an empty one becomes null. */
+  /** Decrypts the row's address in place; an empty one, or one that cannot be read, becomes null. */
   decryptViewer<T extends Pick<ViewerRow, 'url'>>(row: T): T {
-    row.url = row.url ? this.crypto.decrypt(row.url) : null;
+    try {
+      row.url = row.url ? this.crypto.decrypt(row.url) : null;
+    } catch {
+      // An address that cannot be read names no usable folder: the copy is installed again.
+      row.url = null;
+    }
     return row;
   }
 
