@@ -117,7 +117,10 @@ describe('ManifestService against the stand-in', () => {
     backend = await startStandInBackend();
   });
   afterAll(async () => backend.close());
-  afterEach(() => engine.stop());
+  afterEach(() => {
+    backend.control.clearFaults();
+    engine.stop();
+  });
 
   it('flattens a sample book’s manifest and stores it as the reader reads it back', async () => {
     engine = await startSignedInEngine(backend);
@@ -144,6 +147,29 @@ describe('ManifestService against the stand-in', () => {
       ['U2_A1', 'U2', 'Triángulos'],
     ]);
     expect(new Set(stored.map((row) => row.scorm_version))).toEqual(new Set(['1.2']));
+
+    backend.control.addFault({
+      kind: 'field',
+      field: 'version',
+      action: 'remove',
+      path: '/manifest',
+      times: 1,
+    });
+    expect(
+      new Set(
+        (await TestBed.inject(ManifestService).getBookManifiest(book, user))!.map((i) => i.scorm_version),
+      ),
+    ).toEqual(new Set(['1.2']));
+    backend.control.addFault({
+      kind: 'field',
+      field: 'activities',
+      action: 'remove',
+      path: '/manifest',
+      times: 1,
+    });
+    expect(await TestBed.inject(ManifestService).getBookManifiest(book, user)).toBeNull();
+    backend.control.addFault({ kind: 'status', status: 503, path: '/manifest', times: 1 });
+    expect(await TestBed.inject(ManifestService).getBookManifiest(book, user)).toBeNull();
 
     const noScorm = await engine.storeBook(1005);
     expect(await TestBed.inject(ManifestService).getBookManifiest(noScorm, user)).toEqual([]);

@@ -84,46 +84,55 @@ const resourceFile = (book: Book, name: string) =>
   engine.inData(TestBed.inject(BooksViewersPathsService).getResourcePathByBookType(book), name, 'info.json');
 
 describe('ResourcesDownloadService downloading a book’s resources', () => {
-  it('fetches every resource but a failing third one, and ends the book partially downloaded', async () => {
-    engine = await startSignedInEngine(backend);
-    backend.control.addFault({ kind: 'drop', path: '/files/resources/1001/mat3_u2_fichas' });
-    const book = await fullBookWithResources();
-    const results: boolean[] = [];
-    TestBed.inject(BookAssetManagerService).downloadResourceStatus$.subscribe((ok) => results.push(ok));
+  it.each([
+    { name: 'its package is cut off', fault: { kind: 'drop', path: '/files/resources/1001/mat3_u2_fichas' } },
+    {
+      name: 'its address is missing',
+      fault: { kind: 'field', field: 'mat3_u2_fichas', action: 'remove', path: '/resources/mat3_u2_fichas/' },
+    },
+  ] as const)(
+    'fetches every resource but a third one whose $name, and ends the book partially downloaded',
+    async ({ fault }) => {
+      engine = await startSignedInEngine(backend);
+      backend.control.addFault(fault);
+      const book = await fullBookWithResources();
+      const results: boolean[] = [];
+      TestBed.inject(BookAssetManagerService).downloadResourceStatus$.subscribe((ok) => results.push(ok));
 
-    await TestBed.inject(ResourcesDownloadService).downloadResources(book);
+      await TestBed.inject(ResourcesDownloadService).downloadResources(book);
 
-    const rows = await rowsByName(book);
-    expect([...rows].map(([name, row]) => [name, row.is_downloaded])).toEqual(
-      FIVE.map((name) => [name, name === 'mat3_u2_fichas' ? 0 : 1]),
-    );
-    for (const name of FIVE.filter((n) => n !== 'mat3_u2_fichas')) {
-      expect(JSON.parse(readFileSync(resourceFile(book, name), 'utf8'))).toMatchObject({ name });
-    }
-    expect(existsSync(resourceFile(book, 'mat3_u2_fichas'))).toBe(false);
-    expect(results.slice(1)).toEqual([true, true, false, true, true]);
-    expect(book).toMatchObject({
-      missing_resources: true,
-      download_status: 'partially downloaded',
-      resources_downloaded: 4,
-      total_resources: 5,
-      // Two of the three unit resources are in place: the counts are the units'.
-      real_total_resources: 3,
-      real_download_resources: 2,
-      download_progress: 0,
-      resourcesLoop: null,
-    });
-    expect(book.size_unziped).toBeGreaterThan(0);
-    expect(existsSync(engine.inData(bookFolder(book), 'UPRS'))).toBe(false);
-    const [stored] = await TestBed.inject(BookSqliteService).getBookByVorn(1001, engine.userId);
-    expect(stored).toMatchObject({
-      download_status: 'partially downloaded',
-      missing_resources: 1,
-      is_resources_updated: 1,
-      downloaded: 1,
-      size_unziped: book.size_unziped,
-    });
-  });
+      const rows = await rowsByName(book);
+      expect([...rows].map(([name, row]) => [name, row.is_downloaded])).toEqual(
+        FIVE.map((name) => [name, name === 'mat3_u2_fichas' ? 0 : 1]),
+      );
+      for (const name of FIVE.filter((n) => n !== 'mat3_u2_fichas')) {
+        expect(JSON.parse(readFileSync(resourceFile(book, name), 'utf8'))).toMatchObject({ name });
+      }
+      expect(existsSync(resourceFile(book, 'mat3_u2_fichas'))).toBe(false);
+      expect(results.slice(1)).toEqual([true, true, false, true, true]);
+      expect(book).toMatchObject({
+        missing_resources: true,
+        download_status: 'partially downloaded',
+        resources_downloaded: 4,
+        total_resources: 5,
+        // Two of the three unit resources are in place: the counts are the units'.
+        real_total_resources: 3,
+        real_download_resources: 2,
+        download_progress: 0,
+        resourcesLoop: null,
+      });
+      expect(book.size_unziped).toBeGreaterThan(0);
+      expect(existsSync(engine.inData(bookFolder(book), 'UPRS'))).toBe(false);
+      const [stored] = await TestBed.inject(BookSqliteService).getBookByVorn(1001, engine.userId);
+      expect(stored).toMatchObject({
+        download_status: 'partially downloaded',
+        missing_resources: 1,
+        is_resources_updated: 1,
+        downloaded: 1,
+        size_unziped: book.size_unziped,
+      });
+    },
+  );
 
   it('stops after the second of five when paused during it, leaving the book unfinished', async () => {
     engine = await startSignedInEngine(backend);

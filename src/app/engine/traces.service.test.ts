@@ -38,11 +38,13 @@ async function start(): Promise<void> {
   bookId = (await engine.storeBook(1001)).id!;
 }
 
-/** The stand-in goes away (connections refused) and comes back on the same address, with the same keys. */
-async function standInDown(): Promise<void> {
+/** The stand-in's network goes away (connections refused) and comes back on the same address. */
+const standInDown = () => backend.control.setNetworkCut(true);
+const standInBack = () => backend.control.setNetworkCut(false);
+
+/** A stand-in that holds only its sample data, on the same address. */
+async function freshStandIn(): Promise<void> {
   await backend.close();
-}
-async function standInBack(): Promise<void> {
   backend = await startStandInBackend({ port, secret: SECRET });
 }
 
@@ -204,9 +206,7 @@ describe('TracesService uploading the unsent traces', () => {
 
 describe('TracesLocalService replacing a book’s traces with the backend’s statuses', () => {
   it('replaces the sent traces and keeps an unsent one, which a later upload sends', async () => {
-    // A backend that holds only its sample status of the book.
-    await standInDown();
-    await standInBack();
+    await freshStandIn();
     await start();
     await repo.setTracesByUser(
       [
@@ -235,11 +235,25 @@ describe('TracesLocalService replacing a book’s traces with the backend’s st
     expect((await storedRows()).unsent).toEqual([]);
   });
 
-  it('leaves the local traces as they are when the statuses cannot be fetched', async () => {
+  it.each([
+    { name: 'cannot be fetched', fault: { kind: 'loop-detected', path: '/scorm/status' } },
+    {
+      name: 'come without data',
+      fault: { kind: 'field', field: '', action: 'remove', path: '/scorm/status' },
+    },
+    {
+      name: 'have no list',
+      fault: { kind: 'field', field: 'scos', action: 'garble', path: '/scorm/status' },
+    },
+    {
+      name: 'all lack their SCO',
+      fault: { kind: 'field', field: 'scos.sco_id', action: 'remove', path: '/scorm/status' },
+    },
+  ] as const)('leaves the local traces as they are when the statuses $name', async ({ fault }) => {
     await start();
     await repo.setTraceByUser({ ...unsent('U1_A2', '{"a":1}'), is_sync: 1 }, engine.userId);
-    backend.control.addFault({ kind: 'loop-detected', path: '/scorm/status' });
+    backend.control.addFault(fault);
     await TestBed.inject(TracesLocalService).syncTracesBackToLocal(engine.userId, ISBN, bookId);
-    expect((await storedRows()).latest.map((r) => r.sco)).toEqual(['U1_A2']);
+    expect((await storedRows()).latest).toEqual([{ sco: 'U1_A2', sync: 1, trace: { a: 1 } }]);
   });
 });

@@ -1,10 +1,12 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FilesystemPlugin } from '../../../host/plugins/filesystem/filesystem.plugin';
 import { startStandInBackend, type StandInBackend } from '../../../backend/index';
 import { ViewersSqliteService } from '../core/db/viewers-sqlite.service';
 import type { ViewerDescriptor } from './books-api.models';
+import { BooksService } from './books.service';
 import { FileSystemService } from './file-system.service';
 import { ViewersLocalService } from './viewers-local.service';
 import { startSignedInEngine, type SignedInEngine } from './testing/signed-in-engine';
@@ -153,6 +155,46 @@ describe('ViewersLocalService installing the viewer and the dynamic shell', () =
     await local.syncViewerToLocal({ ...viewer });
     expect(packageRequests()).toBe(2);
     expect(existsSync(folder('vx45', 'viewer.js'))).toBe(true);
+  });
+
+  it('installs the viewer that two books share once', async () => {
+    await start();
+    const { result } = await firstValueFrom(TestBed.inject(BooksService).getBooks({ app: true }));
+    const shared = result.data.filter((b) => b.vorn === 1001 || b.vorn === 1008);
+    expect(new Set(shared.map((b) => b.viewer!.type))).toEqual(new Set(['vx50']));
+    for (const book of shared) {
+      await local.syncViewerToLocal(book.viewer!);
+      await local.syncCarcasaDinamicaToLocal(book.carcasa_dinamica!);
+    }
+    expect(packageRequests()).toBe(2);
+    expect((await local.getViewers()).map((row) => row.type)).toEqual(['vx50', 'carcasa_html']);
+  });
+
+  it.each([
+    {
+      name: 'a viewer reply without the address',
+      sync: () => local.syncViewerToLocal(described('viewer', 'vx50')),
+      fault: { kind: 'field', field: '', action: 'remove', path: '/viewers/' },
+      error: 'No URL Viewer ZIP: vx50',
+    },
+    {
+      name: 'a shell reply without the address',
+      sync: () => local.syncCarcasaDinamicaToLocal(described('carcasa_dinamica', 'carcasa_html')),
+      fault: { kind: 'field', field: 'url', action: 'remove', path: '/carcasa_dinamica/' },
+      error: 'No URL Carcasa Dinámica',
+    },
+    {
+      name: 'a viewer reply with a blank address',
+      sync: () => local.syncViewerToLocal(described('viewer', 'vx50')),
+      fault: { kind: 'field', field: '', action: 'blank', path: '/viewers/' },
+      error: 'No URL Viewer ZIP: vx50',
+    },
+  ] as const)('rejects $name and installs nothing', async ({ sync, fault, error }) => {
+    await start();
+    backend.control.addFault(fault);
+    await expect(sync()).rejects.toThrow(error);
+    expect(await local.getViewers()).toEqual([]);
+    expect(packageRequests()).toBe(0);
   });
 
   it('rejects when the backend has no package of the type', async () => {
