@@ -13,7 +13,8 @@ import { ProcessService } from '../core/process.service';
 import { BookQueueService } from './book-queue.service';
 import { BooksService } from './books.service';
 import { BooksViewersPathsService } from './books-viewers-paths.service';
-import { RESOURCE_TASK_STARTED, ResourcesDownloadService } from './resources-download.service';
+import { ResourcesDownloadService } from './resources-download.service';
+import { RESOURCE_TASK_STARTED, ResourceFetchService } from './resources-fetch.service';
 import { ResourcesLocalService } from './resources-local.service';
 import { ResourcesUtilsService } from './resources-utils.service';
 import { startSignedInEngine, type SignedInEngine } from './testing/signed-in-engine';
@@ -171,8 +172,9 @@ describe('ResourcesDownloadService downloading a book’s resources', () => {
     });
     const book = await fullBookWithResources();
     const service = TestBed.inject(ResourcesDownloadService);
-    const wait = service.wait.bind(service);
-    vi.spyOn(service, 'wait').mockImplementation((ms) => {
+    const fetcher = TestBed.inject(ResourceFetchService);
+    const wait = fetcher.wait.bind(fetcher);
+    vi.spyOn(fetcher, 'wait').mockImplementation((ms) => {
       events.push(`wait ${ms}`);
       return wait(ms);
     });
@@ -209,7 +211,9 @@ describe('ResourcesDownloadService downloading a book’s resources', () => {
     const book = await fullBookWithResources();
     const service = TestBed.inject(ResourcesDownloadService);
     const waits: number[] = [];
-    vi.spyOn(service, 'wait').mockImplementation(async (ms) => void waits.push(ms));
+    vi.spyOn(TestBed.inject(ResourceFetchService), 'wait').mockImplementation(
+      async (ms) => void waits.push(ms),
+    );
     const [row] = await TestBed.inject(ResourcesSqliteService).getResourcesBookByUserToDownload(
       book.id!,
       engine.userId,
