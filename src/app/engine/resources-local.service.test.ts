@@ -5,7 +5,6 @@ import { startStandInBackend, type StandInBackend } from '../../../backend/index
 import { CryptoService } from '../core/crypto.service';
 import { ResourcesSqliteService } from '../core/db/resources-sqlite.service';
 import type { Book } from '../core/models/book';
-import type { BackendResource } from './books-api.models';
 import { BooksService } from './books.service';
 import { BooksViewersPathsService } from './books-viewers-paths.service';
 import { ResourcesLocalService } from './resources-local.service';
@@ -88,7 +87,9 @@ describe('ResourcesLocalService bringing the rows in line with the backend', () 
       ['mat3_solucionario', 0],
     ]);
 
-    const withoutAudio: BackendResource[] = listed.filter((r) => r.name !== 'mat3_u1_audio');
+    await backend.control.removeResource(1001, 'mat3_u1_audio');
+    const withoutAudio = await backendList(1001);
+    expect(withoutAudio.map((r) => r.name)).not.toContain('mat3_u1_audio');
     expect(await local.resourcesToDelete(withoutAudio, book, engine.user)).toBe(true);
     expect((await rows(book)).map((row) => row.name)).toEqual([
       'mat3_u1_fichas',
