@@ -149,10 +149,14 @@ describe('ResourcesDownloadService downloading a book’s resources', () => {
         if (started === 2) queue.setBookChange({ ...book, is_paused: true });
       });
 
+    const info = vi.spyOn(console, 'info');
     await TestBed.inject(ResourcesDownloadService).downloadResources(book);
 
     const rows = await rowsByName(book);
     expect(FIVE.map((name) => rows.get(name)!.is_downloaded)).toEqual([1, 1, 0, 0, 0]);
+    expect(info.mock.calls.map((call) => String(call[0]))).toContainEqual(
+      expect.stringContaining('[downloadResources] Descargados 2 de 5 recursos del libro 1001'),
+    );
     expect(started).toBe(2);
     expect(book).toMatchObject({
       is_paused: true,

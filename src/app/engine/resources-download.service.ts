@@ -117,7 +117,8 @@ export class ResourcesDownloadService {
       const processing = from(rows)
         .pipe(
           concatMap((row) => defer(() => this.processResource(row, book))),
-          takeWhile(() => !this.isStopping(book)),
+          // The row after which the book stopped still counts.
+          takeWhile(() => !this.isStopping(book), true),
           finalize(() => resolve(downloaded)),
         )
         .subscribe((done) => {
