@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../backend/index';
 import { CryptoService } from '../core/crypto.service';
+import { BookSqliteService } from '../core/db/book-sqlite.service';
 import { TracesSqliteService } from '../core/db/traces-sqlite.service';
 import type { TraceInsert } from '../core/db/db.models';
 import { TracesLocalService } from './traces-local.service';
@@ -233,6 +234,33 @@ describe('TracesLocalService replacing a book’s traces with the backend’s st
       'cmi.core.lesson_location': '7',
     });
     expect((await storedRows()).unsent).toEqual([]);
+  });
+
+  it('replaces the traces of each downloaded book of the user, and rejects with its text on a database failure', async () => {
+    await freshStandIn();
+    await start();
+    const books = TestBed.inject(BookSqliteService);
+    const [downloaded] = await books.getBookByVorn(1001, engine.userId);
+    await books.updateDownloadedBook(downloaded!, engine.userId, true);
+    // Book 1003 is on the shelf but not downloaded.
+    const other = await engine.storeBook(1003);
+    const stale = { ...unsent('OLD', '{"a":1}'), is_sync: 1 };
+    await repo.setTracesByUser([stale, { ...stale, isbn: other.isbn, id_book: other.id }], engine.userId);
+
+    await TestBed.inject(TracesLocalService).setTracesFromBackToLocal(engine.user);
+
+    expect((await storedRows()).latest.map((r) => r.sco)).toEqual(['U1_A1']);
+    expect((await repo.getTracesByIsbnByUser(other.isbn, engine.userId)).map((r) => r.id_sco)).toEqual([
+      'OLD',
+    ]);
+    await (
+      engine.host.services['SQLitePlugin'] as { closeConnection(o: object): Promise<void> }
+    ).closeConnection({
+      database: 'orvane_es_db',
+    });
+    await expect(TestBed.inject(TracesLocalService).setTracesFromBackToLocal(engine.user)).rejects.toThrow(
+      /^\[setTracesFromBackToLocal\] Error al sincronizar las trazas desde back a local /,
+    );
   });
 
   it.each([
