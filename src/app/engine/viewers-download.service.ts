@@ -9,6 +9,7 @@ import { UtilsService } from '../core/utils.service';
 import type { ViewerDescriptor } from './books-api.models';
 import { BooksViewersPathsService, pathSegment } from './books-viewers-paths.service';
 import { FileSystemService, delay, errorText, joinPath } from './file-system.service';
+import { viewerTypeOf } from './viewers-utils.service';
 
 /** Wait between removing the installed copy and moving the new one into its place. */
 export const VIEWER_SWAP_WAIT_MS = 1000;
@@ -27,7 +28,7 @@ export class ViewersDownloadService {
    */
   async downloadViewer(viewer: ViewerDescriptor, localRow?: ViewerRow | null): Promise<void> {
     const replacing = Boolean(localRow);
-    const target = this.paths.getViewerPath(viewer.type, replacing);
+    const target = this.paths.getViewerPath(viewerTypeOf(viewer, 'downloadViewer'), replacing);
     try {
       const url = await this.createFolderViewer(viewer, target);
       await this.fetchViewerPackage(viewer, target);
@@ -128,6 +129,7 @@ export class ViewersDownloadService {
   /** Marks the type's row not downloaded and removes its temporary folder; never fails. */
   async rollbackDownloadViewer(viewer: ViewerDescriptor): Promise<void> {
     try {
+      viewerTypeOf(viewer, 'rollbackDownloadViewer');
       await this.viewersSqlite.updateDownloadedViewer(viewer, false);
       viewer.downloaded = false;
       await this.fs.deleteFolder(this.paths.getViewerPath(viewer.type, true));

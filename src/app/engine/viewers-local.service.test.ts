@@ -197,6 +197,22 @@ describe('ViewersLocalService installing the viewer and the dynamic shell', () =
     expect(packageRequests()).toBe(0);
   });
 
+  it.each([{ type: '' }, { type: '  ' }, {}])(
+    'refuses a descriptor without a type (%j), leaving the installed viewers alone',
+    async (descriptor) => {
+      await start();
+      await local.syncViewerToLocal(described('viewer', 'vx50'));
+      await expect(local.syncViewerToLocal(descriptor as ViewerDescriptor)).rejects.toThrow(
+        'operación rechazada',
+      );
+      await expect(local.syncCarcasaDinamicaToLocal(descriptor as ViewerDescriptor)).rejects.toThrow(
+        'operación rechazada',
+      );
+      expect(existsSync(folder('vx50', 'viewer.js'))).toBe(true);
+      expect((await local.getViewers()).map((row) => row.type)).toEqual(['vx50']);
+    },
+  );
+
   it('rejects when the backend has no package of the type', async () => {
     await start();
     await expect(

@@ -8,7 +8,7 @@ import type { ViewerDescriptor } from './books-api.models';
 import { BooksViewersPathsService } from './books-viewers-paths.service';
 import { FileSystemService, errorText } from './file-system.service';
 import { ViewersDownloadService } from './viewers-download.service';
-import { ViewersUtilsService } from './viewers-utils.service';
+import { ViewersUtilsService, viewerTypeOf } from './viewers-utils.service';
 import { ViewersService } from './viewers.service';
 
 @Injectable({ providedIn: 'root' })
@@ -24,7 +24,7 @@ export class ViewersLocalService {
   /** Installs the viewer of the descriptor's type unless a current, usable copy is in place. */
   async syncViewerToLocal(viewer: ViewerDescriptor): Promise<void> {
     try {
-      const row = await this.getViewerByType(viewer.type);
+      const row = await this.getViewerByType(viewerTypeOf(viewer, 'syncViewerToLocal'));
       const outdated = this.isViewerOutdated(row, viewer.updated_date);
       if (!outdated && row && (await this.isInstalledCopyUsable(row))) return;
       await this.reinstallViewer(viewer);
@@ -56,7 +56,7 @@ export class ViewersLocalService {
   /** Installs or replaces the dynamic shell of the descriptor's type when it has none or an outdated one. */
   async syncCarcasaDinamicaToLocal(shell: ViewerDescriptor): Promise<void> {
     try {
-      const row = await this.getViewerByType(shell.type);
+      const row = await this.getViewerByType(viewerTypeOf(shell, 'syncCarcasaDinamicaToLocal'));
       if (row && !this.isViewerOutdated(row, shell.updated_date)) return;
       shell.url_download = await this.viewers.getCarcasaDinamicaUrlZip(shell.type);
       shell.type_viewer = 'carcasa_dinamica';

@@ -36,6 +36,18 @@ export function readDateTime(text: string): number[] | null {
   return inRange ? fields : null;
 }
 
+/**
+ * The descriptor's type, which names its folder; a descriptor without one is
+ * refused, as its folder would be the whole viewers root.
+ */
+export function viewerTypeOf(viewer: { type?: string | null } | null | undefined, operation: string): string {
+  const type = viewer?.type;
+  if (typeof type !== 'string' || type.trim() === '') {
+    throw new Error(`[${operation}] El visor no tiene tipo: operación rechazada`);
+  }
+  return type;
+}
+
 function isEarlier(a: number[], b: number[]): boolean {
   const different = a.findIndex((value, i) => value !== b[i]);
   return different >= 0 && a[different]! < b[different]!;
