@@ -3,13 +3,14 @@
 // it holds and still wait for upload.
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { CryptoService } from '../core/crypto.service';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
 import type { TraceInsert } from '../core/db/db.models';
 import { TracesSqliteService } from '../core/db/traces-sqlite.service';
 import { UtilsService } from '../core/utils.service';
 import type { BookOwner } from './books-utils.service';
 import { errorText } from './file-system.service';
-import { TracesService, type BackendScoTrace } from './traces.service';
+import { TracesService, traceRecordOf, type BackendScoTrace } from './traces.service';
 
 export const SYNC_BACK_TO_LOCAL_FAILED =
   '[setTracesFromBackToLocal] Error al sincronizar las trazas desde back a local ';
@@ -19,6 +20,7 @@ export class TracesLocalService {
   private readonly traces = inject(TracesService);
   private readonly tracesSqlite = inject(TracesSqliteService);
   private readonly bookSqlite = inject(BookSqliteService);
+  private readonly crypto = inject(CryptoService);
   private readonly utils = inject(UtilsService);
 
   /** Replaces the book's sent traces with the backend's SCO statuses; an unusable reply changes nothing. */
@@ -59,9 +61,25 @@ export class TracesLocalService {
       }));
   }
 
+  /**
+   * The SCOs of the book with an unsent trace that can be uploaded. A trace
+   * that cannot be read stays too, but does not hide the backend's status.
+   */
   private async scosWaitingForUpload(userId: string, isbn: string): Promise<Set<string>> {
     const unsent = await this.tracesSqlite.getTracesNoSync(userId);
-    return new Set(unsent.filter((row) => row.isbn === isbn).map((row) => String(row.id_sco)));
+    return new Set(
+      unsent
+        .filter((row) => row.isbn === isbn && traceRecordOf(this.decrypted(row.trace)) !== null)
+        .map((row) => String(row.id_sco)),
+    );
+  }
+
+  private decrypted(text: string): string | null {
+    try {
+      return this.crypto.decrypt(text);
+    } catch {
+      return null;
+    }
   }
 
   /** Replaces the traces of each of the user's downloaded books, one after another. */

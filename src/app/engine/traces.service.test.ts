@@ -214,6 +214,8 @@ describe('TracesLocalService replacing a book’s traces with the backend’s st
         { ...unsent('U1_A1', JSON.stringify(payload('U1_A1', 1))), is_sync: 1 },
         { ...unsent('U1_A2', JSON.stringify(payload('U1_A2', 1))), is_sync: 1 },
         unsent('U2_A1', JSON.stringify(payload('U2_A1', 7))),
+        // Unreadable: it stays, but the backend's status of its SCO comes in after it.
+        unsent('U1_A1', 'not json'),
       ],
       engine.userId,
     );
@@ -229,11 +231,12 @@ describe('TracesLocalService replacing a book’s traces with the backend’s st
         trace: expect.objectContaining({ sco_id: 'U1_A1', 'cmi.core.score.raw': 75 }),
       },
     ]);
+    expect(after.unsent).toEqual(['U2_A1', 'U1_A1']);
     await traces.setTracesFromLocalToBackNoSync(engine.user);
     expect(backendStatuses().find((t) => t['sco_id'] === 'U2_A1')).toMatchObject({
       'cmi.core.lesson_location': '7',
     });
-    expect((await storedRows()).unsent).toEqual([]);
+    expect((await storedRows()).unsent).toEqual(['U1_A1']);
   });
 
   it('replaces the traces of each downloaded book of the user, and rejects with its text on a database failure', async () => {

@@ -36,7 +36,7 @@ export const UPLOAD_TRACES_FAILED = '[setTracesFromLocalToBackNoSync] ERROR al o
 const segment = (value: unknown) => encodeURIComponent(String(value ?? ''));
 
 /** A record with at least one field, from a stored trace text; null when it holds none. */
-function traceRecordOf(text: string | null): Record<string, unknown> | null {
+export function traceRecordOf(text: string | null): Record<string, unknown> | null {
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
