@@ -112,7 +112,8 @@ export interface ManifestItemInsert {
   identifier_parent?: string | null;
   identifier?: string | null;
   identifierref?: string | null;
-  isvisible?: number | boolean | null;
+  /** As the manifest gives it (the backend sends the text "true"). */
+  isvisible?: number | boolean | string | null;
   scorm_version?: string | null;
 }
 

@@ -6,6 +6,9 @@ import { flag, orDefault, rowsOf } from './db-values';
 import type { CountRowUpper, TraceInsert, TraceRow } from './db.models';
 import { UserRepository } from './user-repository';
 
+const INSERT_TRACE =
+  'INSERT INTO books_traces (isbn, trace, id_sco, id_user, id_book, is_sync) VALUES (?, ?, ?, ?, ?, ?)';
+
 /** A limit or offset as bound: a positive whole number, or none. */
 function positive(value: number | null | undefined): number | null {
   const n = Math.trunc(Number(value));
@@ -27,10 +30,7 @@ export class TracesSqliteService extends UserRepository {
   }
 
   async setTraceByUser(trace: TraceInsert, userId: string): Promise<void> {
-    await this.db.runSql(
-      'INSERT INTO books_traces (isbn, trace, id_sco, id_user, id_book, is_sync) VALUES (?, ?, ?, ?, ?, ?)',
-      this.insertValues(trace, this.userHash(userId)),
-    );
+    await this.db.runSql(INSERT_TRACE, this.insertValues(trace, this.userHash(userId)));
   }
 
   async setTracesByUser(traces: TraceInsert[], userId: string): Promise<void> {
@@ -46,6 +46,24 @@ export class TracesSqliteService extends UserRepository {
         user,
       ]);
     }
+  }
+
+  /**
+   * In one transaction: the book's traces the backend has are replaced by the
+   * given ones; traces still waiting for upload stay.
+   */
+  async replaceSentTraces(isbn: string, traces: TraceInsert[], userId: string): Promise<void> {
+    const user = this.userHash(userId);
+    await this.db.executeSet([
+      {
+        statement: 'DELETE FROM books_traces WHERE isbn = ? AND id_user = ? AND is_sync <> 0',
+        values: [isbn, user],
+      },
+      ...traces.map((trace) => ({
+        statement: INSERT_TRACE,
+        values: this.insertValues(trace, user),
+      })),
+    ]);
   }
 
   async deleteTraces(isbn: string, userId: string): Promise<void> {

@@ -1,0 +1,207 @@
+// The learner's traces: the reader's current SCO and the lesson status of
+// each SCO, the sending of one trace (kept locally either way, flagged by
+// whether the backend has it) and the upload of the traces not yet sent.
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, distinctUntilChanged, firstValueFrom, type Observable } from 'rxjs';
+import { ConnectionService } from '../core/connection.service';
+import { CryptoService } from '../core/crypto.service';
+import type { TraceInsert, TraceRow } from '../core/db/db.models';
+import { TracesSqliteService } from '../core/db/traces-sqlite.service';
+import type { ApiReply } from '../core/models/api-reply';
+import { UtilsService } from '../core/utils.service';
+import type { BookOwner } from './books-utils.service';
+import { errorText } from '../core/error-text';
+
+/** One SCO's CMI values keyed by dotted paths, with the book's isbn and the SCO id. */
+export type TracePayload = Record<string, unknown> & { isbn?: string; sco_id?: string };
+
+/** One SCO's status as the backend keeps it: a record of the same form, named by `sco_id`. */
+export type BackendScoTrace = Record<string, unknown> & { sco_id?: string | null };
+
+export interface ScoStatusReply {
+  scos?: BackendScoTrace[] | null;
+}
+
+/** SCO id to lesson status. */
+export type ScoStatusMap = Record<string, string>;
+
+/** Unsent traces are read and sent this many at a time. */
+export const TRACE_PAGE_SIZE = 5;
+export const TRACE_SAVED = 'true';
+export const TRACE_NOT_SAVED = 'false';
+export const SAVE_TRACE_FAILED = 'Error al guardar la traza del libro ';
+export const UPLOAD_TRACES_FAILED = '[setTracesFromLocalToBackNoSync] ERROR al obtener las trazas: ';
+
+const segment = (value: unknown) => encodeURIComponent(String(value ?? ''));
+
+/** A record with at least one field, from a stored trace text; null when it holds none. */
+export function traceRecordOf(text: string | null): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    const isRecord = value !== null && typeof value === 'object' && !Array.isArray(value);
+    return isRecord && Object.keys(value).length > 0 ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class TracesService {
+  private readonly http = inject(HttpClient);
+  private readonly connection = inject(ConnectionService);
+  private readonly tracesSqlite = inject(TracesSqliteService);
+  private readonly crypto = inject(CryptoService);
+  private readonly utils = inject(UtilsService);
+
+  private readonly currentScoId$ = new BehaviorSubject<string | null>(null);
+  private readonly statusScoes$ = new BehaviorSubject<ScoStatusMap>({});
+  /** Uploads run one after another, so that no unsent trace is posted by two at once. */
+  private uploads: Promise<unknown> = Promise.resolve();
+
+  // ---- the backend ----
+
+  getScoesTraces(userId: string, isbn: string): Observable<ApiReply<ScoStatusReply | null>> {
+    return this.http.get<ApiReply<ScoStatusReply | null>>(
+      `/students/${segment(userId)}/traces/book/${segment(isbn)}/scorm/status`,
+    );
+  }
+
+  postScoesTraces(payload: TracePayload, userId: string): Observable<ApiReply<unknown>> {
+    return this.http.post<ApiReply<unknown>>(`/students/${segment(userId)}/traces/book/scorm`, payload);
+  }
+
+  // ---- the reader's state ----
+
+  getCurrentScoId(): Observable<string | null> {
+    return this.currentScoId$.pipe(distinctUntilChanged());
+  }
+
+  getCurrentScoIdValue(): string | null {
+    return this.currentScoId$.value;
+  }
+
+  setCurrentScoId(scoId: string | null): void {
+    this.currentScoId$.next(scoId);
+  }
+
+  setStatusScoes(statuses: ScoStatusMap): void {
+    this.statusScoes$.next(statuses);
+  }
+
+  getStatusScoes(): ScoStatusMap {
+    return this.statusScoes$.value;
+  }
+
+  // ---- one trace ----
+
+  /**
+   * Sends the trace when online and keeps it locally either way, flagged by
+   * whether the backend took it. Answers "true" when it did; never rejects.
+   */
+  async saveTrace(
+    scoId: string,
+    isbn: string,
+    bookId: number,
+    user: BookOwner,
+    payload: TracePayload,
+  ): Promise<string> {
+    const online = await this.connection.isConnectionOnline().catch(() => false);
+    const record: TraceInsert = {
+      isbn,
+      trace: JSON.stringify(payload),
+      id_book: bookId,
+      id_sco: scoId,
+      is_sync: 0,
+    };
+    if (online && (await this.sendTrace(payload, user, isbn))) {
+      record.is_sync = 1;
+      return (await this.keepTrace(record, user, payload)) ? TRACE_SAVED : TRACE_NOT_SAVED;
+    }
+    await this.keepTrace(record, user, payload);
+    return TRACE_NOT_SAVED;
+  }
+
+  private async sendTrace(payload: TracePayload, user: BookOwner, isbn: string): Promise<boolean> {
+    try {
+      await firstValueFrom(this.postScoesTraces(payload, user.id));
+      return true;
+    } catch {
+      this.logSaveFailure(isbn, payload);
+      return false;
+    }
+  }
+
+  private async keepTrace(record: TraceInsert, user: BookOwner, payload: TracePayload): Promise<boolean> {
+    try {
+      await this.tracesSqlite.setTraceByUser(record, user.id);
+      return true;
+    } catch {
+      this.logSaveFailure(record.isbn, payload);
+      return false;
+    }
+  }
+
+  private logSaveFailure(isbn: string, payload: TracePayload): void {
+    this.utils.qlLog(`${SAVE_TRACE_FAILED}${isbn}. Traza: ${JSON.stringify(payload)}`, 'error');
+  }
+
+  // ---- the unsent traces ----
+
+  /**
+   * Sends the user's unsent traces, oldest first, a page at a time; a trace
+   * that cannot be read or sent stays unsent for a later upload. Rejects on
+   * a database failure.
+   */
+  setTracesFromLocalToBackNoSync(user: BookOwner): Promise<void> {
+    const upload = this.uploads.then(() => this.uploadUnsentTraces(user));
+    this.uploads = upload.catch(() => undefined);
+    return upload;
+  }
+
+  private async uploadUnsentTraces(user: BookOwner): Promise<void> {
+    try {
+      const [count] = await this.tracesSqlite.getTotalTracesNoSync(user.id);
+      const total = Number(count?.TOTAL ?? 0);
+      let leftUnsent = 0;
+      for (let page = 0; page < Math.ceil(total / TRACE_PAGE_SIZE); page += 1) {
+        const rows = await this.tracesSqlite.getTracesNoSync(user.id, TRACE_PAGE_SIZE, leftUnsent);
+        const sent = await this.uploadPage(rows, user);
+        leftUnsent += rows.length - sent.length;
+        await this.tracesSqlite.updateTracesByUser(sent, user.id);
+      }
+    } catch (error) {
+      this.utils.qlLog(`${UPLOAD_TRACES_FAILED}${errorText(error)}`, 'error');
+      throw new Error(`${UPLOAD_TRACES_FAILED}${errorText(error)}`, { cause: error });
+    }
+  }
+
+  /** Posts each readable row in order; answers the rows the backend took. */
+  private async uploadPage(rows: TraceRow[], user: BookOwner): Promise<TraceRow[]> {
+    const sent: TraceRow[] = [];
+    for (const row of rows) {
+      const payload = traceRecordOf(this.decryptedTrace(row));
+      if (!payload) continue;
+      payload['isbn'] = row.isbn;
+      try {
+        await firstValueFrom(this.postScoesTraces(payload, user.id));
+        sent.push({ ...row, is_sync: 1 });
+      } catch (error) {
+        this.utils.qlLog(
+          `[setTracesFromLocalToBackNoSync] Error al enviar la traza ${row.id} del libro ${row.isbn}: ${errorText(error)}`,
+          'error',
+        );
+      }
+    }
+    return sent;
+  }
+
+  private decryptedTrace(row: TraceRow): string | null {
+    try {
+      return this.crypto.decrypt(row.trace);
+    } catch {
+      return null;
+    }
+  }
+}
