@@ -48,9 +48,12 @@ export interface RestoredScos {
   rows: number;
 }
 
-function traceRecord(row: Pick<TraceRow, 'trace'>, decrypt: (stored: string) => string): CmiNode | null {
+function traceRecord(
+  row: Pick<TraceRow, 'trace'>,
+  decrypt: (stored: string) => string | null,
+): CmiNode | null {
   try {
-    const value: unknown = JSON.parse(decrypt(row.trace));
+    const value: unknown = JSON.parse(decrypt(row.trace) ?? '');
     return isRecord(value) ? value : null;
   } catch {
     return null;
@@ -60,7 +63,7 @@ function traceRecord(row: Pick<TraceRow, 'trace'>, decrypt: (stored: string) => 
 /** The learner's restored data per SCO from the latest local trace rows; unreadable rows are skipped. */
 export function restoreScoData(
   rows: readonly Pick<TraceRow, 'id_sco' | 'trace'>[],
-  decrypt: (stored: string) => string,
+  decrypt: (stored: string) => string | null,
   statuses: ScoStatuses = {},
 ): RestoredScos {
   const restored: RestoredScos = { data: {}, statuses: { ...statuses }, rows: rows.length };
