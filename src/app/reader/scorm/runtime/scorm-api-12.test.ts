@@ -273,6 +273,25 @@ describe('traces handed over', () => {
     });
   });
 
+  it.each<[string, unknown]>([
+    ['85', 85],
+    ['-3.5', -3.5],
+    [' 12', 12],
+    ['true', true],
+    ['null', null],
+    ['{"a":[1]}', { a: [1] }],
+    ['"quoted"', 'quoted'],
+    ['time-out', 'time-out'],
+    ['007', '007'],
+    ['', ''],
+    ['page 4', 'page 4'],
+  ])('suspend data %j travels as %j', (text, carried) => {
+    const run = initialized();
+    run.api.LMSSetValue('cmi.suspend_data', text);
+    run.api.LMSCommit('');
+    expect(run.last()?.['cmi.suspend_data']).toStrictEqual(carried);
+  });
+
   it('a SCO passed when the book opened stays passed', () => {
     const run = initialized({ restored: { 'sco-1': { cmi: { core: { lesson_status: 'passed' } } } } });
     expect(run.api.LMSGetValue('cmi.core.lesson_status')).toBe('passed');

@@ -16,9 +16,13 @@ export interface TracePayload {
 /** Never stored: the content reports it, the trace carries the elapsed time instead. */
 const SESSION_TIME = 'cmi.core.session_time';
 
+/** The characters a JSON text can start with, after its blanks. */
+const JSON_START = /^\s*[[{"\-\dtfn]/;
+
 /** A value as the trace carries it: decoded when it is JSON text. */
 function decoded(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
+  // Most texts cannot be JSON; looking at their start spares a thrown parse.
+  if (typeof value !== 'string' || !JSON_START.test(value)) return value;
   try {
     return JSON.parse(value) as unknown;
   } catch {
