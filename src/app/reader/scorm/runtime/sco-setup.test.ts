@@ -11,9 +11,11 @@ import {
   callNamesFor,
   finishSessionBook,
   getDefaultsCMIValues,
+  nestedAtPoints,
   restoreScoData,
   scoDefaultsFor,
   scoIdsOf,
+  scormStartOf,
   scormVersionOf,
   setDefaultScormValues,
 } from '.';
@@ -40,9 +42,31 @@ describe('the book and its SCOs', () => {
   });
 
   it('lists units and activities in manifest order, without start records for SCOs lacking an identifier', () => {
-    const ids = scoIdsOf([{ identifier: 'unit-1' }, { identifier: null }, { identifier: 'act-1' }]);
-    expect(ids).toEqual(['unit-1', '', 'act-1']);
-    expect(Object.keys(scoDefaultsFor(ids, TEST_USER, {}))).toEqual(['unit-1', 'act-1']);
+    const rows = [
+      { identifier: 'unit-1', scorm_version: 'ADL SCORM 2004 4th' },
+      { identifier: null, scorm_version: null },
+      { identifier: 'act-1', scorm_version: '1.2' },
+    ];
+    expect(scoIdsOf(rows)).toEqual(['unit-1', '', 'act-1']);
+    const start = scormStartOf(rows, TEST_USER, {});
+    expect(start).toMatchObject({ scoIds: ['unit-1', '', 'act-1'], version: '2004', callNames: '2004' });
+    expect(Object.keys(start!.defaults)).toEqual(['unit-1', 'act-1']);
+    expect(scormStartOf([], TEST_USER, {})).toBeNull();
+  });
+
+  it('nests trace keys at their points, dropping keys that would reach a prototype', () => {
+    const nested = nestedAtPoints({
+      'cmi.core.lesson_status': 'passed',
+      'cmi.interactions_0.id': 'q1',
+      '__proto__.polluted': true,
+      'cmi.constructor.prototype.polluted': true,
+      intentos: 1,
+    });
+    expect(nested).toStrictEqual({
+      cmi: { core: { lesson_status: 'passed' }, interactions_0: { id: 'q1' } },
+      intentos: 1,
+    });
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 
   it.each<[string, CurrentUser, string, string]>([

@@ -24,11 +24,15 @@ export function scoIdsOf(rows: readonly Pick<ManifestItem, 'identifier'>[]): str
   return rows.map((row) => row.identifier ?? '');
 }
 
-/** A flat record with dotted keys as nested records. */
+/** Members that would reach the records' prototype instead of a member. */
+const UNSAFE_MEMBERS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** A flat record with dotted keys as nested records; keys through a prototype member are dropped. */
 export function nestedAtPoints(flat: Record<string, unknown>): CmiNode {
   const nested: CmiNode = {};
   for (const [key, value] of Object.entries(flat)) {
     const members = key.split('.');
+    if (members.some((member) => UNSAFE_MEMBERS.has(member))) continue;
     let node = nested;
     for (const member of members.slice(0, -1)) {
       if (!isRecord(node[member])) node[member] = {};
@@ -113,6 +117,32 @@ export function setDefaultScormValues(user: CurrentUser, restored?: CmiNode | nu
   }
   const status = valueAt(saved, ['core', 'lesson_status']);
   return { cmi, current_status: counts(status) ? asText(status) : null, trace_active: false };
+}
+
+/** What the run-time of a book starts with; null for a book whose manifest has no rows. */
+export interface ScormStartRecord {
+  scoIds: string[];
+  defaults: Record<string, ScoDefaults>;
+  /** "1.2", "2004" or the manifest's own text. */
+  version: string;
+  /** The call names to start: `ScormApi2004` for "2004", else `ScormApi12`. */
+  callNames: ScormVersion;
+}
+
+export function scormStartOf(
+  rows: readonly Pick<ManifestItem, 'identifier' | 'scorm_version'>[],
+  user: CurrentUser,
+  restored: Record<string, CmiNode>,
+): ScormStartRecord | null {
+  if (rows.length === 0) return null;
+  const version = scormVersionOf(rows);
+  const scoIds = scoIdsOf(rows);
+  return {
+    scoIds,
+    defaults: scoDefaultsFor(scoIds, user, restored),
+    version,
+    callNames: callNamesFor(version),
+  };
 }
 
 /** The start records of the book's SCOs; none for a SCO without identifier. */
