@@ -20,5 +20,6 @@ export * from './scorm-api-2004';
 export * from './scorm-errors';
 export * from './scorm-hooks';
 export * from './scorm-runtime';
+export * from './scorm-state';
 export * from './trace-payload';
 export * from './value-formats';

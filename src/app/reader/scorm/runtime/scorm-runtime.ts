@@ -5,6 +5,7 @@ import type { CurrentUser } from '../../../core/models/user';
 import type { ScoDefaults } from './cmi-tree';
 import { type CmiNode, internalPath, membersBelowCmi, patternName, valueAsText, valueAt } from './cmi-node';
 import { type ElementTable, buildElementTable } from './element-table';
+import { type ScoRecord, type ScormState, freshState } from './scorm-state';
 import { buildScoData, indexesFit, writeElement } from './sco-data';
 import { ScormErrorCode, scormErrorText } from './scorm-errors';
 import { type ScormHooks, ScoStatusMap } from './scorm-hooks';
@@ -21,37 +22,8 @@ const PASSED = 'passed';
 const SUSPEND_DATA = 'cmi.suspend_data';
 const COMMENTS = 'cmi.comments';
 
-export interface ScormState {
-  initialized: boolean;
-  errorCode: string;
-  datamodel: Map<string, ElementTable>;
-  default_scorm: Record<string, ScoDefaults>;
-  scoes_init: string[];
-  scoid: string | null;
-  version: string | null;
-}
-
-/** The run-time's record of one SCO. */
-export interface ScoRecord {
-  cmi: CmiNode;
-  trace_active: boolean;
-  current_status: string;
-}
-
 /** SCO identifiers, start records by identifier, version, ISBN, user, the book's local id. */
 export type ScormStartArguments = Parameters<ScormRuntime['init']>;
-
-function freshState(): ScormState {
-  return {
-    initialized: false,
-    errorCode: ScormErrorCode.noError,
-    datamodel: new Map(),
-    default_scorm: {},
-    scoes_init: [],
-    scoid: null,
-    version: null,
-  };
-}
 
 export class ScormRuntime {
   state: ScormState = freshState();
