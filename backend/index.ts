@@ -8,3 +8,5 @@ export type { SizedBookDef } from './sized-books.js';
 export { CHUNK_SIZE } from './faults.js';
 export { SAMPLE_ACCOUNTS, SAMPLE_BOOKS } from './samples.js';
 export type { AccountDef, BookDef, Edition } from './samples.js';
+export { startUpdateServer } from './updates.js';
+export type { UpdateServer, UpdateServerOptions } from './updates.js';

@@ -35,3 +35,11 @@ export const LOGGED_ERROR_CODES: readonly string[] = [
 ];
 
 export const RELOAD_DELAY_MS = 1500;
+
+/** The release feed of this build (the edition's distribution address). */
+export const UPDATE_FEED_URL = 'https://descargas.korsa-edu.example/orvane/latest.yml';
+/** The release key: Ed25519 public key (hex) that signs the feed. */
+export const UPDATE_PUBLIC_KEY = '8e13a166aed6438f5ea99d04935baaec7310fcc23f430c7c5096437393b5854d';
+/** Overrides of the feed address and key, honoured only in the loopback-only mode (tests, demo). */
+export const UPDATE_FEED_ENV = 'ORVANE_UPDATE_FEED';
+export const UPDATE_KEY_ENV = 'ORVANE_UPDATE_PUBLIC_KEY';

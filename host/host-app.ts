@@ -23,11 +23,14 @@ import { findBrowser, BROWSER_ENV } from './shell/browser.js';
 import type { CdpConnection } from './shell/cdp.js';
 import { openExternal } from './shell/opener.js';
 import { ShellWindow, WindowStateKeeper } from './shell/windows.js';
+import { SHELL_PREFIX } from './shell/origin.js';
 import { BridgeHost } from './rt/bridge-host.js';
 import { loadPageScript, pageScript } from './rt/page-script.js';
 import { ServiceRegistry, type ServiceModule } from './rt/registry.js';
 import type { MessageBox, ServiceContext } from './rt/service-context.js';
 import { HOST_SERVICE_FACTORIES } from './plugins/index.js';
+import type { AppUpdater } from './updater/app-updater.js';
+import { installUpdater } from './updater/host-updater.js';
 import { FATAL_EXIT_CODE, FailureHandlers } from './app/failures.js';
 import { Shell } from './app/shell.js';
 import { AppServing } from './app/app-serving.js';
@@ -72,6 +75,7 @@ export class HostApp extends EventEmitter {
   private pageScriptSource = '';
   private quitting: Promise<void> | null = null;
   private exit: number | null = null;
+  private updater: AppUpdater | null = null;
 
   constructor(private readonly options: HostOptions = {}) {
     super();
@@ -123,6 +127,7 @@ export class HostApp extends EventEmitter {
     this.lock = await requestInstanceLock(orvaneDir());
     if (this.options.installProcessHandlers) this.failures.install();
     this.registerMessageHandlers();
+    this.setupUpdater();
     this.setupReloadWatcher();
     this.catalog.setSystemLocale(systemLocale());
     if (!this.lock.granted) return false;
@@ -276,8 +281,39 @@ export class HostApp extends EventEmitter {
     this.onMessage(HostMessage.PageLoaded, (args) => this.onPageLoaded(args));
     this.onMessage(HostMessage.FocusRequest, () => this.windows.main?.showMaximized());
     this.onMessage(HostMessage.ErrorToLog, (args) => appLog(String(args[0]), 'error'));
-    this.onMessage(HostMessage.UpdateCheck, () =>
-      this.sendToPage(HostMessage.NoUpdate, { currentVersion: appVersion() }),
+    this.onMessage(HostMessage.UpdateCheck, () => this.updater?.checkForUpdates());
+  }
+
+  /** The updater behind the page's update check; it downloads nothing on its own. */
+  private setupUpdater(): void {
+    this.updater = installUpdater(this, {
+      orvaneFolder: orvaneDir(),
+      appDir: hostEnvironment().appDir,
+      appVersion: appVersion(),
+      loopbackOnly: this.loopbackOnly,
+      homeDir: hostEnvironment().homeDir,
+    });
+  }
+
+  get loopbackOnly(): boolean {
+    return this.options.loopbackOnly ?? process.env['ORVANE_LOOPBACK_ONLY'] === '1';
+  }
+
+  /** Opens a page of the shell folder (the progress window, for example) with its payload in the address. */
+  async openShellPage(
+    page: string,
+    payload: unknown,
+    size: { width: number; height: number },
+  ): Promise<ShellWindow> {
+    const main = this.windows.main?.window;
+    const popups = this.windows.popups;
+    if (!main || !popups) throw new Error('the shell is not running');
+    const hash = Buffer.from(JSON.stringify(payload)).toString('base64url');
+    return popups.open(
+      main,
+      `${this.origin}${SHELL_PREFIX}${page}#${hash}`,
+      `orvane-${page}-${Date.now()}`,
+      size,
     );
   }
 

@@ -1,11 +1,24 @@
 // The program's entry point. The process ends with the host's exit code:
 // 0 after a normal end, non-zero after a fatal failure or a failed start.
-import { HostApp } from './host-app.js';
-import { FATAL_EXIT_CODE } from './app/failures.js';
+// An update installed for this user, newer than this copy, starts in its place.
+import { pathToFileURL } from 'node:url';
+import { hostEnvironment, orvaneDir } from './environment.js';
+import { appVersion } from './paths.js';
+import { newerInstalledEntry, recordTrialSuccess } from './updater/version-switch.js';
 
 async function main(): Promise<void> {
+  const installed = newerInstalledEntry(orvaneDir(), hostEnvironment().appDir, appVersion());
+  if (installed) {
+    await import(pathToFileURL(installed).href);
+    return;
+  }
+  const [{ HostApp }, { FATAL_EXIT_CODE }] = await Promise.all([
+    import('./host-app.js'),
+    import('./app/failures.js'),
+  ]);
   const host = new HostApp({ installProcessHandlers: true });
   host.once('quit', (exitCode: number) => process.exit(exitCode));
+  host.once('page-loaded', () => recordTrialSuccess(orvaneDir(), hostEnvironment().appDir, appVersion()));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void host.quit());
   }

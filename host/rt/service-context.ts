@@ -16,6 +16,8 @@ export interface MessageBox {
   detail?: string;
   type?: 'error' | 'info';
   buttons?: string[];
+  /** A picture of the shell folder shown in place of the type's sign. */
+  icon?: string;
 }
 
 /** Shows a message box and resolves with the index of the button chosen (-1 when it was closed). */

@@ -123,8 +123,8 @@ describe('bridge through the real host', () => {
     await t.evaluate(`window.__got = [];
       HostMessaging.on('no-update', (event, value) => window.__got.push(['on', event.channel, value]));
       HostMessaging.once('no-update', (event, value) => window.__got.push(['once', value]))`);
-    await t.evaluate(`HostMessaging.send('check-for-updates')`);
-    await t.evaluate(`HostMessaging.send('check-for-updates')`);
+    await t.host.sendToPage('no-update', { currentVersion: '0.3.3' });
+    await t.host.sendToPage('no-update', { currentVersion: '0.3.3' });
     await new Promise((r) => setTimeout(r, 300));
     expect(await t.evaluate('window.__got')).toEqual([
       ['on', 'no-update', { currentVersion: '0.3.3' }],

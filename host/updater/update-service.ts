@@ -1,0 +1,202 @@
+// The update service: checks the signed release feed, downloads the package
+// into the private staging folder with progress, checks its size and digest,
+// and installs it beside the running version. It never downloads on its own.
+import { EventEmitter } from 'node:events';
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  FEED_FILE,
+  SIGNATURE_SUFFIX,
+  isNewer,
+  parseFeed,
+  verifyFeedSignature,
+  type UpdateFeed,
+} from './feed.js';
+import { asNetworkError } from './network-errors.js';
+import { privateFolder, updateFolders, type UpdateFolders } from './update-files.js';
+
+export interface UpdateServiceOptions {
+  /** Address of latest.yml. */
+  feedUrl: string;
+  /** Hex Ed25519 public key the feed must be signed with. */
+  publicKey: string;
+  currentVersion: string;
+  /** The user's Orvane folder. */
+  orvaneFolder: string;
+  /** Plain http (and loopback) addresses are accepted only in the loopback-only mode. */
+  loopbackOnly: boolean;
+}
+
+export interface AvailableUpdate {
+  version: string;
+  releaseNotes: string;
+}
+
+export interface DownloadProgress {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+export interface UpdateEvents {
+  error: [Error];
+  'update-available': [AvailableUpdate];
+  'update-not-available': [];
+  'download-progress': [DownloadProgress];
+  'update-downloaded': [{ version: string; file: string }];
+}
+
+const FEED_LIMIT = 1024 * 1024;
+const REQUEST_TIMEOUT_MS = 30_000;
+const PROGRESS_EVERY_MS = 250;
+
+export class UpdateService extends EventEmitter<UpdateEvents> {
+  /** Downloads start only when asked. */
+  readonly autoDownload = false;
+  readonly folders: UpdateFolders;
+  private offered: { feed: UpdateFeed; packageUrl: URL } | null = null;
+  private downloaded: { version: string; file: string; sha512: string; size: number } | null = null;
+
+  constructor(private readonly options: UpdateServiceOptions) {
+    super();
+    this.folders = updateFolders(options.orvaneFolder);
+  }
+
+  /**
+   * Reads the feed. Resolves after the update-available or no-update event;
+   * rejects when the feed cannot be fetched (network failures carry the
+   * shell's network error names). A feed whose signature does not verify is
+   * an error event and offers nothing.
+   */
+  async checkForUpdates(): Promise<void> {
+    const feedUrl = this.allowedUrl(this.options.feedUrl);
+    const [feedBytes, signature] = await Promise.all([
+      this.fetchBytes(feedUrl),
+      this.fetchBytes(
+        new URL(`${feedUrl.pathname.split('/').pop() ?? FEED_FILE}${SIGNATURE_SUFFIX}`, feedUrl),
+      ),
+    ]);
+    if (!verifyFeedSignature(feedBytes, signature.toString('utf8'), this.options.publicKey)) {
+      this.emit('error', new Error('the release feed is not signed with the release key'));
+      return;
+    }
+    let feed: UpdateFeed;
+    try {
+      feed = parseFeed(feedBytes.toString('utf8'));
+    } catch (error) {
+      this.emit('error', error as Error);
+      return;
+    }
+    if (!isNewer(feed, this.options.currentVersion)) {
+      this.offered = null;
+      this.emit('update-not-available');
+      return;
+    }
+    this.offered = { feed, packageUrl: this.allowedUrl(new URL(feed.files[0]!.url, feedUrl).href) };
+    this.emit('update-available', { version: feed.version, releaseNotes: feed.releaseNotes });
+  }
+
+  /** Downloads the offered package; ends in update-downloaded or an error event. */
+  async downloadUpdate(): Promise<void> {
+    try {
+      if (!this.offered) throw new Error('no update has been offered');
+      const { feed, packageUrl } = this.offered;
+      const file = feed.files[0]!;
+      privateFolder(this.folders.staging);
+      const target = path.join(this.folders.staging, `orvane-${feed.version}.zip`);
+      const part = `${target}.part`;
+      try {
+        await this.fetchPackage(packageUrl, part, file.size, file.sha512);
+        await rename(part, target);
+      } catch (error) {
+        await rm(part, { force: true });
+        throw error;
+      }
+      this.downloaded = { version: feed.version, file: target, sha512: file.sha512, size: file.size };
+      this.emit('update-downloaded', { version: feed.version, file: target });
+    } catch (error) {
+      this.emit('error', asNetworkError(error) as Error);
+    }
+  }
+
+  /** The downloaded package, hashed again: throws when it changed on disk since it was checked. */
+  async verifiedPackage(): Promise<{ version: string; file: string }> {
+    const downloaded = this.downloaded;
+    if (!downloaded) throw new Error('no update has been downloaded');
+    const info = await stat(downloaded.file);
+    const digest = await sha512Of(downloaded.file);
+    if (info.size !== downloaded.size || digest !== downloaded.sha512) {
+      await rm(downloaded.file, { force: true });
+      this.downloaded = null;
+      throw new Error('the downloaded update changed on disk and was discarded');
+    }
+    return { version: downloaded.version, file: downloaded.file };
+  }
+
+  private allowedUrl(address: string): URL {
+    const url = new URL(address);
+    const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+    if (url.protocol === 'https:' && (!loopback || this.options.loopbackOnly)) return url;
+    if (url.protocol === 'http:' && loopback && this.options.loopbackOnly) return url;
+    throw new Error(`update addresses must be https: ${url.origin}`);
+  }
+
+  private async fetchBytes(url: URL): Promise<Buffer> {
+    let response: Response;
+    try {
+      response = await fetch(url, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS), redirect: 'error' });
+    } catch (error) {
+      throw asNetworkError(error);
+    }
+    if (!response.ok) throw new Error(`${url.pathname} answered ${response.status}`);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    if (bytes.length > FEED_LIMIT) throw new Error(`${url.pathname} is larger than ${FEED_LIMIT} bytes`);
+    return bytes;
+  }
+
+  private async fetchPackage(url: URL, part: string, size: number, sha512: string): Promise<void> {
+    const response = await fetch(url, { redirect: 'error' });
+    if (!response.ok || !response.body) throw new Error(`the package answered ${response.status}`);
+    const hash = createHash('sha512');
+    const started = Date.now();
+    let transferred = 0;
+    let reported = 0;
+    const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
+    const counted = async function* (this: UpdateService, source: AsyncIterable<Buffer>) {
+      for await (const block of source) {
+        transferred += block.length;
+        if (transferred > size) throw new Error('the package is larger than the feed says');
+        hash.update(block);
+        const now = Date.now();
+        if (now - reported >= PROGRESS_EVERY_MS || transferred === size) {
+          reported = now;
+          this.emit('download-progress', progressOf(transferred, size, now - started));
+        }
+        yield block;
+      }
+    }.bind(this);
+    await pipeline(body, counted, createWriteStream(part, { mode: 0o600 }));
+    if (transferred !== size) throw new Error(`the package has ${transferred} of ${size} bytes`);
+    if (hash.digest('base64') !== sha512) throw new Error('the package does not match its digest');
+  }
+}
+
+function progressOf(transferred: number, total: number, elapsedMs: number): DownloadProgress {
+  return {
+    percent: (transferred / total) * 100,
+    bytesPerSecond: Math.round((transferred * 1000) / Math.max(elapsedMs, 1)),
+    transferred,
+    total,
+  };
+}
+
+export async function sha512Of(file: string): Promise<string> {
+  const hash = createHash('sha512');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('base64');
+}

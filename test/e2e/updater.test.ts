@@ -1,0 +1,248 @@
+// The application updater through the real host: the feed and package of a
+// release made from this build with a higher version, served on loopback.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startUpdateServer, type UpdateServer } from '../../backend/updates.js';
+import { publicKeyOf } from '../../host/updater/feed.js';
+import { logFilePath } from '../../host/log.js';
+import type { ShellWindow } from '../../host/shell/windows.js';
+import { APP_DIR, startTestHost, tempHome, until, type TestHost } from '../../testing/harness.js';
+
+const RELEASE_KEY = '5a'.repeat(32);
+const root = path.resolve(__dirname, '..', '..');
+
+function release(out: string, key: string, version: string): void {
+  execFileSync(
+    process.execPath,
+    [
+      path.join(root, 'tools', 'release.mjs'),
+      '--key',
+      key,
+      '--version',
+      version,
+      '--app',
+      APP_DIR,
+      '--out',
+      out,
+    ],
+    { cwd: root, stdio: 'pipe' },
+  );
+}
+
+/** Evaluates in a window; one that closes meanwhile (its evaluation never answers) gives ''. */
+const text = (win: ShellWindow, expression: string): Promise<string> =>
+  Promise.race([
+    win
+      .evaluate<string>(expression)
+      .then((v) => v ?? '')
+      .catch(() => ''),
+    new Promise<string>((resolve) => setTimeout(() => resolve(''), 2000)),
+  ]);
+
+// Dialogs, a download and a second host: more than the default minute on a busy machine.
+describe('application updater', { timeout: 180_000 }, () => {
+  let work: string;
+  let feeds: Record<'good' | 'other' | 'flipped', UpdateServer>;
+  const saved = { ...process.env };
+
+  beforeAll(async () => {
+    work = mkdtempSync(path.join(os.tmpdir(), 'orvane-updater-e2e-'));
+    release(path.join(work, 'good'), RELEASE_KEY, '1.0.0');
+    release(path.join(work, 'other'), '6b'.repeat(32), '1.0.0');
+    release(path.join(work, 'flipped'), RELEASE_KEY, '1.0.0');
+    const pkg = path.join(work, 'flipped', 'orvane-1.0.0.zip');
+    const bytes = readFileSync(pkg);
+    bytes[bytes.length >> 1]! ^= 0x01;
+    writeFileSync(pkg, bytes);
+    const size = readFileSync(path.join(work, 'good', 'orvane-1.0.0.zip')).length;
+    feeds = {
+      // About two seconds of download, so that the bar is seen moving.
+      good: await startUpdateServer({ folder: path.join(work, 'good'), bytesPerSecond: Math.ceil(size / 2) }),
+      other: await startUpdateServer({ folder: path.join(work, 'other') }),
+      flipped: await startUpdateServer({ folder: path.join(work, 'flipped') }),
+    };
+    process.env['ORVANE_UPDATE_PUBLIC_KEY'] = publicKeyOf(RELEASE_KEY);
+  });
+
+  afterAll(async () => {
+    process.env = saved;
+    await Promise.all(Object.values(feeds ?? {}).map((f) => f.close()));
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  async function hostWith(feed: string): Promise<TestHost & { got: () => Promise<unknown[]> }> {
+    process.env['ORVANE_UPDATE_FEED'] = feed;
+    const t = await startTestHost({ home: tempHome('orvane-updater-') });
+    t.host.catalog.setLocale('en-US');
+    await t.evaluate(`window.__got = [];
+      HostMessaging.on('update-failed', (e, v) => window.__got.push(['update-failed', v.message.split('\\n')[0]]));
+      HostMessaging.on('no-update', (e, v) => window.__got.push(['no-update', v]))`);
+    return Object.assign(t, { got: () => t.evaluate<unknown[]>('window.__got') });
+  }
+
+  const check = (t: TestHost): Promise<unknown> => t.evaluate(`HostMessaging.send('check-for-updates')`);
+  /** The host's windows showing a page of its shell folder. */
+  async function windowsOf(t: TestHost, page: string): Promise<ShellWindow[]> {
+    const windows = t.host.openedWindows;
+    const pages = await Promise.all(windows.map((w) => text(w, 'location.pathname')));
+    return windows.filter((_w, i) => pages[i]!.endsWith(page));
+  }
+  const dialogs = (t: TestHost): Promise<ShellWindow[]> => windowsOf(t, 'dialog.html');
+
+  async function nextDialog(t: TestHost, seen: Set<string>): Promise<ShellWindow> {
+    const win = (await until(
+      async () => (await dialogs(t)).find((w) => !seen.has(w.targetId)),
+      20000,
+    )) as ShellWindow;
+    seen.add(win.targetId);
+    await until(async () => (await text(win, `document.querySelector('button') ? 'y' : ''`)) === 'y');
+    return win;
+  }
+  const click = (win: ShellWindow, index: number): Promise<string> =>
+    text(win, `document.querySelectorAll('button')[${index}].click()`);
+
+  it('offers 1.0.0, shows the progress, and keeps running on "Not now"', async () => {
+    const t = await hostWith(feeds.good.feedUrl);
+    try {
+      const seen = new Set<string>();
+      await check(t);
+      const offer = await nextDialog(t, seen);
+      expect(await text(offer, 'document.title')).toBe('Update available v1.0.0');
+      expect(await text(offer, `document.getElementById('message').textContent`)).toBe(
+        'Your current version is v0.3.3, and the new version is v1.0.0',
+      );
+      expect(await text(offer, `document.querySelector('.icon img')?.getAttribute('src')`)).toBe(
+        'icon-qev-update.png',
+      );
+      await click(offer, 0);
+      const progress = (await until(async () => (await windowsOf(t, 'progress.html'))[0])) as ShellWindow;
+      const values = new Set<number>();
+      const details = new Set<string>();
+      const downloaded = (async () => nextDialog(t, seen))();
+      while (t.host.openedWindows.includes(progress)) {
+        values.add(Number(await text(progress, `String(document.getElementById('bar').value)`)));
+        details.add(await text(progress, `document.getElementById('detail').textContent`));
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect([...values].filter((v) => v > 0 && v < 100).length).toBeGreaterThan(0);
+      expect(
+        [...details].some((d) =>
+          /^Downloading\.\.\. {2}\d+\.\d\d KB\/s \(\d+\.\d\d MB \/ \d+\.\d\d MB\)$/.test(d),
+        ),
+      ).toBe(true);
+      const ready = await downloaded;
+      expect(await text(ready, 'document.title')).toBe('Update ready to install');
+      await click(ready, 1);
+      await until(() => !t.host.openedWindows.includes(ready));
+      expect(await t.evaluate('1 + 1')).toBe(2);
+      expect(t.host.isMainShown).toBe(true);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('shows one dialog per update found when two checks come in a row', async () => {
+    const t = await hostWith(feeds.good.feedUrl);
+    try {
+      await check(t);
+      await check(t);
+      await until(async () => (await dialogs(t)).length === 2, 20000);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await dialogs(t)).toHaveLength(2);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it.each([
+    [
+      'a feed signed with another key',
+      'other',
+      'Error: the release feed is not signed with the release key',
+      false,
+    ],
+    ['a package with one flipped byte', 'flipped', 'Error: the package does not match its digest', true],
+  ] as const)('refuses %s and the old version keeps running', async (_case, feed, failure, downloads) => {
+    const t = await hostWith(feeds[feed].feedUrl);
+    try {
+      await check(t);
+      if (downloads) await click(await nextDialog(t, new Set()), 0);
+      await until(async () => (await t.got()).length > 0, 20000);
+      expect(await t.got()).toEqual([['update-failed', failure]]);
+      await until(() => t.host.openedWindows.length === 0);
+      expect(t.host.isMainShown).toBe(true);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('logs one network-error line and shows nothing for a check without a network', async () => {
+    const t = await hostWith('https://updates.invalid/orvane/latest.yml');
+    try {
+      await check(t);
+      const line = '[initChannelAutoUpdater] Network error checking this app updates: ';
+      const lines = (): string[] =>
+        existsSync(logFilePath())
+          ? readFileSync(logFilePath(), 'utf8')
+              .split('\n')
+              .filter((l) => l.includes(line))
+          : [];
+      await until(() => lines().length === 1);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(lines()).toHaveLength(1);
+      expect(await t.got()).toEqual([]);
+      expect(t.host.openedWindows).toEqual([]);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it.skipIf(!process.env['DISPLAY'])(
+    'installs 1.0.0 on "Install": the host ends and the new version starts',
+    async () => {
+      const t = await hostWith(feeds.good.feedUrl);
+      const home = t.home;
+      const versions = path.join(home, 'Orvane', 'versions');
+      let started: number | null = null;
+      try {
+        const seen = new Set<string>();
+        await check(t);
+        await click(await nextDialog(t, seen), 0);
+        const ready = await nextDialog(t, seen);
+        const quit = new Promise((resolve) => t.host.once('quit', resolve));
+        await click(ready, 0);
+        await quit;
+        const current = await until(
+          () => {
+            const file = path.join(versions, 'current.json');
+            return existsSync(file)
+              ? (JSON.parse(readFileSync(file, 'utf8')) as { version: string; dir: string })
+              : null;
+          },
+          60000,
+          200,
+        );
+        expect(current).toEqual({ version: '1.0.0', dir: path.join(versions, '1.0.0') });
+        started = (JSON.parse(readFileSync(path.join(versions, 'launch.json'), 'utf8')) as { pid: number })
+          .pid;
+        const cmdline = readFileSync(`/proc/${started}/cmdline`, 'utf8');
+        expect(cmdline).toContain(path.join(versions, '1.0.0', 'host', 'main.js'));
+        expect(JSON.parse(readFileSync(path.join(versions, '1.0.0', 'package.json'), 'utf8')).version).toBe(
+          '1.0.0',
+        );
+      } finally {
+        if (started) {
+          process.kill(started, 'SIGTERM');
+          await until(() => !existsSync(`/proc/${started}`), 15000, 100).catch(() =>
+            process.kill(started!, 'SIGKILL'),
+          );
+        }
+        await t.stop();
+        rmSync(home, { recursive: true, force: true });
+      }
+    },
+  );
+});
