@@ -19,7 +19,7 @@ import {
   scormVersionOf,
   setDefaultScormValues,
 } from '.';
-import { TEST_BOOK_ID, TEST_ISBN, TEST_USER, scormRun } from '../testing/scorm-run';
+import { TEST_BOOK_ID, TEST_ISBN, TEST_USER, scormRun } from '../../../../../testing/page/scorm-run';
 
 describe('the book and its SCOs', () => {
   it.each([

@@ -1,6 +1,6 @@
 // For tests: a run-time started for a small book, with the traces it hands
 // over, the status map it publishes and a clock the test moves.
-import type { CurrentUser } from '../../../core/models/user';
+import type { CurrentUser } from '../../src/app/core/models/user';
 import {
   type CmiNode,
   ScormApi12,
@@ -9,7 +9,7 @@ import {
   type ScoStatuses,
   type TracePayload,
   scoDefaultsFor,
-} from '../runtime';
+} from '../../src/app/reader/scorm/runtime';
 
 export interface HandedTrace {
   scoId: string;
