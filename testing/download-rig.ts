@@ -86,7 +86,7 @@ export async function downloadBundle(): Promise<string> {
     write: false,
     logLevel: 'silent',
     tsconfig: path.join(ROOT, 'tsconfig.json'),
-    alias: { '@host-contract': path.join(ROOT, 'host', 'rt', 'contract.ts') },
+    alias: { '@host-contract': path.join(ROOT, 'common', 'contract.ts') },
   });
   return result.outputFiles[0]!.text;
 }
@@ -149,7 +149,8 @@ export async function killAndResume(
       await host.stop();
     }
   } finally {
-    rmSync(home, { recursive: true, force: true });
+    // The browser of the last host may still be writing its profile while it ends.
+    rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
   }
 }
 

@@ -30,6 +30,7 @@ export interface PopupHooks {
 const SPLASH_NAME = 'orvane-splash';
 
 export class PopupWindows {
+  private opening: Promise<unknown> = Promise.resolve();
   private readonly windows = new Map<string, ShellWindow>();
   private splash: ShellWindow | null = null;
 
@@ -100,8 +101,23 @@ export class PopupWindows {
     void this.windows.get(targetId)?.close().catch(ignore);
   }
 
-  /** Opens a window of the host's origin from `opener`, centred on the work area with `size`. */
-  async open(
+  /**
+   * Opens a window of the host's origin from `opener`, centred on the work area
+   * with `size`. Windows open one after another: a new window is known only by
+   * its opener (and address), so two opened at once could be taken for each other.
+   */
+  open(
+    opener: ShellWindow,
+    url: string,
+    name: string,
+    size: { width: number; height: number },
+  ): Promise<ShellWindow> {
+    const opened = this.opening.then(() => this.openNow(opener, url, name, size));
+    this.opening = opened.catch(ignore);
+    return opened;
+  }
+
+  private async openNow(
     opener: ShellWindow,
     url: string,
     name: string,

@@ -205,7 +205,8 @@ describe('single instance', () => {
       const second = await HostApp.start(testHostOptions(t.home, { headless: false }));
       expect(second).toBeNull();
       await focused;
-      expect((await main.bounds()).windowState).toBe('normal');
+      // Restoring, too, is done by the window system a little later.
+      await until(async () => (await main.bounds()).windowState === 'normal');
       const targets = await t.host.connection!.send('Target.getTargets');
       expect(targets.targetInfos.filter((i) => i.type === 'page')).toHaveLength(1);
     } finally {

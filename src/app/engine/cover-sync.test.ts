@@ -82,10 +82,13 @@ describe('covers of a later synchronisation', () => {
     const { book, coverPath } = (await firstSync())[0]!;
     const known = await TestBed.inject(FileSystemService).getRealPathDeviceForResource(coverPath);
     rmSync(path.join(host.data, coverPath));
+    // The stand-in logs a request when its reply has ended, which may be after the file is there.
+    await settle();
     const fetched = coverRequests();
 
     expect(await utils.syncBookCover(book, known)).toBe(coverPath);
     await eventually(() => existsSync(path.join(host.data, coverPath)));
+    await settle();
     expect(coverRequests()).toBe(fetched + 1);
   });
 });
