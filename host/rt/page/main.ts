@@ -1,14 +1,16 @@
 // The script the host runs in every frame of its windows before the page's
 // own scripts: the key guard and the window-open rule everywhere, and, in
 // the main window's top page of the application's origin, the bridge
-// objects `PluginBridge` and `HostMessaging`. The host bundles this file and
-// calls `install` with its configuration.
+// objects `PluginBridge` and `HostMessaging`. Book content (the content
+// origin) never gets them. The host bundles this file and calls `install`
+// with its configuration.
 import type { PageScriptConfig } from '../../../common/contract.js';
 import { BridgeClient } from './bridge-client.js';
 import { HostMessagingChannel } from './host-messaging.js';
 import { installKeyGuard } from './key-guard.js';
 import { PluginProxies } from './plugin-proxies.js';
 import { installWindowOpenRule } from './window-open.js';
+import { stringifyJson } from './natives.js';
 
 type Binding = (text: string) => void;
 
@@ -24,8 +26,15 @@ export function install(config: PageScriptConfig): void {
   }
   const send: Binding = (text) => (binding as Binding)(text);
 
-  installKeyGuard((key) => send(JSON.stringify({ kind: 'shortcut', key })));
-  installWindowOpenRule(config.origin, (url) => send(JSON.stringify({ kind: 'open-external', url })));
+  installKeyGuard((key) => send(stringifyJson({ kind: 'shortcut', key })));
+  const inContent = self.origin === config.contentOrigin;
+  installWindowOpenRule(
+    {
+      openable: [inContent ? config.contentOrigin : config.origin],
+      openOutside: (url, gesture) => send(stringifyJson({ kind: 'open-external', url, gesture })),
+    },
+    inContent ? [config.origin] : [],
+  );
   if (!config.withBridge || window !== window.top || location.origin !== config.origin) return;
 
   let proxies: PluginProxies | null = null;
