@@ -60,6 +60,10 @@ export interface OutsideRequest {
   fromFrame?: string;
 }
 
+/** What book content may have stored in the browser. */
+const CONTENT_STORAGE_TYPES =
+  'cookies,local_storage,indexeddb,cache_storage,service_workers,file_systems,websql,shared_storage,storage_buckets';
+
 /** The button of the outside-address dialog that opens it (the first one, focused, cancels). */
 const OPEN_CHOICE = 1;
 
@@ -191,6 +195,11 @@ export class HostApp extends EventEmitter {
     return this.windows.popups?.opened ?? [];
   }
 
+  /** The port of the loopback file server (which also takes the page's socket). */
+  get fileServerPort(): number {
+    return this.serving.dataServer.port;
+  }
+
   get openDialogs(): number {
     return this.messageBoxes.openCount;
   }
@@ -246,7 +255,8 @@ export class HostApp extends EventEmitter {
    * not known), only once the user chose to open it in a dialog that names it.
    */
   openOutside(url: string, request: OutsideRequest): void {
-    const from = request.fromOrigin ?? (request.fromFrame ? this.serving.frameOrigin(request.fromFrame) : null);
+    const from =
+      request.fromOrigin ?? (request.fromFrame ? this.serving.frameOrigin(request.fromFrame) : null);
     if (from === this.origin) {
       this.emit('open-external', url);
       openExternal(url, { userGesture: request.gesture });
@@ -400,9 +410,26 @@ export class HostApp extends EventEmitter {
     };
   }
 
-  /** Clears what the browser keeps for the content origin: storage of every kind and caches. */
+  /**
+   * Clears what the browser keeps for the content origin: storage of every
+   * kind and caches, both its own (windows it opened) and what it keeps as a
+   * frame inside the application's pages (the browser keeps that apart).
+   */
   private async clearContentData(): Promise<void> {
-    await this.cdp?.send('Storage.clearDataForOrigin', { origin: this.contentOrigin, storageTypes: 'all' });
+    const main = this.windows.main?.window;
+    if (!this.cdp || !main) return;
+    const storageTypes = CONTENT_STORAGE_TYPES;
+    await this.cdp.send(
+      'Storage.clearDataForOrigin',
+      { origin: this.contentOrigin, storageTypes },
+      main.sessionId,
+    );
+    const framed = `${this.contentOrigin}/^0${this.origin}`;
+    await this.cdp.send(
+      'Storage.clearDataForStorageKey',
+      { storageKey: framed, storageTypes },
+      main.sessionId,
+    );
   }
 
   // ---- Page messages and window events ----

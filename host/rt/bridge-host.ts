@@ -93,7 +93,9 @@ export class BridgeHost {
    * will carry that context's requests and large replies.
    */
   claimSocket(token: string): ((socket: PageSocket) => void) | null {
-    const context = [...this.contexts.values()].find((c) => c.token !== undefined && sameToken(c.token, token));
+    const context = [...this.contexts.values()].find(
+      (c) => c.token !== undefined && sameToken(c.token, token),
+    );
     if (!context) return null;
     delete context.token;
     if (context.socket?.isOpen) return null;

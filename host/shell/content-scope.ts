@@ -13,7 +13,8 @@ export type DataScope = 'app' | 'content';
 /** At most this many folders are open at once (a book, its viewer, its shell, and a few more). */
 export const MAX_OPEN_FOLDERS = 8;
 
-const PASSIVE_TYPE = /^(image\/(png|jpeg|gif|webp|x-icon|bmp|avif)|font\/[a-z0-9]+|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+)$/;
+const PASSIVE_TYPE =
+  /^(image\/(png|jpeg|gif|webp|x-icon|bmp|avif)|font\/[a-z0-9]+|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+)$/;
 
 /** Whether a file of this media type cannot run anything in a browser. */
 export function isPassiveType(contentType: string): boolean {

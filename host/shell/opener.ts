@@ -100,7 +100,8 @@ export function isOpenableAddress(address: string, request: OpenRequest = { user
   } catch {
     return false;
   }
-  if (url.protocol === 'http:' || url.protocol === 'https:') return request.userGesture && url.hostname !== '';
+  if (url.protocol === 'http:' || url.protocol === 'https:')
+    return request.userGesture && url.hostname !== '';
   if (url.protocol === 'mailto:') return true;
   if (url.protocol === 'file:') {
     try {

@@ -132,7 +132,11 @@ export class AppOrigin {
   }
 
   /** Hands a DATA request to the loopback file server with this run's secret and the asking origin. */
-  private async toDataServer(event: Protocol.Fetch.RequestPausedEvent, url: URL, scope: DataScope): Promise<void> {
+  private async toDataServer(
+    event: Protocol.Fetch.RequestPausedEvent,
+    url: URL,
+    scope: DataScope,
+  ): Promise<void> {
     const own = new Set([SECRET_HEADER, SCOPE_HEADER]);
     const headers = Object.entries(event.request.headers)
       .filter(([name]) => !own.has(name.toLowerCase()))

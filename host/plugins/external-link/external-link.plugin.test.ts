@@ -19,7 +19,8 @@ import { withCallContext } from '../../rt/call-context.js';
 
 const links = new ExternalLinkPlugin();
 /** The page's call right after a click of the user. */
-const clicked = (address: string): Promise<void> => withCallContext({ userGesture: true }, () => links.open(address));
+const clicked = (address: string): Promise<void> =>
+  withCallContext({ userGesture: true }, () => links.open(address));
 
 // A stand-in for the system opener that writes down each argument it was given.
 const bin = mkdtempSync(path.join(os.tmpdir(), 'orvane-opener-'));
