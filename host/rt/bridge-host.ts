@@ -283,7 +283,8 @@ export class BridgeHost {
     }
     try {
       if (text.length <= REPLY_PIECE) {
-        await this.callInPage(contextId, `function (text) { ${REPLY_FUNCTION}(JSON.parse(text)); }`, [text]);
+        // The page script parses it: the page's own JSON may have been replaced.
+        await this.callInPage(contextId, `function (text) { ${REPLY_FUNCTION}.text(text); }`, [text]);
         return;
       }
       const id = `r${message.kind === 'result' ? message.id : ''}-${Math.random()}`;

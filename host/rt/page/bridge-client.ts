@@ -129,11 +129,13 @@ export class BridgeClient {
 
   /** The reply function the host calls into the page, with its piece-wise form for long texts. */
   replyFunction(): ((reply: HostReply) => void) & {
+    text(text: string): void;
     part(id: string, text: string): void;
     end(id: string): void;
   } {
     const receive = (reply: HostReply): void => this.receive(reply);
     return Object.assign(receive, {
+      text: (text: string): void => this.receive(parseJson(text) as HostReply),
       part: (id: string, text: string): void => void this.parts.set(id, (this.parts.get(id) ?? '') + text),
       end: (id: string): void => {
         const text = this.parts.get(id) ?? '';

@@ -45,7 +45,7 @@ export function install(config: PageScriptConfig): void {
   });
   proxies = new PluginProxies(client, config);
   messaging = new HostMessagingChannel(client);
-  Object.defineProperty(window, config.reply, { value: client.replyFunction() });
+  Object.defineProperty(window, config.reply, { value: Object.freeze(client.replyFunction()) });
   Object.defineProperty(window, 'PluginBridge', {
     value: Object.freeze({ name: config.platform, plugins: Object.freeze(proxies.build()) }),
     enumerable: true,
