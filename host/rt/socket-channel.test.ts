@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PAGE_MESSAGE } from '../../common/contract.js';
 import { acceptPageSockets, type PageSocket } from './socket-channel.js';
+import { socketHandshake } from '../../testing/socket-handshake.js';
 
 const SECRET = 'a-token-of-this-page';
 const ORIGIN = 'https://bookhost';
@@ -66,26 +67,8 @@ describe('socket channel of the bridge', () => {
     server.close();
   });
 
-  function handshake(query: string, origin: string): Promise<{ status: number; socket: Duplex | null }> {
-    return new Promise((resolve, reject) => {
-      const req = http.request({
-        host: '127.0.0.1',
-        port,
-        path: `/_bridge${query}`,
-        headers: {
-          Connection: 'Upgrade',
-          Upgrade: 'websocket',
-          Origin: origin,
-          'Sec-WebSocket-Version': '13',
-          'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
-        },
-      });
-      req.on('upgrade', (res, socket) => resolve({ status: res.statusCode ?? 0, socket }));
-      req.on('response', (res) => resolve({ status: res.statusCode ?? 0, socket: null }));
-      req.on('error', reject);
-      req.end();
-    });
-  }
+  const handshake = (query: string, origin: string) =>
+    socketHandshake(`http://127.0.0.1:${port}/_bridge${query}`, origin);
 
   it.each([
     ['no token', '', ORIGIN],

@@ -3,14 +3,13 @@
 // once, a page that replaces the browser's objects learns nothing of the
 // bridge, an over-long request is refused before it is sent, and web
 // addresses open only right after the user acted.
-import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PAGE_MESSAGE } from '../../common/contract.js';
 import { logFilePath } from '../../host/log.js';
+import { socketHandshake } from '../../testing/socket-handshake.js';
 import { appWithPage, startTestHost, until, type TestHost } from '../../testing/harness.js';
 
 /** The page tries a new socket no sooner than this after one closed. */
@@ -22,31 +21,12 @@ class SocketProbe {
   }
 }
 
-/** A WebSocket handshake as any local process can send it; the HTTP status it gets. */
-function handshake(address: string, origin: string): Promise<number> {
-  const url = new URL(address);
-  return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: url.hostname,
-      port: url.port,
-      path: url.pathname + url.search,
-      headers: {
-        Connection: 'Upgrade',
-        Upgrade: 'websocket',
-        Origin: origin,
-        'Sec-WebSocket-Version': '13',
-        'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
-      },
-    });
-    req.on('upgrade', (res, socket) => {
-      socket.destroy();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('response', (res) => resolve(res.statusCode ?? 0));
-    req.on('error', reject);
-    req.end();
-  });
-}
+/** The status a handshake of another local process gets. */
+const handshake = async (address: string, origin: string): Promise<number> => {
+  const { status, socket } = await socketHandshake(address, origin);
+  socket?.destroy();
+  return status;
+};
 
 describe.skipIf(process.platform === 'win32')(
   'the page socket and the opener against a compromised page',
