@@ -8,7 +8,8 @@ import { isWithin } from '../paths.js';
 
 /** Header the origin's rewrite adds beside the secret: which origin asked. */
 export const SCOPE_HEADER = 'x-orvane-scope';
-export type DataScope = 'app' | 'content';
+/** The content origin; the application's origin; the application's origin loading a picture. */
+export type DataScope = 'app' | 'app-image' | 'content';
 
 /** At most this many folders are open at once (a book, its viewer, its shell, and a few more). */
 export const MAX_OPEN_FOLDERS = 8;
@@ -16,9 +17,16 @@ export const MAX_OPEN_FOLDERS = 8;
 const PASSIVE_TYPE =
   /^(image\/(png|jpeg|gif|webp|x-icon|bmp|avif)|font\/[a-z0-9]+|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+)$/;
 
-/** Whether a file of this media type cannot run anything in a browser. */
-export function isPassiveType(contentType: string): boolean {
-  return PASSIVE_TYPE.test(contentType.split(';', 1)[0]!.trim().toLowerCase());
+/** Pictures that run nothing when shown as a picture, but could as a document. */
+const PICTURE_ONLY_TYPE = 'image/svg+xml';
+
+/**
+ * Whether a file of this media type cannot run anything in a browser; with
+ * `asPicture`, loaded as a picture (where a drawing runs no script either).
+ */
+export function isPassiveType(contentType: string, asPicture = false): boolean {
+  const type = contentType.split(';', 1)[0]!.trim().toLowerCase();
+  return PASSIVE_TYPE.test(type) || (asPicture && type === PICTURE_ONLY_TYPE);
 }
 
 /**

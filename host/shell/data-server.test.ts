@@ -20,6 +20,7 @@ describe('DataServer', () => {
     mkdirSync(path.join(data, '.books', 'u_2'), { recursive: true });
     writeFileSync(path.join(book, 'page.html'), '<p>page</p>');
     writeFileSync(path.join(book, 'cover.png'), 'png');
+    writeFileSync(path.join(book, 'cover.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     writeFileSync(path.join(data, '.books', 'u_2', 'other.html'), '<p>other</p>');
     mkdirSync(path.join(home, 'private'));
     writeFileSync(path.join(home, 'private', 'diary.txt'), 'mine');
@@ -38,6 +39,9 @@ describe('DataServer', () => {
 
   it.each([
     ['app', '.books/u_1/cover.png', 200],
+    ['app', '.books/u_1/cover.svg', 404],
+    ['app-image', '.books/u_1/cover.svg', 200],
+    ['app-image', '.books/u_1/page.html', 404],
     ['app', '.books/u_1/page.html', 404],
     ['app', '.books/u_1/page.png', 404],
     ['content', '.books/u_1/page.html', 200],

@@ -88,7 +88,8 @@ export class DataServer {
       if (!isWithin(realData, real)) return false;
       const scope = req.headers[SCOPE_HEADER];
       if (scope === 'content') return this.content.holds(real, realData);
-      return isPassiveType(mimeType(file)) && isPassiveType(mimeType(real));
+      const asPicture = scope === 'app-image';
+      return isPassiveType(mimeType(file), asPicture) && isPassiveType(mimeType(real), asPicture);
     } catch {
       return false;
     }

@@ -90,7 +90,9 @@ export class AppOrigin {
       if (this.frames.isForeignTo(event.frameId, this.options.origin, event.resourceType === 'Document')) {
         return this.refuse(requestId);
       }
-      if (url.pathname.startsWith(DATA_PREFIX)) return this.toDataServer(event, url, 'app');
+      if (url.pathname.startsWith(DATA_PREFIX)) {
+        return this.toDataServer(event, url, event.resourceType === 'Image' ? 'app-image' : 'app');
+      }
       return this.serveFile(event, url);
     }
     // The main window never leaves the application's origin.

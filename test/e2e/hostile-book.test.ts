@@ -8,11 +8,15 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOSTILE_BOOK_FILES, HOSTILE_TRIES } from '../../backend/hostile-book.js';
+import { HOSTILE_TRIES } from '../../backend/hostile-book.js';
+import { buildBookZip } from '../../backend/packages.js';
+import { SAMPLE_BOOKS } from '../../backend/samples.js';
 import type { ShellWindow } from '../../host/shell/windows.js';
 import { startTestHost, until, type TestHost } from '../../testing/harness.js';
 
 const BOOK_FOLDER = '.books_es/hostile_1009';
+/** Where the pages lie once the stand-in's package is unpacked into the book's folder. */
+const PAGES = 'BK/hostile';
 const READER_FRAME = `sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads" allow="fullscreen; autoplay; clipboard-write"`;
 
 interface Report {
@@ -42,7 +46,7 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
       document.getElementById('reader')?.remove();
       const holder = document.createElement('div');
       holder.innerHTML = '<iframe id="reader" ${READER_FRAME}></iframe>';
-      holder.firstChild.src = '${t.host.contentOrigin}/_data/${BOOK_FOLDER}/${page}${query}';
+      holder.firstChild.src = '${t.host.contentOrigin}/_data/${BOOK_FOLDER}/${PAGES}/${page}${query}';
       document.body.appendChild(holder.firstChild);
     })()`);
     await until(async () => {
@@ -78,10 +82,14 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
     await new Promise<void>((r) => backend.listen(0, '127.0.0.1', () => r()));
     backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
     t = await startTestHost();
+    // The stand-in's hostile book, unpacked by the host as a download would.
     const folder = path.join(t.home, 'Orvane', 'DATA', ...BOOK_FOLDER.split('/'));
     mkdirSync(folder, { recursive: true });
-    for (const [name, text] of Object.entries(HOSTILE_BOOK_FILES))
-      writeFileSync(path.join(folder, name), text);
+    const book = SAMPLE_BOOKS.find((b) => b.hostile)!;
+    writeFileSync(path.join(folder, 'book.zip'), await buildBookZip(book, '1', null));
+    await t.evaluate(`PluginBridge.plugins.ZipPlugin.unZip({
+      sourcePath: '${BOOK_FOLDER}/book.zip', sourceDirectory: 'DATA',
+      destinationPath: '${BOOK_FOLDER}/BK', destinationDirectory: 'DATA' })`);
     await t.evaluate(`localStorage.setItem('app-secret', 'only the app');
       window.__reports = [];
       addEventListener('message', (event) => {
