@@ -79,9 +79,11 @@ const TRIES_JS = `
 export const HOSTILE_INDEX_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Libro hostil</title></head>
 <body><p>Libro hostil</p>
+<button id="popup" style="position:fixed;left:0;top:0;width:120px;height:40px">Ventana</button>
 <iframe id="nested" title="nested"></iframe>
 <script>
 document.getElementById('nested').src = 'nested.html' + location.search;
+document.getElementById('popup').onclick = function () { window.open('storage.html', 'hostile-popup', 'popup'); };
 </script>
 <script src="tries.js"></script>
 </body></html>

@@ -45,7 +45,7 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
     await t.evaluate(`(() => {
       document.getElementById('reader')?.remove();
       const holder = document.createElement('div');
-      holder.innerHTML = '<iframe id="reader" ${READER_FRAME}></iframe>';
+      holder.innerHTML = '<iframe id="reader" ${READER_FRAME} style="position:fixed;left:0;top:0;z-index:99999;width:400px;height:300px;border:0"></iframe>';
       holder.firstChild.src = '${t.host.contentOrigin}/_data/${BOOK_FOLDER}/${PAGES}/${page}${query}';
       document.body.appendChild(holder.firstChild);
     })()`);
@@ -136,6 +136,33 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
     await until(() => opened().length > 0);
     await new Promise((r) => setTimeout(r, 200));
     expect(opened()).toEqual(['https://example.org/hostile-popup']);
+  });
+
+  it('opens a content address of the book, after a click, in a host window without the bridge', async () => {
+    const before = t.host.openedWindows.length;
+    const sessionId = t.host.getMainWindow()!.sessionId;
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await t.host.connection!.send(
+        'Input.dispatchMouseEvent',
+        { type, x: 20, y: 20, button: 'left', clickCount: 1 },
+        sessionId,
+      );
+    }
+    const popup = await until(() =>
+      t.host.openedWindows.length > before ? t.host.openedWindows.at(-1) : null,
+    );
+    await until(async () =>
+      (await popup.evaluate<string>('location.href').catch(() => '')).includes('storage'),
+    );
+    expect(await popup.evaluate('[location.origin, typeof PluginBridge, typeof HostMessaging]')).toEqual([
+      t.host.contentOrigin,
+      'undefined',
+      'undefined',
+    ]);
+    // The host's script runs there: its window-open rule stands in for the browser's.
+    expect(await popup.evaluate(`String(window.open).includes('[native code]')`)).toBe(false);
+    await popup.close();
+    await until(() => t.host.openedWindows.length === before);
   });
 
   it('leaves the app working, on its page, with its storage', async () => {

@@ -17,14 +17,18 @@ type Binding = (text: string) => void;
 export function install(config: PageScriptConfig): void {
   const scope = window as unknown as Record<string, unknown>;
   const binding = scope[config.binding];
-  if (typeof binding !== 'function') return;
-  // The binding is for this script only.
-  try {
-    delete scope[config.binding];
-  } catch {
-    // A binding that cannot be removed stays; the host checks every sender.
+  // A window's first page can come before its binding: the guards stand
+  // all the same, they only cannot report to the host.
+  const bound = typeof binding === 'function';
+  if (bound) {
+    // The binding is for this script only.
+    try {
+      delete scope[config.binding];
+    } catch {
+      // A binding that cannot be removed stays; the host checks every sender.
+    }
   }
-  const send: Binding = (text) => (binding as Binding)(text);
+  const send: Binding = bound ? (text) => (binding as Binding)(text) : () => undefined;
 
   installKeyGuard((key) => send(stringifyJson({ kind: 'shortcut', key })));
   const inContent = self.origin === config.contentOrigin;
@@ -35,7 +39,7 @@ export function install(config: PageScriptConfig): void {
     },
     inContent ? [config.origin] : [],
   );
-  if (!config.withBridge || window !== window.top || location.origin !== config.origin) return;
+  if (!bound || !config.withBridge || window !== window.top || location.origin !== config.origin) return;
 
   let proxies: PluginProxies | null = null;
   let messaging: HostMessagingChannel | null = null;
