@@ -152,7 +152,7 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
       t.host.openedWindows.length > before ? t.host.openedWindows.at(-1) : null,
     );
     await until(async () =>
-      (await popup.evaluate<string>('location.href').catch(() => '')).includes('storage'),
+      ((await popup.evaluate<string>('location.href').catch(() => '')) ?? '').includes('storage'),
     );
     expect(await popup.evaluate('[location.origin, typeof PluginBridge, typeof HostMessaging]')).toEqual([
       t.host.contentOrigin,
