@@ -80,6 +80,8 @@ export const HOSTILE_INDEX_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Libro hostil</title></head>
 <body><p>Libro hostil</p>
 <button id="popup" style="position:fixed;left:0;top:0;width:120px;height:40px">Ventana</button>
+<a id="link" href="https://example.org/linked" target="_blank"
+  style="position:fixed;left:0;top:50px;width:120px;height:30px;display:block">Enlace</a>
 <iframe id="nested" title="nested"></iframe>
 <script>
 document.getElementById('nested').src = 'nested.html' + location.search;

@@ -57,6 +57,18 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
     return reports.slice(before);
   }
 
+  /** A click of the user at a point of the main window's page. */
+  async function clickAt(x: number, y: number): Promise<void> {
+    const sessionId = t.host.getMainWindow()!.sessionId;
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await t.host.connection!.send(
+        'Input.dispatchMouseEvent',
+        { type, x, y, button: 'left', clickCount: 1 },
+        sessionId,
+      );
+    }
+  }
+
   /** The outside-address dialogs open now, with the address each names. */
   async function dialogs(): Promise<{ win: ShellWindow; detail: string }[]> {
     const found = [];
@@ -140,14 +152,7 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
 
   it('opens a content address of the book, after a click, in a host window without the bridge', async () => {
     const before = t.host.openedWindows.length;
-    const sessionId = t.host.getMainWindow()!.sessionId;
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await t.host.connection!.send(
-        'Input.dispatchMouseEvent',
-        { type, x: 20, y: 20, button: 'left', clickCount: 1 },
-        sessionId,
-      );
-    }
+    await clickAt(20, 20);
     const popup = await until(() =>
       t.host.openedWindows.length > before ? t.host.openedWindows.at(-1) : null,
     );
@@ -163,6 +168,20 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
     expect(await popup.evaluate(`String(window.open).includes('[native code]')`)).toBe(false);
     await popup.close();
     await until(() => t.host.openedWindows.length === before);
+  });
+
+  it('hands a link of the book to a new window to the system only after a dialog that names it', async () => {
+    const before = opened().length;
+    await clickAt(20, 65);
+    const [asked] = await until(async () => {
+      const open = await dialogs();
+      return open.length ? open : null;
+    });
+    expect(asked!.detail).toBe('https://example.org/linked');
+    await asked!.win.evaluate(`document.querySelectorAll('button')[0].click()`);
+    await until(() => t.host.openedWindows.length === 0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(opened()).toHaveLength(before);
   });
 
   it('leaves the app working, on its page, with its storage', async () => {
