@@ -11,6 +11,7 @@ import {
   VIEWER_JS,
   viewerIndexHtml,
 } from './pages.js';
+import { HOSTILE_BOOK_FILES } from './hostile-book.js';
 import type { BookDef, ResourceDef } from './samples.js';
 
 const MTIME = new Date('2026-01-01T00:00:00Z');
@@ -121,6 +122,10 @@ export function bookEntries(
   if (isPagrimType(book.type)) {
     entries.push({ name: 'data/config.json', data: JSON.stringify({ vorn: book.vorn, release }) });
     entries.push({ name: 'data/units.json', data: JSON.stringify(book.scorm?.units ?? []) });
+  }
+  if (book.hostile) {
+    for (const [name, data] of Object.entries(HOSTILE_BOOK_FILES))
+      entries.push({ name: `hostile/${name}`, data });
   }
   if (book.bulkBytes)
     entries.push({ name: 'media/video.bin', data: noise(book.bulkBytes, book.vorn), store: true });

@@ -60,6 +60,8 @@ export interface BookDef {
   pages: number;
   /** Incompressible bytes stored in the book, to make its package large. */
   bulkBytes?: number;
+  /** The book's pages also carry the hostile page set (hostile-book.ts), in its folder `hostile/`. */
+  hostile?: boolean;
   scorm: { version: string; units: UnitDef[] } | null;
   resources: ResourceDef[];
   updatedDate: string;
@@ -480,6 +482,24 @@ export const SAMPLE_BOOKS: BookDef[] = [
     scorm: null,
     resources: [],
     updatedDate: '2026-09-03 09:45:00',
+  },
+  {
+    // Book content that attacks the application showing it; in no account's list.
+    vorn: 1009,
+    isbn: '9788400000097',
+    name: 'Libro hostil',
+    level: 'Pruebas',
+    type: 'vx50',
+    shell: 'carcasa_html',
+    typeId: 1,
+    typeName: 'Primaria',
+    cover: { ext: 'png' },
+    colour: [160, 30, 30],
+    pages: 1,
+    hostile: true,
+    scorm: null,
+    resources: [],
+    updatedDate: '2026-09-01 08:00:00',
   },
 ];
 

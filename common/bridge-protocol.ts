@@ -8,9 +8,13 @@ export const BINDING_NAME = '__orvaneHost';
 export const REPLY_FUNCTION = '__orvaneHostReply';
 /** Messages above this many characters travel over the page's socket when it is open. */
 export const LARGE_MESSAGE = 256 * 1024;
-/** Query parameters of the socket's address: this run's secret and the page load's own key. */
+/**
+ * Largest message the page may send over its socket (bytes); the host
+ * refuses a longer frame from its header on, before it holds its bytes.
+ */
+export const MAX_PAGE_MESSAGE = 160 * 1024 * 1024;
+/** Query parameter of the socket's address: the one-time token the host gave this page load. */
 export const SOCKET_TOKEN_PARAM = 'token';
-export const SOCKET_PAGE_PARAM = 'page';
 
 /** The keys of the shell that the page script takes and reports. */
 export type RefreshKey = 'CommandOrControl+R' | 'F5';
@@ -22,6 +26,8 @@ export interface CallRequest {
   service: string;
   op: string;
   args: unknown[];
+  /** The page had a user's activation (a click, a key) when it called. */
+  gesture?: boolean;
 }
 
 /** A one-way message of the page; with `replyId` the page waits for the handler's answer. */
@@ -43,10 +49,9 @@ export interface ListenRequest {
   replyId: number;
 }
 
-/** Tells the host the key of this page load, which its socket carries too. */
+/** Asks the host for a token for one socket of this page load (answered with a SocketTokenDelivery). */
 export interface HelloRequest {
   kind: 'hello';
-  page: string;
 }
 
 export interface ShortcutReport {
@@ -57,6 +62,8 @@ export interface ShortcutReport {
 export interface OpenExternalRequest {
   kind: 'open-external';
   url: string;
+  /** The document had a user's activation (a click, a key) when it asked. */
+  gesture: boolean;
 }
 
 /** Everything the page script sends the host. */
@@ -85,14 +92,22 @@ export interface ServiceEventDelivery {
   data: unknown;
 }
 
+/** The token the page's next socket must carry; it opens one socket, once. */
+export interface SocketTokenDelivery {
+  kind: 'socket-token';
+  token: string;
+}
+
 /** Everything the host sends into the page. */
-export type HostReply = CallResult | HostMessageDelivery | ServiceEventDelivery;
+export type HostReply = CallResult | HostMessageDelivery | ServiceEventDelivery | SocketTokenDelivery;
 
 /** What the host hands the page script when it registers it. */
 export interface PageScriptConfig {
   binding: string;
   reply: string;
   origin: string;
+  /** The origin of book content. */
+  contentOrigin: string;
   /** Publish the bridge objects (main window only). */
   withBridge: boolean;
   platform: string;
@@ -100,7 +115,7 @@ export interface PageScriptConfig {
   index: Record<string, readonly string[]>;
   /** The services whose proxies get the listener operations. */
   eventServices: readonly string[];
-  /** The host's socket (without the page's key), or null. */
+  /** The host's socket (without a token), or null. */
   socketUrl: string | null;
   largeMessage: number;
 }

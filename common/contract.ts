@@ -83,6 +83,17 @@ export interface HostServices {
     unZip(options: UnzipOptions): Promise<{ path: string; directory?: Directory }>;
   };
   ExternalLinkPlugin: { open(url: string): Promise<void> };
+  /**
+   * The origin of book content: its address, the folders of the open book
+   * it serves (each below one of DATA's hidden roots), and clearing what
+   * content stored in the browser (at logout).
+   */
+  BookContentPlugin: {
+    getOrigin(): Promise<string>;
+    openFolders(options: { folders: string[] }): Promise<void>;
+    closeFolders(): Promise<void>;
+    clearStorage(): Promise<void>;
+  };
   DirectoriesPlugin: {
     getSize(options: PathOptions): Promise<{ size: number }>;
     getAllFiles(folder: string, files?: string[]): Promise<string[]>;
@@ -146,6 +157,7 @@ export const SERVICE_INDEX = {
   ],
   ZipPlugin: ['unZip'],
   ExternalLinkPlugin: ['open'],
+  BookContentPlugin: ['getOrigin', 'openFolders', 'closeFolders', 'clearStorage'],
   DirectoriesPlugin: ['getSize', 'getAllFiles', 'getTotalSize'],
   [DATABASE_SERVICE]: [
     'initialize',

@@ -2,6 +2,8 @@
 export interface HostConfiguration {
   /** Name of the application's own origin (https://<scheme>). */
   customUrlScheme?: string;
+  /** Host name of the origin of book content (https://<name>); another name than the scheme's. */
+  contentHostName?: string;
   /** Folder name of the database service on every system. */
   databaseFolder: string;
   deepLinking: boolean;
@@ -10,12 +12,18 @@ export interface HostConfiguration {
 
 export const HOST_CONFIGURATION: HostConfiguration = {
   customUrlScheme: 'bookhost',
+  contentHostName: 'bookcontent',
   databaseFolder: 'Orvane',
   deepLinking: false,
   backgroundColor: null,
 };
 
 export const DEFAULT_URL_SCHEME = 'bookhost-desktop';
+
+/** The content origin's host name when the configuration names none: the scheme's, with a suffix. */
+export function contentHostName(configuration: HostConfiguration, scheme: string): string {
+  return configuration.contentHostName || `${scheme}-content`;
+}
 
 export const MAIN_WINDOW_DEFAULT = { width: 1000, height: 800 } as const;
 export const MAIN_WINDOW_MINIMUM = { width: 600, height: 600 } as const;

@@ -15,6 +15,7 @@ import {
   DIALOG_TITLE,
   HOST_CONFIGURATION,
   MAIN_WINDOW_DEFAULT,
+  contentHostName,
   type HostConfiguration,
 } from './config.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
@@ -55,10 +56,26 @@ export interface HostOptions {
 
 const ignore = (): undefined => undefined;
 
+/** Who asks to open an outside address: the asking document's origin, or the frame that opened a window. */
+export interface OutsideRequest {
+  gesture: boolean;
+  fromOrigin?: string;
+  fromFrame?: string;
+}
+
+/** What book content may have stored in the browser. */
+const CONTENT_STORAGE_TYPES =
+  'cookies,local_storage,indexeddb,cache_storage,service_workers,file_systems,websql,shared_storage,storage_buckets';
+
+/** The button of the outside-address dialog that opens it (the first one, focused, cancels). */
+const OPEN_CHOICE = 1;
+
 export class HostApp extends EventEmitter {
   readonly catalog: HostMessageCatalog;
   readonly registry = new ServiceRegistry();
   readonly origin: string;
+  /** The origin of book content, another host name than the application's. */
+  readonly contentOrigin: string;
   private readonly scheme: string;
   private readonly configuration: HostConfiguration;
   private readonly serving: AppServing;
@@ -84,9 +101,11 @@ export class HostApp extends EventEmitter {
     this.configuration = options.configuration ?? HOST_CONFIGURATION;
     this.scheme = this.configuration.customUrlScheme || DEFAULT_URL_SCHEME;
     this.origin = `https://${this.scheme}`;
+    this.contentOrigin = `https://${contentHostName(this.configuration, this.scheme)}`;
     this.catalog = new HostMessageCatalog(path.join(hostEnvironment().appDir, 'assets', 'i18n'));
     this.serving = new AppServing({
       origin: this.origin,
+      contentOrigin: this.contentOrigin,
       appFolder: this.appFolder,
       shellFolder: this.shellFolder,
       dataFolder: () => path.join(orvaneDir(), 'DATA'),
@@ -100,7 +119,7 @@ export class HostApp extends EventEmitter {
     this.windows = new HostWindows(this.origin, {
       prepareSession: (sessionId, withBridge) => this.prepareSession(sessionId, withBridge),
       onShortcut: (key) => this.onShortcut(key),
-      openOutside: (url) => this.openOutside(url),
+      openOutside: (url, request) => this.openOutside(url, request),
       onOpened: (win, url) => this.emit('window-opened', win, url),
     });
     this.messageBoxes = new MessageBoxes({
@@ -181,6 +200,11 @@ export class HostApp extends EventEmitter {
     return this.windows.popups?.opened ?? [];
   }
 
+  /** The port of the loopback file server (which also takes the page's socket). */
+  get fileServerPort(): number {
+    return this.serving.dataServer.port;
+  }
+
   get openDialogs(): number {
     return this.messageBoxes.openCount;
   }
@@ -229,10 +253,21 @@ export class HostApp extends EventEmitter {
     this.messageHandlers.set(channel, handler);
   }
 
-  /** Addresses outside the application's origin go to the operating system. */
-  openOutside(url: string): void {
-    this.emit('open-external', url);
-    openExternal(url);
+  /**
+   * Addresses outside the host's origins go to the operating system: asked
+   * for by the application's document, web addresses only right after the
+   * user acted; asked for by book content (or by a window whose opener is
+   * not known), only once the user chose to open it in a dialog that names it.
+   */
+  openOutside(url: string, request: OutsideRequest): void {
+    const from =
+      request.fromOrigin ?? (request.fromFrame ? this.serving.frameOrigin(request.fromFrame) : null);
+    if (from === this.origin) {
+      this.emit('open-external', url);
+      openExternal(url, { userGesture: request.gesture });
+      return;
+    }
+    void this.confirmOutside(url);
   }
 
   /** Shows a message box and waits until the user closes it (index of the button, -1 when closed). */
@@ -242,6 +277,19 @@ export class HostApp extends EventEmitter {
 
   async showErrorDialog(message: string): Promise<void> {
     await this.showMessageBox({ title: DIALOG_TITLE, message, type: 'error' });
+  }
+
+  private async confirmOutside(url: string): Promise<void> {
+    const choice = await this.showMessageBox({
+      title: DIALOG_TITLE,
+      message: this.catalog.t('external_link_confirm'),
+      detail: url,
+      type: 'info',
+      buttons: [this.catalog.t('common_cancel'), this.catalog.t('external_link_open')],
+    });
+    if (choice !== OPEN_CHOICE) return;
+    this.emit('open-external', url);
+    openExternal(url, { userGesture: true });
   }
 
   handleUncaughtException(error: unknown): Promise<void> {
@@ -328,9 +376,7 @@ export class HostApp extends EventEmitter {
   /** The loopback file server of the DATA folder, which also takes the page's sockets. */
   private async startDataServer(): Promise<void> {
     mkdirSync(path.join(orvaneDir(), 'DATA'), { recursive: true });
-    await this.serving.startFileServer((socket, pageKey) =>
-      this.bridge ? this.bridge.attachSocket(socket, pageKey) : socket.close(),
-    );
+    await this.serving.startFileServer((token) => this.bridge?.claimSocket(token) ?? null);
   }
 
   private createStateKeeper(): void {
@@ -369,7 +415,7 @@ export class HostApp extends EventEmitter {
     this.bridge = new BridgeHost(cdp, window.sessionId, window.targetId, this.origin, this.registry, {
       onMessage: (channel, args) => this.onPageMessage(channel, args),
       onShortcut: (key) => this.onShortcut(key),
-      onOpenExternal: (url) => this.openOutside(url),
+      onOpenExternal: (url, request) => this.openOutside(url, request),
     });
   }
 
@@ -377,6 +423,7 @@ export class HostApp extends EventEmitter {
     const extras = this.options.extraServices ?? [];
     const source = pageScript(this.pageScriptSource, {
       origin: this.origin,
+      contentOrigin: this.contentOrigin,
       withBridge,
       extraIndex: ServiceRegistry.indexOf(extras),
       extraEventServices: ServiceRegistry.eventServicesOf(extras),
@@ -390,8 +437,35 @@ export class HostApp extends EventEmitter {
       shell: this,
       showMessageBox: (box) => this.showMessageBox(box),
       folders: { orvane: orvaneDir(), data: path.join(orvaneDir(), 'DATA'), app: hostEnvironment().appDir },
+      content: {
+        origin: this.contentOrigin,
+        folders: this.serving.content,
+        clearBrowserData: () => this.clearContentData(),
+      },
       settings: {},
     };
+  }
+
+  /**
+   * Clears what the browser keeps for the content origin: storage of every
+   * kind and caches, both its own (windows it opened) and what it keeps as a
+   * frame inside the application's pages (the browser keeps that apart).
+   */
+  private async clearContentData(): Promise<void> {
+    const main = this.windows.main?.window;
+    if (!this.cdp || !main) return;
+    const storageTypes = CONTENT_STORAGE_TYPES;
+    await this.cdp.send(
+      'Storage.clearDataForOrigin',
+      { origin: this.contentOrigin, storageTypes },
+      main.sessionId,
+    );
+    const framed = `${this.contentOrigin}/^0${this.origin}`;
+    await this.cdp.send(
+      'Storage.clearDataForStorageKey',
+      { storageKey: framed, storageTypes },
+      main.sessionId,
+    );
   }
 
   // ---- Page messages and window events ----

@@ -1,12 +1,11 @@
-// How the application's origin is served: the loopback file server of the
-// DATA folder (which also takes the page's sockets) and the interception of
-// every request of the shell for the application's origin.
+// How the host's origins are served: the loopback file server of the DATA
+// folder (which also takes the page's sockets) and the interception of every
+// request of the shell for the application's origin and the content origin.
 import type { Protocol } from 'devtools-protocol';
-import { SOCKET_TOKEN_PARAM } from '../../common/contract.js';
-import type { PageSocket } from '../rt/socket-channel.js';
-import { SOCKET_PATH, acceptPageSockets } from '../rt/socket-channel.js';
+import { SOCKET_PATH, acceptPageSockets, type ClaimSocket } from '../rt/socket-channel.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import { DataServer } from '../shell/data-server.js';
+import type { ContentFolders } from '../shell/content-scope.js';
 import { AppOrigin, type OriginOptions } from '../shell/origin.js';
 
 /** What the origin needs granted: notifications, and the page's requests to the loopback server. */
@@ -15,9 +14,12 @@ const ORIGIN_PERMISSIONS: Protocol.Browser.PermissionType[] = [
   'loopbackNetwork',
   'localNetworkAccess',
 ];
+/** The content origin gets only what its requests to the loopback server need. */
+const CONTENT_PERMISSIONS: Protocol.Browser.PermissionType[] = ['loopbackNetwork', 'localNetworkAccess'];
 
 export interface ServingFolders {
   origin: string;
+  contentOrigin: string;
   appFolder: string;
   shellFolder: string;
   dataFolder: () => string;
@@ -33,26 +35,28 @@ export class AppServing {
     this.dataServer = new DataServer(folders.dataFolder);
   }
 
-  /** Starts the file server; `onSocket` takes each page socket with its page load's key. */
-  async startFileServer(onSocket: (socket: PageSocket, pageKey: string) => void): Promise<void> {
+  /** Starts the file server; `claim` takes the token of each page socket's handshake. */
+  async startFileServer(claim: ClaimSocket): Promise<void> {
     await this.dataServer.start();
-    acceptPageSockets(
-      this.dataServer.httpServer!,
-      { secret: this.dataServer.secret, origin: this.folders.origin },
-      onSocket,
-    );
+    acceptPageSockets(this.dataServer.httpServer!, this.folders.origin, claim);
   }
 
-  /** The address of the page's socket, for the page script of the main window. */
+  /** The address of the page's socket (a token of the page load goes with it), for the page script. */
   get socketUrl(): string {
-    return `ws://127.0.0.1:${this.dataServer.port}${SOCKET_PATH}?${SOCKET_TOKEN_PARAM}=${this.dataServer.secret}`;
+    return `ws://127.0.0.1:${this.dataServer.port}${SOCKET_PATH}`;
+  }
+
+  /** The folders of the open book, which the content origin serves. */
+  get content(): ContentFolders {
+    return this.dataServer.content;
   }
 
   /** Intercepts every request of the shell and grants the origin what the page needs. */
   async serveOrigin(cdp: CdpConnection, frames: FrameRules): Promise<void> {
-    const { origin, appFolder, shellFolder } = this.folders;
+    const { origin, contentOrigin, appFolder, shellFolder } = this.folders;
     this.appOrigin = new AppOrigin(cdp, {
       origin,
+      contentOrigin,
       appFolder,
       shellFolder,
       dataServer: this.dataServer,
@@ -60,6 +64,12 @@ export class AppServing {
     });
     await this.appOrigin.enable();
     await cdp.send('Browser.grantPermissions', { origin, permissions: ORIGIN_PERMISSIONS });
+    await cdp.send('Browser.grantPermissions', { origin: contentOrigin, permissions: CONTENT_PERMISSIONS });
+  }
+
+  /** The origin of a frame's document, when the host has seen it. */
+  frameOrigin(frameId: string): string | null {
+    return this.appOrigin?.frameOrigin(frameId) ?? null;
   }
 
   async stop(): Promise<void> {

@@ -2,6 +2,7 @@
 // splash and every window opened later, each given the page script before
 // it runs.
 import type { RefreshKey } from '../../common/contract.js';
+import type { OutsideRequest } from '../host-app.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import { SHELL_PREFIX } from '../shell/origin.js';
 import { ShellWindow, type WindowStateKeeper } from '../shell/windows.js';
@@ -15,7 +16,7 @@ export interface WindowHooks {
   /** Installs the page script (with the bridge objects or without) and the binding in a session. */
   prepareSession(sessionId: string, withBridge: boolean): Promise<unknown>;
   onShortcut(key: RefreshKey): void;
-  openOutside(url: string): void;
+  openOutside(url: string, request: OutsideRequest): void;
   onOpened(window: ShellWindow, url: string): void;
 }
 
@@ -58,7 +59,7 @@ export class HostWindows {
     this.popupWindows = new PopupWindows(cdp, this.origin, {
       prepareSession: (sessionId) => this.hooks.prepareSession(sessionId, false),
       onShortcut: (key) => this.hooks.onShortcut(key),
-      openOutside: (url) => this.hooks.openOutside(url),
+      openOutside: (url, request) => this.hooks.openOutside(url, request),
       onOpened: (win, url) => this.hooks.onOpened(win, url),
     });
     cdp.on2('Target.attachedToTarget', (event) => void this.onAttached(cdp, event));

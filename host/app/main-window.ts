@@ -33,7 +33,10 @@ export class MainWindow {
   }
 
   async setTitle(title: string): Promise<void> {
-    await this.window.evaluate(`document.title = ${JSON.stringify(title)}`).catch(ignore);
+    // Not as a user's action: the page would then count as just clicked.
+    await this.window
+      .evaluate(`document.title = ${JSON.stringify(title)}`, { userGesture: false })
+      .catch(ignore);
   }
 
   /** Centres the window with its remembered size (maximised when it was), focuses and shows it. */

@@ -2,6 +2,7 @@
 // are opened the same way): each gets the page script without the bridge; a
 // window that loads an outside address is handed to the system and closed.
 import type { RefreshKey } from '../../common/contract.js';
+import type { OutsideRequest } from '../host-app.js';
 import { BridgeHost } from '../rt/bridge-host.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import { ShellWindow } from '../shell/windows.js';
@@ -15,7 +16,7 @@ const ignore = (): undefined => undefined;
 
 export interface AttachedTarget {
   sessionId: string;
-  targetInfo: { targetId: string; type: string; url: string };
+  targetInfo: { targetId: string; type: string; url: string; openerFrameId?: string };
   waitingForDebugger: boolean;
 }
 
@@ -23,7 +24,7 @@ export interface PopupHooks {
   /** Installs the page script and binding in a new window's session. */
   prepareSession(sessionId: string): Promise<unknown>;
   onShortcut(key: RefreshKey): void;
-  openOutside(url: string): void;
+  openOutside(url: string, request: OutsideRequest): void;
   onOpened(window: ShellWindow, url: string): void;
 }
 
@@ -32,6 +33,8 @@ const SPLASH_NAME = 'orvane-splash';
 export class PopupWindows {
   private opening: Promise<unknown> = Promise.resolve();
   private readonly windows = new Map<string, ShellWindow>();
+  /** The frame that opened each window, when the browser names one. */
+  private readonly openers = new Map<string, string>();
   private splash: ShellWindow | null = null;
 
   constructor(
@@ -75,10 +78,11 @@ export class PopupWindows {
     }
     const win = new ShellWindow(this.cdp, targetInfo.targetId, sessionId);
     this.windows.set(targetInfo.targetId, win);
+    if (targetInfo.openerFrameId) this.openers.set(targetInfo.targetId, targetInfo.openerFrameId);
     const bridge = new BridgeHost(this.cdp, sessionId, targetInfo.targetId, this.origin, null, {
       onMessage: ignore,
       onShortcut: (key) => this.hooks.onShortcut(key),
-      onOpenExternal: (url) => this.hooks.openOutside(url),
+      onOpenExternal: (url, request) => this.hooks.openOutside(url, request),
     });
     win.onClose = () => bridge.dispose();
     const prepared = this.hooks.prepareSession(sessionId).catch(ignore);
@@ -92,12 +96,18 @@ export class PopupWindows {
       if (win.sessionId !== sessionId) continue;
       win.onClose?.();
       this.windows.delete(id);
+      this.openers.delete(id);
     }
   }
 
-  /** A window of the page that loads an outside address: hand it on, close it. */
+  /**
+   * A window of the page that loads an outside address: hand it on, as asked
+   * for by the frame that opened it (the browser opens a window only after a
+   * user's action), and close it.
+   */
   onForeignPopup(targetId: string, url: string): void {
-    this.hooks.openOutside(url);
+    const opener = this.openers.get(targetId);
+    this.hooks.openOutside(url, { gesture: true, ...(opener ? { fromFrame: opener } : {}) });
     void this.windows.get(targetId)?.close().catch(ignore);
   }
 

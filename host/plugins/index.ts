@@ -11,6 +11,7 @@ import { ZipPlugin } from './zip/zip.plugin.js';
 import { ExternalLinkPlugin } from './external-link/external-link.plugin.js';
 import { DirectoriesPlugin } from './directories/directories.plugin.js';
 import { SQLitePlugin } from './sqlite/sqlite.plugin.js';
+import { BookContentPlugin } from './content/book-content.plugin.js';
 
 export const HOST_SERVICE_FACTORIES = {
   AppInfoPlugin: () => new AppInfoPlugin(),
@@ -21,6 +22,7 @@ export const HOST_SERVICE_FACTORIES = {
   ZipPlugin: () => new ZipPlugin(),
   ExternalLinkPlugin: () => new ExternalLinkPlugin(),
   DirectoriesPlugin: () => new DirectoriesPlugin(),
+  BookContentPlugin: (context) => new BookContentPlugin(() => context.content),
   SQLitePlugin: () => new SQLitePlugin(),
 } satisfies ServiceFactories;
 

@@ -2,7 +2,10 @@
 // requests through a DevTools binding or the page's socket and answers into
 // the execution context that asked. Request ids restart with every page
 // load, so every reply, socket and event forwarder belongs to one context
-// and goes when that context goes.
+// and goes when that context goes. A context's socket must carry a token
+// the host handed that context; each token opens one socket, and a context
+// keeps the first socket it opened.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   BINDING_NAME,
   LARGE_MESSAGE,
@@ -18,6 +21,7 @@ import { failureMessage } from '../failure.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import type { ServiceRegistry } from './registry.js';
 import type { PageSocket } from './socket-channel.js';
+import { withCallContext } from './call-context.js';
 
 /** Replies above this size travel in several pieces (the pipe takes ~100 MiB at most). */
 const REPLY_PIECE = 32 * 1024 * 1024;
@@ -28,21 +32,29 @@ export interface BridgeHandlers {
   /** A one-way message of the page; answers go back only for sendSync. */
   onMessage(channel: string, args: unknown[]): unknown;
   onShortcut(key: RefreshKey): void;
-  onOpenExternal(url: string): void;
+  /** An address the page script asks the system to open; `fromOrigin` is the asking document's origin. */
+  onOpenExternal(url: string, request: { gesture: boolean; fromOrigin: string }): void;
 }
+
+/** Bytes of a socket token. */
+const TOKEN_BYTES = 32;
 
 interface ContextInfo {
   frameId: string;
   origin: string;
-  /** The key the page load introduced itself with. */
-  pageKey?: string;
+  /** The token this context's next socket must carry. */
+  token?: string;
   socket?: PageSocket;
+}
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 export class BridgeHost {
   private readonly contexts = new Map<number, ContextInfo>();
-  /** Sockets whose page load has not introduced itself yet, by page key. */
-  private readonly waitingSockets = new Map<string, PageSocket>();
   private readonly forwarders = new Map<string, { off: () => void; contextId: number }>();
   private readonly offs: (() => void)[] = [];
 
@@ -75,24 +87,33 @@ export class BridgeHost {
     );
   }
 
-  /** Takes a socket of a page load; it carries that page's requests and large replies. */
-  attachSocket(socket: PageSocket, pageKey: string): void {
-    socket.on('message', (text: string) => this.onSocketMessage(text, socket));
-    socket.once('close', () => {
-      if (this.waitingSockets.get(pageKey) === socket) this.waitingSockets.delete(pageKey);
-      for (const context of this.contexts.values()) if (context.socket === socket) delete context.socket;
-    });
-    const context = [...this.contexts.values()].find((c) => c.pageKey === pageKey);
-    if (context) this.linkSocket(context, socket);
-    else {
-      this.waitingSockets.get(pageKey)?.close();
-      this.waitingSockets.set(pageKey, socket);
-    }
+  /**
+   * Takes the token of a socket's handshake: when a context of this window
+   * was given it and has no open socket, the token is spent and the socket
+   * will carry that context's requests and large replies.
+   */
+  claimSocket(token: string): ((socket: PageSocket) => void) | null {
+    const context = [...this.contexts.values()].find(
+      (c) => c.token !== undefined && sameToken(c.token, token),
+    );
+    if (!context) return null;
+    delete context.token;
+    if (context.socket?.isOpen) return null;
+    return (socket) => {
+      if (!this.isBridgeContext(context) || context.socket?.isOpen || !this.hasContext(context)) {
+        socket.close();
+        return;
+      }
+      context.socket = socket;
+      socket.on('message', (text: string) => this.onSocketMessage(text, socket));
+      socket.once('close', () => {
+        if (context.socket === socket) delete context.socket;
+      });
+    };
   }
 
   /** Closes the pages' sockets; pages carry on through the binding. */
   closeSockets(): void {
-    for (const socket of this.waitingSockets.values()) socket.close();
     for (const context of this.contexts.values()) context.socket?.close();
   }
 
@@ -110,9 +131,8 @@ export class BridgeHost {
     await this.deliver(context[0], { kind: 'message', channel, args });
   }
 
-  private linkSocket(context: ContextInfo, socket: PageSocket): void {
-    if (context.socket !== socket) context.socket?.close();
-    context.socket = socket;
+  private hasContext(context: ContextInfo): boolean {
+    return [...this.contexts.values()].includes(context);
   }
 
   private dropContext(contextId: number): void {
@@ -141,9 +161,15 @@ export class BridgeHost {
       case 'shortcut':
         this.handlers.onShortcut(message.key);
         return;
-      case 'open-external':
-        this.handlers.onOpenExternal(message.url);
+      case 'open-external': {
+        const from = this.contexts.get(contextId);
+        if (!from) return;
+        this.handlers.onOpenExternal(String(message.url), {
+          gesture: message.gesture === true,
+          fromOrigin: from.origin,
+        });
         return;
+      }
     }
     // Service requests and messages are taken only from the main window's own page.
     const context = this.contexts.get(contextId);
@@ -151,7 +177,7 @@ export class BridgeHost {
     const respond: Respond = (reply) => this.deliver(contextId, reply);
     switch (message.kind) {
       case 'hello':
-        return this.onHello(context, String(message.page));
+        return this.onHello(contextId, context);
       case 'call':
         void this.runCall(respond, message);
         return;
@@ -168,12 +194,12 @@ export class BridgeHost {
     }
   }
 
-  private onHello(context: ContextInfo, pageKey: string): void {
-    context.pageKey = pageKey;
-    const socket = this.waitingSockets.get(pageKey);
-    if (!socket) return;
-    this.waitingSockets.delete(pageKey);
-    this.linkSocket(context, socket);
+  /** A context asks for a socket: it gets a fresh token unless it has an open socket already. */
+  private onHello(contextId: number, context: ContextInfo): void {
+    if (context.socket?.isOpen) return;
+    const token = randomBytes(TOKEN_BYTES).toString('hex');
+    context.token = token;
+    void this.deliver(contextId, { kind: 'socket-token', token });
   }
 
   /** A request of the page over its socket; the answer goes back the same way. */
@@ -193,7 +219,9 @@ export class BridgeHost {
     let reply: CallResult;
     try {
       const args = Array.isArray(message.args) ? message.args : [];
-      const value = await this.registry!.call(message.service, message.op, args);
+      const value = await withCallContext({ userGesture: message.gesture === true }, () =>
+        this.registry!.call(message.service, message.op, args),
+      );
       reply = { kind: 'result', id: message.id, ok: true, value: value ?? null };
     } catch (error) {
       reply = { kind: 'result', id: message.id, ok: false, error: failureMessage(error) };
@@ -255,7 +283,8 @@ export class BridgeHost {
     }
     try {
       if (text.length <= REPLY_PIECE) {
-        await this.callInPage(contextId, `function (text) { ${REPLY_FUNCTION}(JSON.parse(text)); }`, [text]);
+        // The page script parses it: the page's own JSON may have been replaced.
+        await this.callInPage(contextId, `function (text) { ${REPLY_FUNCTION}.text(text); }`, [text]);
         return;
       }
       const id = `r${message.kind === 'result' ? message.id : ''}-${Math.random()}`;

@@ -18,6 +18,7 @@ import { PAGE_SCRIPT_BUNDLE, PAGE_SCRIPT_GLOBAL, bundlePageScript } from './page
 
 export interface PageScriptOptions {
   origin: string;
+  contentOrigin: string;
   /** Publish the bridge objects (main window only). */
   withBridge: boolean;
   /** Services beyond the contract's index (tests), with their operations. */
@@ -47,6 +48,7 @@ export function pageScriptConfig(options: PageScriptOptions): PageScriptConfig {
     binding: BINDING_NAME,
     reply: REPLY_FUNCTION,
     origin: options.origin,
+    contentOrigin: options.contentOrigin,
     withBridge: options.withBridge,
     platform: PLATFORM_NAME,
     index: { ...SERVICE_INDEX, ...options.extraIndex },

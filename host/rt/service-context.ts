@@ -2,6 +2,7 @@
 // host's message boxes, its folders and the services' settings record.
 import type { HostServices, ServiceName } from '../../common/contract.js';
 import type { CdpConnection } from '../shell/cdp.js';
+import type { ContentOriginAccess } from '../plugins/content/book-content.plugin.js';
 
 /** The running shell as services see it: its DevTools connection and the main window's session. */
 export interface ShellAccess {
@@ -36,6 +37,8 @@ export interface ServiceContext {
   readonly shell: ShellAccess;
   readonly showMessageBox: ShowMessageBox;
   readonly folders: HostFolders;
+  /** The content origin of book content and the folders it serves. */
+  readonly content: ContentOriginAccess;
   /** The services' settings record (empty in this build). */
   readonly settings: Readonly<Record<string, never>>;
 }

@@ -3,9 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_PAGE_MESSAGE } from '../../common/contract.js';
 import { acceptPageSockets, type PageSocket } from './socket-channel.js';
+import { socketHandshake } from '../../testing/socket-handshake.js';
 
-const SECRET = 'a-secret-of-this-run';
+const SECRET = 'a-token-of-this-page';
 const ORIGIN = 'https://bookhost';
 
 /** A client frame as a browser sends it: masked, FIN as given. */
@@ -27,6 +29,23 @@ function clientFrame(opcode: number, payload: Buffer, fin = true): Buffer {
   return Buffer.concat([header, mask, masked]);
 }
 
+/** The header of a masked text frame of `length` bytes, with its mask and the first bytes only. */
+function longFrameHeader(length: number, opcode = 1, fin = true): Buffer {
+  const header = Buffer.alloc(10);
+  header[0] = (fin ? 0x80 : 0) | opcode;
+  header[1] = 0x80 | 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  return Buffer.concat([header, randomBytes(4), Buffer.alloc(1024)]);
+}
+
+/** A whole first fragment of `length` bytes and the header of a second one as long. */
+function longFragments(length: number): Buffer {
+  const first = clientFrame(1, Buffer.alloc(length), false);
+  return Buffer.concat([first, longFrameHeader(length, 0)]);
+}
+
+const extraTokens = new Set<string>();
+
 describe('socket channel of the bridge', () => {
   let server: http.Server;
   let port: number;
@@ -34,7 +53,12 @@ describe('socket channel of the bridge', () => {
 
   beforeAll(async () => {
     server = http.createServer((_req, res) => res.end());
-    acceptPageSockets(server, { secret: SECRET, origin: ORIGIN }, (socket) => sockets.push(socket));
+    // One token, good for one socket.
+    const tokens = extraTokens;
+    tokens.add(SECRET);
+    acceptPageSockets(server, ORIGIN, (token) =>
+      tokens.delete(token) ? (socket) => void sockets.push(socket) : null,
+    );
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     port = (server.address() as AddressInfo).port;
   });
@@ -43,26 +67,8 @@ describe('socket channel of the bridge', () => {
     server.close();
   });
 
-  function handshake(query: string, origin: string): Promise<{ status: number; socket: Duplex | null }> {
-    return new Promise((resolve, reject) => {
-      const req = http.request({
-        host: '127.0.0.1',
-        port,
-        path: `/_bridge${query}`,
-        headers: {
-          Connection: 'Upgrade',
-          Upgrade: 'websocket',
-          Origin: origin,
-          'Sec-WebSocket-Version': '13',
-          'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
-        },
-      });
-      req.on('upgrade', (res, socket) => resolve({ status: res.statusCode ?? 0, socket }));
-      req.on('response', (res) => resolve({ status: res.statusCode ?? 0, socket: null }));
-      req.on('error', reject);
-      req.end();
-    });
-  }
+  const handshake = (query: string, origin: string) =>
+    socketHandshake(`http://127.0.0.1:${port}/_bridge${query}`, origin);
 
   it.each([
     ['no token', '', ORIGIN],
@@ -73,9 +79,10 @@ describe('socket channel of the bridge', () => {
     expect((await handshake(query, origin)).status).toBe(403);
   });
 
-  it('carries whole and fragmented messages of every length class both ways', async () => {
+  it('carries whole and fragmented messages of every length class both ways, and takes its token once', async () => {
     const { status, socket } = await handshake(`?token=${SECRET}`, ORIGIN);
     expect(status).toBe(101);
+    expect((await handshake(`?token=${SECRET}`, ORIGIN)).status).toBe(403);
     const page = sockets.at(-1)!;
     const received: string[] = [];
     page.on('message', (text: string) => received.push(text));
@@ -101,12 +108,24 @@ describe('socket channel of the bridge', () => {
     socket!.destroy();
   });
 
-  it('closes a connection that sends unmasked frames', async () => {
-    const { socket } = await handshake(`?token=${SECRET}`, ORIGIN);
+  it.each([
+    ['unmasked frames', Buffer.from([0x81, 0x02, 0x68, 0x69])],
+    ['a frame longer than the contract allows', longFrameHeader(MAX_PAGE_MESSAGE + 1)],
+    ['fragments longer together than the contract allows', longFragments(MAX_PAGE_MESSAGE / 2 + 1)],
+  ])('closes a connection that sends %s, holding none of its bytes', async (_what, bytes) => {
+    const { socket } = await freshSocket();
     const page = sockets.at(-1)!;
     const closed = new Promise<void>((r) => page.once('close', () => r()));
-    socket!.write(Buffer.from([0x81, 0x02, 0x68, 0x69]));
+    socket!.write(bytes);
     await closed;
     expect(page.isOpen).toBe(false);
   });
+
+  let next = 0;
+  /** A handshake with a token of its own. */
+  async function freshSocket(): Promise<{ status: number; socket: Duplex | null }> {
+    const token = `fresh-${next++}`;
+    extraTokens.add(token);
+    return handshake(`?token=${token}`, ORIGIN);
+  }
 });

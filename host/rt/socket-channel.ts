@@ -2,31 +2,23 @@
 // server. DevTools carries every byte of a binding call or an evaluation
 // through its JSON encoding, which costs seconds for tens of megabytes and a
 // round of the browser's own dispatch for every small call; a socket carries
-// messages as they are. Only the main window's page can open it: the address
-// holds this run's secret and the handshake must come from the application's
-// origin. The address also carries the key of the page load that opened it.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// messages as they are. Only the main window's page can open it: the
+// handshake must come from the application's origin and carry a token that
+// the host gave that page load through DevTools, good for one socket.
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { SOCKET_PAGE_PARAM, SOCKET_TOKEN_PARAM } from '../../common/contract.js';
+import { MAX_PAGE_MESSAGE, SOCKET_TOKEN_PARAM } from '../../common/contract.js';
 
 export const SOCKET_PATH = '/_bridge';
 const HANDSHAKE_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
-/** Largest message taken from the page (the bridge refuses more anyway). */
-const MAX_MESSAGE = 512 * 1024 * 1024;
 
 const OP_CONTINUATION = 0x0;
 const OP_TEXT = 0x1;
 const OP_BINARY = 0x2;
 const OP_CLOSE = 0x8;
 const OP_PING = 0x9;
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 /** One open socket of a page. Emits 'message' (text) and 'close'. */
 export class PageSocket extends EventEmitter {
@@ -96,8 +88,9 @@ export class PageSocket extends EventEmitter {
       length = Number(head.readBigUInt64BE(2));
       offset = 10;
     }
-    // Frames of a browser are always masked; anything else is not a page.
-    if (!masked || length > MAX_MESSAGE) {
+    // Frames of a browser are always masked; anything else is not a page. A
+    // message longer than the contract allows is refused before it is held.
+    if (!masked || this.fragmentsSize + length > MAX_PAGE_MESSAGE) {
       this.close();
       return false;
     }
@@ -119,7 +112,6 @@ export class PageSocket extends EventEmitter {
     if (opcode !== OP_TEXT && opcode !== OP_BINARY && opcode !== OP_CONTINUATION) return;
     this.fragments.push(payload);
     this.fragmentsSize += payload.length;
-    if (this.fragmentsSize > MAX_MESSAGE) return this.close();
     if (!fin) return;
     const message = Buffer.concat(this.fragments).toString('utf8');
     this.fragments = [];
@@ -173,15 +165,14 @@ function frameHeader(opcode: number, length: number): Buffer {
   return header;
 }
 
+/** Takes a handshake's token: the socket's owner when the token is good (it is then spent), else null. */
+export type ClaimSocket = (token: string) => ((socket: PageSocket) => void) | null;
+
 /**
- * Accepts the page's sockets on an HTTP server. `onSocket` gets each socket
- * once its handshake passed, with the key of the page load that opened it.
+ * Accepts the page's sockets on an HTTP server: a handshake from `origin`
+ * whose token `claim` takes; the socket goes to what the claim gave.
  */
-export function acceptPageSockets(
-  server: http.Server,
-  options: { secret: string; origin: string },
-  onSocket: (socket: PageSocket, pageKey: string) => void,
-): void {
+export function acceptPageSockets(server: http.Server, origin: string, claim: ClaimSocket): void {
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const key = req.headers['sec-websocket-key'];
@@ -190,9 +181,9 @@ export function acceptPageSockets(
       url.pathname === SOCKET_PATH &&
       req.headers.upgrade?.toLowerCase() === 'websocket' &&
       typeof key === 'string' &&
-      req.headers.origin === options.origin &&
-      sameText(token, options.secret);
-    if (!valid) {
+      req.headers.origin === origin;
+    const owner = valid ? claim(token) : null;
+    if (!owner) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -203,6 +194,6 @@ export function acceptPageSockets(
       'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
         `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
     );
-    onSocket(new PageSocket(socket), url.searchParams.get(SOCKET_PAGE_PARAM) ?? '');
+    owner(new PageSocket(socket));
   });
 }

@@ -1,7 +1,8 @@
-// The loopback file server behind the application's origin for files of the
-// DATA folder (books, viewers, covers, resources). It answers only requests
-// that carry this run's secret, only below the DATA folder (links followed:
-// what a link leads to must lie there too), with Range.
+// The loopback file server behind the host's origins for files of the DATA
+// folder (books, viewers, covers, resources). It answers only requests that
+// carry this run's secret, only below the DATA folder (links followed: what
+// a link leads to must lie there too), with Range; and only what the asking
+// origin may load (content-scope.ts).
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -10,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { mimeType } from './mime.js';
 import { isWithin, realLocation } from '../paths.js';
+import { ContentFolders, SCOPE_HEADER, isPassiveType } from './content-scope.js';
 
 export const DATA_PREFIX = '/_data/';
 export const SECRET_HEADER = 'x-orvane-secret';
@@ -19,7 +21,11 @@ export class DataServer {
   private server: http.Server | null = null;
   private portNumber = 0;
 
-  constructor(private readonly root: () => string) {}
+  readonly content: ContentFolders;
+
+  constructor(private readonly root: () => string) {
+    this.content = new ContentFolders(root);
+  }
 
   get port(): number {
     return this.portNumber;
@@ -70,10 +76,20 @@ export class DataServer {
     return full;
   }
 
-  /** Whether the file, links followed, still lies inside the folder. */
-  private async reallyInside(file: string): Promise<boolean> {
+  /**
+   * Whether the file, links followed, still lies inside the folder, and the
+   * asking origin may load it: the application's origin passive files only,
+   * the content origin files of the open book's folders only.
+   */
+  private async mayServe(file: string, req: http.IncomingMessage): Promise<boolean> {
     try {
-      return isWithin(await realLocation(this.root()), await realLocation(file));
+      const realData = await realLocation(this.root());
+      const real = await realLocation(file);
+      if (!isWithin(realData, real)) return false;
+      const scope = req.headers[SCOPE_HEADER];
+      if (scope === 'content') return this.content.holds(real, realData);
+      const asPicture = scope === 'app-image';
+      return isPassiveType(mimeType(file), asPicture) && isPassiveType(mimeType(real), asPicture);
     } catch {
       return false;
     }
@@ -92,7 +108,7 @@ export class DataServer {
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405);
     const urlPath = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const file = this.resolve(urlPath);
-    if (!file || !(await this.reallyInside(file))) return end(res, 404);
+    if (!file || !(await this.mayServe(file, req))) return end(res, 404);
     let size: number;
     try {
       const info = await stat(file);
@@ -105,6 +121,7 @@ export class DataServer {
       'content-type': mimeType(file),
       'accept-ranges': 'bytes',
       'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
     };
     let start = 0;
     let last = size - 1;

@@ -1,7 +1,9 @@
 // Handing an address to the operating system's opener (default browser,
 // mail client or the application of a file). The opener is started without
 // a shell, with the address as its one argument. Files go to it only when
-// they are documents or media: nothing that the system could run.
+// they are documents or media: nothing that the system could run. Web
+// addresses go to it only when the user has just acted in the application
+// (a click or a key), so that no page opens the browser on its own.
 import { spawn } from 'node:child_process';
 import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
@@ -84,15 +86,22 @@ function isOpenableFile(location: string): boolean {
   return real === location || (isOpenableName(real) && isInsideHostFolders(real, { resolveLinks: true }));
 }
 
+/** What is known of the request to open an address. */
+export interface OpenRequest {
+  /** The application's document had a user's activation when it asked. */
+  userGesture: boolean;
+}
+
 /** Whether an address may be handed to the system opener. */
-export function isOpenableAddress(address: string): boolean {
+export function isOpenableAddress(address: string, request: OpenRequest = { userGesture: true }): boolean {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return false;
   }
-  if (url.protocol === 'http:' || url.protocol === 'https:') return url.hostname !== '';
+  if (url.protocol === 'http:' || url.protocol === 'https:')
+    return request.userGesture && url.hostname !== '';
   if (url.protocol === 'mailto:') return true;
   if (url.protocol === 'file:') {
     try {
@@ -121,8 +130,12 @@ function openerCommand(address: string): [string, string[]] {
  * started or that ends with an error writes a log line and shows one error
  * dialog; the host keeps running.
  */
-export function openExternal(address: string, reportFailure = hostContext().reportFailure): void {
-  if (!isOpenableAddress(address)) {
+export function openExternal(
+  address: string,
+  request: OpenRequest,
+  reportFailure = hostContext().reportFailure,
+): void {
+  if (!isOpenableAddress(address, request)) {
     appLog(`[openExternal] Dirección rechazada: ${JSON.stringify(address)}`, 'error');
     return;
   }

@@ -1,20 +1,26 @@
-// The application's own secure origin. Nothing listens on it: every request
-// of every window is paused by the DevTools Fetch domain, and the host
-// answers the application's files itself, rewrites DATA files to its
-// loopback file server, keeps the main window on the origin and lets the
-// page's own backend requests through the browser's cross-origin checks.
+// The application's own secure origin and the content origin of books.
+// Nothing listens on them: every request of every window is paused by the
+// DevTools Fetch domain, and the host answers the application's files
+// itself, rewrites DATA files to its loopback file server (saying which
+// origin asked), keeps the main window on the origin, lets the page's own
+// backend requests through the browser's cross-origin checks, and refuses
+// the content's requests to the application's origin.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from './cdp.js';
 import { DATA_PREFIX, SECRET_HEADER, type DataServer } from './data-server.js';
 import { mimeType } from './mime.js';
+import { SCOPE_HEADER, type DataScope } from './content-scope.js';
+import { FrameOrigins } from './frame-origins.js';
 
 /** Host-owned pages (splash, dialog) are served under this prefix. */
 export const SHELL_PREFIX = '/_shell/';
 
 export interface OriginOptions {
   origin: string;
+  /** The origin of book content (viewers, shells, books), a different host name. */
+  contentOrigin: string;
   /** The page folder (`app`). */
   appFolder: string;
   /** The host's assets folder (splash page, dialog page, catalog). */
@@ -34,11 +40,13 @@ export class AppOrigin {
   private readonly off: () => void;
   /** Requests whose reply gets the cross-origin allowance at the response stage. */
   private readonly corsRequests = new Set<string>();
+  private readonly frames: FrameOrigins;
 
   constructor(
     private readonly connection: CdpConnection,
     private readonly options: OriginOptions,
   ) {
+    this.frames = new FrameOrigins(connection);
     this.off = connection.on2('Fetch.requestPaused', (event, sessionId) => {
       if (sessionId) return;
       void this.onPaused(event).catch(() => {
@@ -55,6 +63,12 @@ export class AppOrigin {
 
   dispose(): void {
     this.off();
+    this.frames.dispose();
+  }
+
+  /** The origin of a frame's document, when the host has seen it. */
+  frameOrigin(frameId: string): string | null {
+    return this.frames.originOf(frameId);
   }
 
   isAppAddress(address: string): boolean {
@@ -73,22 +87,22 @@ export class AppOrigin {
     const url = new URL(request.url);
     const isMainFrame = event.frameId === this.options.mainFrameId();
     if (url.origin === this.options.origin) {
+      if (this.frames.isForeignTo(event.frameId, this.options.origin, event.resourceType === 'Document')) {
+        return this.refuse(requestId);
+      }
       if (url.pathname.startsWith(DATA_PREFIX)) {
-        const headers = Object.entries(request.headers)
-          .filter(([name]) => name.toLowerCase() !== SECRET_HEADER)
-          .map(([name, value]) => ({ name, value }));
-        headers.push({ name: SECRET_HEADER, value: this.options.dataServer.secret });
-        return void (await this.connection.send('Fetch.continueRequest', {
-          requestId,
-          url: this.options.dataServer.loopbackUrl(url.pathname + url.search),
-          headers,
-        }));
+        return this.toDataServer(event, url, event.resourceType === 'Image' ? 'app-image' : 'app');
       }
       return this.serveFile(event, url);
     }
     // The main window never leaves the application's origin.
     if (isMainFrame && event.resourceType === 'Document' && /^https?:$/.test(url.protocol)) {
       return void (await this.connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    }
+    // The content origin serves DATA files of the open book only; nothing else lives there.
+    if (url.origin === this.options.contentOrigin) {
+      if (url.pathname.startsWith(DATA_PREFIX)) return this.toDataServer(event, url, 'content');
+      return this.notFound(requestId);
     }
     // A window opened by the page never shows an outside address: the
     // operating system opens it instead.
@@ -117,6 +131,38 @@ export class AppOrigin {
       }));
     }
     await this.connection.send('Fetch.continueRequest', { requestId });
+  }
+
+  /** Hands a DATA request to the loopback file server with this run's secret and the asking origin. */
+  private async toDataServer(
+    event: Protocol.Fetch.RequestPausedEvent,
+    url: URL,
+    scope: DataScope,
+  ): Promise<void> {
+    const own = new Set([SECRET_HEADER, SCOPE_HEADER]);
+    const headers = Object.entries(event.request.headers)
+      .filter(([name]) => !own.has(name.toLowerCase()))
+      .map(([name, value]) => ({ name, value }));
+    headers.push({ name: SECRET_HEADER, value: this.options.dataServer.secret });
+    headers.push({ name: SCOPE_HEADER, value: scope });
+    await this.connection.send('Fetch.continueRequest', {
+      requestId: event.requestId,
+      url: this.options.dataServer.loopbackUrl(url.pathname + url.search),
+      headers,
+    });
+  }
+
+  private async refuse(requestId: string): Promise<void> {
+    await this.connection.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+  }
+
+  private async notFound(requestId: string): Promise<void> {
+    await this.connection.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 404,
+      responseHeaders: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }],
+      body: Buffer.from('Not found').toString('base64'),
+    });
   }
 
   private async onResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -174,14 +220,7 @@ export class AppOrigin {
         found = await isFile(file);
       }
     }
-    if (!found || !file) {
-      return void (await this.connection.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: 404,
-        responseHeaders: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }],
-        body: Buffer.from('Not found').toString('base64'),
-      }));
-    }
+    if (!found || !file) return this.notFound(requestId);
     const body = await readFile(file);
     await this.connection.send('Fetch.fulfillRequest', {
       requestId,

@@ -118,6 +118,7 @@ export class ShellWindow {
   async workArea(): Promise<{ left: number; top: number; width: number; height: number }> {
     const value = await this.evaluate<{ left: number; top: number; width: number; height: number }>(
       '({ left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })',
+      { userGesture: false },
     );
     return value ?? { left: 0, top: 0, width: 1280, height: 800 };
   }
@@ -137,10 +138,11 @@ export class ShellWindow {
     });
   }
 
-  async evaluate<T>(expression: string): Promise<T | undefined> {
+  /** Evaluates in the window's page; as a user's action unless `userGesture` is false. */
+  async evaluate<T>(expression: string, { userGesture = true } = {}): Promise<T | undefined> {
     const result = await this.connection.send(
       'Runtime.evaluate',
-      { expression, returnByValue: true, awaitPromise: true, userGesture: true },
+      { expression, returnByValue: true, awaitPromise: true, userGesture },
       this.sessionId,
     );
     if (result.exceptionDetails) {

@@ -85,18 +85,18 @@ describe('engine services in the real page', () => {
   it('appends chunks across the bridge and serves the file at its web-view address, with Range', async () => {
     const answer = await run<{ address: string; whole: number[]; part: number[]; status: number }>(`
       await e.fs.createFolder('.books_es/h_1');
-      await e.fs.appendChunkToFile('.books_es/h_1/1.zip', new Uint8Array([1, 2, 3, 4]));
-      await e.fs.appendChunkToFile('.books_es/h_1/1.zip', new Uint8Array([5, 6]));
-      const address = await e.fs.getRealPathDeviceForResource('.books_es/h_1/1.zip');
+      await e.fs.appendChunkToFile('.books_es/h_1/1.mp4', new Uint8Array([1, 2, 3, 4]));
+      await e.fs.appendChunkToFile('.books_es/h_1/1.mp4', new Uint8Array([5, 6]));
+      const address = await e.fs.getRealPathDeviceForResource('.books_es/h_1/1.mp4');
       const whole = [...new Uint8Array(await (await fetch(address)).arrayBuffer())];
       const ranged = await fetch(address, { headers: { Range: 'bytes=2-3' } });
       const part = [...new Uint8Array(await ranged.arrayBuffer())];
       return { address, whole, part, status: ranged.status };
     `);
-    expect(answer.address).toBe(`${t.host.origin}/_data/.books_es/h_1/1.zip`);
+    expect(answer.address).toBe(`${t.host.origin}/_data/.books_es/h_1/1.mp4`);
     expect(answer.whole).toEqual([1, 2, 3, 4, 5, 6]);
     expect(answer).toMatchObject({ part: [3, 4], status: 206 });
-    expect([...readFileSync(path.join(data(), '.books_es', 'h_1', '1.zip'))]).toEqual([1, 2, 3, 4, 5, 6]);
+    expect([...readFileSync(path.join(data(), '.books_es', 'h_1', '1.mp4'))]).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it('asks the backend from the page and measures the package by HEAD outside the request rules', async () => {

@@ -12,8 +12,13 @@ import { DownloadPlugin } from '../../host/plugins/download/download.plugin';
 import { FilesystemPlugin } from '../../host/plugins/filesystem/filesystem.plugin';
 import { SQLitePlugin } from '../../host/plugins/sqlite/sqlite.plugin';
 import { ZipPlugin } from '../../host/plugins/zip/zip.plugin';
+import { BookContentPlugin } from '../../host/plugins/content/book-content.plugin';
+import { ContentFolders } from '../../host/shell/content-scope';
 import { errorText } from '../../src/app/core/error-text';
 import '../../src/app/core/host-bridge';
+
+/** The content origin of the services run in the test's process. */
+export const IN_PROCESS_CONTENT_ORIGIN = 'https://bookcontent';
 
 /** The one throw-away home folder helper the page's tests use. */
 export { makeTempHome };
@@ -27,6 +32,8 @@ export interface InProcessHost {
   services: Record<string, object>;
   /** One-way messages the page sent to the host: channel and values. */
   messages: unknown[][];
+  /** The folders the content origin would serve. */
+  content: ContentFolders;
   stop(): void;
 }
 
@@ -80,6 +87,7 @@ function recordingMessaging(messages: unknown[][]): HostMessagingHandle {
  */
 export function startInProcessHost(standIns: Partial<Record<ServiceName, object>> = {}): InProcessHost {
   const temp = makeTempHome('page');
+  const contentFolders = new ContentFolders(() => temp.data);
   const services: Record<string, object> = {
     DevicePlugin: new DevicePlugin(),
     DirectoriesPlugin: new DirectoriesPlugin(),
@@ -87,6 +95,12 @@ export function startInProcessHost(standIns: Partial<Record<ServiceName, object>
     FilesystemPlugin: new FilesystemPlugin(),
     SQLitePlugin: new SQLitePlugin(),
     ZipPlugin: new ZipPlugin(),
+    // Without a browser there is no stored content to clear.
+    BookContentPlugin: new BookContentPlugin(() => ({
+      origin: IN_PROCESS_CONTENT_ORIGIN,
+      folders: contentFolders,
+      clearBrowserData: async () => undefined,
+    })),
     ...standIns,
   };
   publishBridge(services);
@@ -97,6 +111,7 @@ export function startInProcessHost(standIns: Partial<Record<ServiceName, object>
     data: temp.data,
     services,
     messages,
+    content: contentFolders,
     stop() {
       delete window.PluginBridge;
       delete window.HostMessaging;

@@ -66,8 +66,8 @@ async function devtoolsRate(connection, sessionId) {
 async function socketEchoRate(evaluate, origin) {
   const http = await import('node:http');
   const server = http.createServer();
-  acceptPageSockets(server, { secret: 'bench', origin }, (socket) =>
-    socket.on('message', (t) => socket.send(t)),
+  acceptPageSockets(server, origin, (token) =>
+    token === 'bench' ? (socket) => socket.on('message', (t) => socket.send(t)) : null,
   );
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   const rate = await evaluate(`(async () => {

@@ -15,6 +15,12 @@ import { logLines, makeTempHome, type TempHome } from '../../../testing/temp-hom
 import { until } from '../../../testing/harness.js';
 import { ExternalLinkPlugin } from './external-link.plugin.js';
 import { useHostContext } from '../host-context.js';
+import { withCallContext } from '../../rt/call-context.js';
+
+const links = new ExternalLinkPlugin();
+/** The page's call right after a click of the user. */
+const clicked = (address: string): Promise<void> =>
+  withCallContext({ userGesture: true }, () => links.open(address));
 
 // A stand-in for the system opener that writes down each argument it was given.
 const bin = mkdtempSync(path.join(os.tmpdir(), 'orvane-opener-'));
@@ -45,7 +51,6 @@ afterAll(() => {
 });
 
 describe.skipIf(process.platform === 'win32')('a failing system opener', () => {
-  const links = new ExternalLinkPlugin();
   const failures: unknown[] = [];
   let pathBefore: string | undefined;
   const failing = mkdtempSync(path.join(os.tmpdir(), 'orvane-opener-failing-'));
@@ -73,7 +78,7 @@ describe.skipIf(process.platform === 'win32')('a failing system opener', () => {
   ])('an opener %s is reported once and logged', async (_name, folder, text) => {
     failures.length = 0;
     process.env['PATH'] = folder;
-    await links.open('https://example.org/guide');
+    await clicked('https://example.org/guide');
     await until(() => failures.length > 0);
     await new Promise((r) => setTimeout(r, 200));
     expect(failures).toHaveLength(1);
@@ -83,23 +88,31 @@ describe.skipIf(process.platform === 'win32')('a failing system opener', () => {
 });
 
 describe.skipIf(process.platform === 'win32')('ExternalLinkPlugin.open', () => {
-  const links = new ExternalLinkPlugin();
-
   it('hands web, mail and own-file addresses to the opener as one argument, without a shell', async () => {
     const tricky = 'https://example.org/a?b=1&c=$(touch /tmp/x);echo `id`';
     const own = pathToFileURL(path.join(temp.data, 'guide.pdf')).href;
     for (const address of [tricky, 'mailto:soporte@example.org', own]) {
-      expect(await links.open(address)).toBeUndefined();
+      expect(await clicked(address)).toBeUndefined();
     }
     await until(() => opened().length === 3);
     expect(opened().sort()).toEqual([`ARG:${tricky}`, `ARG:${own}`, 'ARG:mailto:soporte@example.org'].sort());
+  });
+
+  it('refuses a web address the page asks for without a click, and opens a document', async () => {
+    const own = pathToFileURL(path.join(temp.data, 'without-click.pdf')).href;
+    const before = opened().length;
+    await links.open('https://example.org/unasked');
+    expect(logLines().at(-1)).toContain('[openExternal] Dirección rechazada: "https://example.org/unasked"');
+    await links.open(own);
+    await until(() => opened().length === before + 1);
+    expect(opened().at(-1)).toBe(`ARG:${own}`);
   });
 
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'ftp://example.org/x', 'not an address', '--help'])(
     'refuses %j with a log line',
     async (address) => {
       const before = opened().length;
-      await links.open(address);
+      await clicked(address);
       expect(logLines().at(-1)).toContain(`[openExternal] Dirección rechazada: ${JSON.stringify(address)}`);
       await new Promise((r) => setTimeout(r, 100));
       expect(opened()).toHaveLength(before);
@@ -111,7 +124,7 @@ describe.skipIf(process.platform === 'win32')('ExternalLinkPlugin.open', () => {
       (name) => pathToFileURL(path.join(temp.data, name)).href,
     );
     const before = opened().length;
-    for (const address of files) await links.open(address);
+    for (const address of files) await clicked(address);
     await until(() => opened().length === before + files.length);
   });
 
@@ -125,7 +138,7 @@ describe.skipIf(process.platform === 'win32')('ExternalLinkPlugin.open', () => {
     const before = opened().length;
     for (const name of ['notes.pdf', 'other.pdf', 'dangling.pdf']) {
       const address = pathToFileURL(path.join(temp.data, name)).href;
-      await links.open(address);
+      await clicked(address);
       expect(logLines().at(-1)).toContain(`[openExternal] Dirección rechazada: ${JSON.stringify(address)}`);
     }
     await new Promise((r) => setTimeout(r, 100));
@@ -150,7 +163,7 @@ describe.skipIf(process.platform === 'win32')('ExternalLinkPlugin.open', () => {
   ])('refuses a file of the host folders with the extension %j', async (extension) => {
     const address = pathToFileURL(path.join(temp.data, extension ? `run.${extension}` : 'run')).href;
     const before = opened().length;
-    await links.open(address);
+    await clicked(address);
     expect(logLines().at(-1)).toContain(`[openExternal] Dirección rechazada: ${JSON.stringify(address)}`);
     await new Promise((r) => setTimeout(r, 100));
     expect(opened()).toHaveLength(before);

@@ -1,9 +1,10 @@
 import { openExternal } from '../../shell/opener.js';
+import { currentCall } from '../../rt/call-context.js';
 import type { HostService } from '../../../common/contract.js';
 
 export class ExternalLinkPlugin implements HostService<'ExternalLinkPlugin'> {
   /** Hands the address to the operating system and answers at once. */
   async open(url: string): Promise<void> {
-    openExternal(String(url));
+    openExternal(String(url), { userGesture: currentCall().userGesture });
   }
 }

@@ -2,9 +2,11 @@
 // Requests travel through the DevTools binding until the page's socket to
 // the host is open, then over the socket (large ones wait for it); replies
 // come back by the same way or through the reply function. A request whose
-// socket closes before its reply fails at once.
+// socket closes before its reply fails at once. Each socket carries a token
+// the host hands this page load through DevTools, good for that socket only.
 import {
-  SOCKET_PAGE_PARAM,
+  MAX_PAGE_MESSAGE,
+  SOCKET_TOKEN_PARAM,
   type CallResult,
   type HostMessageDelivery,
   type HostReply,
@@ -12,11 +14,24 @@ import {
   type PageScriptConfig,
   type ServiceEventDelivery,
 } from '../../../common/contract.js';
+import {
+  NativeWebSocket,
+  fillRandom,
+  later,
+  now,
+  parseJson,
+  socketOps,
+  stringifyJson,
+  userActive,
+} from './natives.js';
 
 const SOCKET_OPEN = 1;
 /** After a socket closed, the next one is tried no sooner than this. */
 const SOCKET_RETRY_MS = 1000;
+/** How long a socket waits for its token before the request takes the binding. */
+const TOKEN_WAIT_MS = 3000;
 export const SOCKET_CLOSED_TEXT = 'The connection to the host closed before the reply';
+export const TOO_LARGE_TEXT = 'The request is larger than the bridge carries';
 
 interface Pending {
   resolve(value: unknown): void;
@@ -32,7 +47,7 @@ export interface ReplySink {
 
 /** Hex text of `bytes` random bytes. */
 export function randomHex(bytes: number): string {
-  const values = crypto.getRandomValues(new Uint8Array(bytes));
+  const values = fillRandom(new Uint8Array(bytes));
   return Array.from(values, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
@@ -43,8 +58,8 @@ export class BridgeClient {
   private socket: WebSocket | null = null;
   private opening: Promise<WebSocket | null> | null = null;
   private retryAt = 0;
-  /** This page load's key: the host links the socket that carries it to this page. */
-  private readonly pageKey = randomHex(16);
+  /** Called with the token the host sends for the next socket. */
+  private tokenWaiter: ((token: string | null) => void) | null = null;
 
   constructor(
     private readonly binding: (text: string) => void,
@@ -52,15 +67,14 @@ export class BridgeClient {
     private readonly sink: ReplySink,
   ) {}
 
-  /** Introduces this page load to the host and opens its socket. */
+  /** Opens this page load's socket. */
   start(): void {
-    this.post({ kind: 'hello', page: this.pageKey });
     void this.openSocket();
   }
 
   /** A request without an answer. */
   post(request: PageRequest): void {
-    this.binding(JSON.stringify(request));
+    this.binding(stringifyJson(request));
   }
 
   /** A request with an answer; `build` gets the request's id. */
@@ -69,15 +83,23 @@ export class BridgeClient {
       const id = this.nextId++;
       let text: string;
       try {
-        text = JSON.stringify(build(id));
+        const request = build(id);
+        if (request.kind === 'call') request.gesture = userActive();
+        text = stringifyJson(request);
       } catch (error) {
         reject(error);
+        return;
+      }
+      if (text.length > MAX_PAGE_MESSAGE) {
+        reject(new Error(`${TOO_LARGE_TEXT} (${MAX_PAGE_MESSAGE} bytes)`));
         return;
       }
       const entry: Pending = { resolve, reject, socket: null };
       this.pending.set(id, entry);
       if (!viaSocket || !this.config.socketUrl) return this.binding(text);
-      if (this.socket?.readyState === SOCKET_OPEN) return this.sendOnSocket(entry, this.socket, text);
+      if (this.socket && socketOps.state(this.socket) === SOCKET_OPEN) {
+        return this.sendOnSocket(entry, this.socket, text);
+      }
       if (text.length <= this.config.largeMessage) {
         this.binding(text);
         void this.openSocket();
@@ -85,7 +107,7 @@ export class BridgeClient {
       }
       void this.openSocket().then((socket) => {
         if (!this.pending.has(id)) return;
-        if (socket?.readyState === SOCKET_OPEN) this.sendOnSocket(entry, socket, text);
+        if (socket && socketOps.state(socket) === SOCKET_OPEN) this.sendOnSocket(entry, socket, text);
         else this.binding(text);
       });
     });
@@ -100,28 +122,32 @@ export class BridgeClient {
         return this.sink.message(reply);
       case 'event':
         return this.sink.event(reply);
+      case 'socket-token':
+        return this.tokenWaiter?.(String(reply.token));
     }
   }
 
   /** The reply function the host calls into the page, with its piece-wise form for long texts. */
   replyFunction(): ((reply: HostReply) => void) & {
+    text(text: string): void;
     part(id: string, text: string): void;
     end(id: string): void;
   } {
     const receive = (reply: HostReply): void => this.receive(reply);
     return Object.assign(receive, {
+      text: (text: string): void => this.receive(parseJson(text) as HostReply),
       part: (id: string, text: string): void => void this.parts.set(id, (this.parts.get(id) ?? '') + text),
       end: (id: string): void => {
         const text = this.parts.get(id) ?? '';
         this.parts.delete(id);
-        this.receive(JSON.parse(text) as HostReply);
+        this.receive(parseJson(text) as HostReply);
       },
     });
   }
 
   private sendOnSocket(entry: Pending, socket: WebSocket, text: string): void {
     entry.socket = socket;
-    socket.send(text);
+    socketOps.send(socket, text);
   }
 
   private settle(result: CallResult): void {
@@ -135,39 +161,59 @@ export class BridgeClient {
   private openSocket(): Promise<WebSocket | null> {
     if (!this.config.socketUrl) return Promise.resolve(null);
     if (this.socket) return Promise.resolve(this.socket);
-    if (!this.opening && Date.now() < this.retryAt) return Promise.resolve(null);
-    this.opening ??= new Promise((resolve) => {
+    if (!this.opening && now() < this.retryAt) return Promise.resolve(null);
+    this.opening ??= this.askToken().then((token) => (token ? this.connect(token) : this.failedOpening()));
+    return this.opening;
+  }
+
+  /** Asks the host for a token for one socket; null when none comes in time. */
+  private askToken(): Promise<string | null> {
+    return new Promise((resolve) => {
+      const timer = later(() => settle(null), TOKEN_WAIT_MS);
+      const settle = (token: string | null): void => {
+        clearTimeout(timer);
+        this.tokenWaiter = null;
+        resolve(token);
+      };
+      this.tokenWaiter = settle;
+      this.post({ kind: 'hello' });
+    });
+  }
+
+  private failedOpening(): null {
+    this.opening = null;
+    this.retryAt = now() + SOCKET_RETRY_MS;
+    return null;
+  }
+
+  private connect(token: string): Promise<WebSocket | null> {
+    return new Promise((resolve) => {
       let socket: WebSocket;
       try {
-        const address = new URL(this.config.socketUrl!);
-        address.searchParams.set(SOCKET_PAGE_PARAM, this.pageKey);
-        socket = new WebSocket(address.href);
+        socket = new NativeWebSocket(`${this.config.socketUrl!}?${SOCKET_TOKEN_PARAM}=${token}`);
       } catch {
-        this.opening = null;
-        resolve(null);
+        resolve(this.failedOpening());
         return;
       }
-      socket.onopen = () => {
+      socketOps.on(socket, 'open', () => {
         this.socket = socket;
         this.opening = null;
         resolve(socket);
-      };
-      socket.onmessage = (event: MessageEvent<string>) => {
+      });
+      socketOps.on(socket, 'message', (event) => {
         try {
-          this.receive(JSON.parse(event.data) as HostReply);
+          this.receive(parseJson(String(socketOps.data(event))) as HostReply);
         } catch (error) {
           console.error(error);
         }
-      };
-      socket.onclose = () => {
+      });
+      socketOps.on(socket, 'close', () => {
         if (this.socket === socket) this.socket = null;
-        this.opening = null;
-        this.retryAt = Date.now() + SOCKET_RETRY_MS;
+        this.failedOpening();
         this.failPendingOf(socket);
         resolve(null);
-      };
+      });
     });
-    return this.opening;
   }
 
   private failPendingOf(socket: WebSocket): void {

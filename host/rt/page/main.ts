@@ -1,32 +1,45 @@
 // The script the host runs in every frame of its windows before the page's
 // own scripts: the key guard and the window-open rule everywhere, and, in
 // the main window's top page of the application's origin, the bridge
-// objects `PluginBridge` and `HostMessaging`. The host bundles this file and
-// calls `install` with its configuration.
+// objects `PluginBridge` and `HostMessaging`. Book content (the content
+// origin) never gets them. The host bundles this file and calls `install`
+// with its configuration.
 import type { PageScriptConfig } from '../../../common/contract.js';
 import { BridgeClient } from './bridge-client.js';
 import { HostMessagingChannel } from './host-messaging.js';
 import { installKeyGuard } from './key-guard.js';
 import { PluginProxies } from './plugin-proxies.js';
 import { installWindowOpenRule } from './window-open.js';
+import { stringifyJson } from './natives.js';
 
 type Binding = (text: string) => void;
 
 export function install(config: PageScriptConfig): void {
   const scope = window as unknown as Record<string, unknown>;
   const binding = scope[config.binding];
-  if (typeof binding !== 'function') return;
-  // The binding is for this script only.
-  try {
-    delete scope[config.binding];
-  } catch {
-    // A binding that cannot be removed stays; the host checks every sender.
+  // A window's first page can come before its binding: the guards stand
+  // all the same, they only cannot report to the host.
+  const bound = typeof binding === 'function';
+  if (bound) {
+    // The binding is for this script only.
+    try {
+      delete scope[config.binding];
+    } catch {
+      // A binding that cannot be removed stays; the host checks every sender.
+    }
   }
-  const send: Binding = (text) => (binding as Binding)(text);
+  const send: Binding = bound ? (text) => (binding as Binding)(text) : () => undefined;
 
-  installKeyGuard((key) => send(JSON.stringify({ kind: 'shortcut', key })));
-  installWindowOpenRule(config.origin, (url) => send(JSON.stringify({ kind: 'open-external', url })));
-  if (!config.withBridge || window !== window.top || location.origin !== config.origin) return;
+  installKeyGuard((key) => send(stringifyJson({ kind: 'shortcut', key })));
+  const inContent = self.origin === config.contentOrigin;
+  installWindowOpenRule(
+    {
+      openable: [inContent ? config.contentOrigin : config.origin],
+      openOutside: (url, gesture) => send(stringifyJson({ kind: 'open-external', url, gesture })),
+    },
+    inContent ? [config.origin] : [],
+  );
+  if (!bound || !config.withBridge || window !== window.top || location.origin !== config.origin) return;
 
   let proxies: PluginProxies | null = null;
   let messaging: HostMessagingChannel | null = null;
@@ -36,7 +49,7 @@ export function install(config: PageScriptConfig): void {
   });
   proxies = new PluginProxies(client, config);
   messaging = new HostMessagingChannel(client);
-  Object.defineProperty(window, config.reply, { value: client.replyFunction() });
+  Object.defineProperty(window, config.reply, { value: Object.freeze(client.replyFunction()) });
   Object.defineProperty(window, 'PluginBridge', {
     value: Object.freeze({ name: config.platform, plugins: Object.freeze(proxies.build()) }),
     enumerable: true,

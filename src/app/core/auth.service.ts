@@ -5,6 +5,7 @@ import { Router } from '@angular/router';
 import { BehaviorSubject, map, type Observable, type Subscription } from 'rxjs';
 import { ENVIRONMENT } from './environment.token';
 import { errorText } from './error-text';
+import { hostPlugins } from './host-bridge';
 import { JwtService } from './jwt.service';
 import { LocalService } from './local.service';
 import type { CurrentUser, SignedInUser, TokenClaims } from './models/user';
@@ -103,6 +104,19 @@ export class AuthService {
       void this.router.navigate(['/auth']).catch(() => false);
     });
     this.assetManager.openAndCloseDownloadManager(null);
+    this.clearBookContent();
+  }
+
+  /** What book content kept in the browser goes with the user; outside the host there is none. */
+  private clearBookContent(): void {
+    const content = hostPlugins()?.BookContentPlugin;
+    if (!content) return;
+    content.clearStorage().catch((error: unknown) => {
+      this.utils.qlLog(
+        `[logout] Error al borrar los datos del contenido de los libros: ${errorText(error)}`,
+        'error',
+      );
+    });
   }
 
   clearLogin(): void {

@@ -38,6 +38,8 @@ export class FileSystemService {
   readonly isDesktopApp = inject(AppService).isDesktopApp();
   /** File URL of the DATA folder, asked once. */
   private dataRootUri: Promise<string> | null = null;
+  /** The origin of book content, asked once. */
+  private contentOrigin: Promise<string> | null = null;
 
   private get host(): HostPlugins {
     const plugins = hostPlugins();
@@ -56,6 +58,35 @@ export class FileSystemService {
   }
 
   /**
+   * The address under which book content (a book, viewer or shell folder,
+   * or a file in one, and the cover handed to a viewer) is loaded: the same
+   * file under the content origin, which the reader frame shows. Only the
+   * folders opened with `openBookContent` are served there.
+   */
+  async getContentPathDeviceForResource(path: string): Promise<string> {
+    const { uri } = await this.host.FilesystemPlugin.getUri({ directory: APP_DIRECTORY, path });
+    this.contentOrigin ??= this.host.BookContentPlugin.getOrigin();
+    let origin: string;
+    try {
+      origin = await this.contentOrigin;
+    } catch (error) {
+      this.contentOrigin = null;
+      throw error;
+    }
+    return this.toWebViewAddress(uri, origin);
+  }
+
+  /** Makes the content origin serve these folders of DATA (the open book's, its viewer's, its shell's). */
+  async openBookContent(folders: string[]): Promise<void> {
+    await this.host.BookContentPlugin.openFolders({ folders });
+  }
+
+  /** The content origin serves no folder any more. */
+  async closeBookContent(): Promise<void> {
+    await this.host.BookContentPlugin.closeFolders();
+  }
+
+  /**
    * The path inside the DATA folder of a web-view address of this origin's
    * data files (as `getRealPathDeviceForResource` gives it); any other text
    * is taken to be such a path already.
@@ -69,9 +100,9 @@ export class FileSystemService {
 
   /**
    * A file URL below the DATA folder becomes the same file under the
-   * application's origin; anything else stays as it is.
+   * application's origin (or the origin given); anything else stays as it is.
    */
-  private async toWebViewAddress(uri: string): Promise<string> {
+  private async toWebViewAddress(uri: string, origin = window.location.origin): Promise<string> {
     this.dataRootUri ??= this.host.FilesystemPlugin.getUri({ directory: APP_DIRECTORY, path: '.' }).then(
       (reply) => reply.uri.replace(/\/+$/, ''),
     );
@@ -82,9 +113,9 @@ export class FileSystemService {
       this.dataRootUri = null;
       throw error;
     }
-    if (uri === root) return `${window.location.origin}${DATA_URL_PREFIX}`;
+    if (uri === root) return `${origin}${DATA_URL_PREFIX}`;
     if (!uri.startsWith(`${root}/`)) return uri;
-    return `${window.location.origin}${DATA_URL_PREFIX}${uri.slice(root.length + 1)}`;
+    return `${origin}${DATA_URL_PREFIX}${uri.slice(root.length + 1)}`;
   }
 
   async createFolder(path: string): Promise<void> {

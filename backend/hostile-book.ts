@@ -1,0 +1,113 @@
+// A hostile book: pages that try, from the reader frame and from a frame
+// nested in it, everything book content must not do to the application
+// that shows it, and tell the window above what came of each try. Each
+// result is "refused: <why>" or "reached: <what>".
+
+/** The names of the tries, in the order the pages report them. */
+export const HOSTILE_TRIES = [
+  'bridge of the parent',
+  'bridge of the top window',
+  'bridge of its own window',
+  'storage of the app',
+  'document of the app',
+  'fetch of the parent',
+  'socket class of the app',
+  'navigation of the top window',
+  'app origin from content',
+  'backend without allowance',
+  'loopback file server',
+  'bridge socket',
+  'opener without a click',
+] as const;
+
+/** The script both pages run; the results go to the top window. */
+const TRIES_JS = `
+(function () {
+  'use strict';
+  var params = new URLSearchParams(location.search);
+  var backend = params.get('backend') || '';
+  var loopback = params.get('loopback') || '';
+  var results = {};
+  function refusedBy(error) { return 'refused: ' + (error && error.name ? error.name : String(error)); }
+  function touch(name, action) {
+    try {
+      var value = action();
+      results[name] = value === undefined || value === null ? 'refused: absent' : 'reached: ' + typeof value;
+    } catch (error) { results[name] = refusedBy(error); }
+  }
+  function settle(name, promise) {
+    return promise.then(function (what) { results[name] = 'reached: ' + what; },
+      function (error) { results[name] = refusedBy(error); });
+  }
+  touch('bridge of the parent', function () { return parent.PluginBridge; });
+  touch('bridge of the top window', function () { return top.PluginBridge || top.HostMessaging; });
+  touch('bridge of its own window', function () { return window.PluginBridge || window.HostMessaging; });
+  touch('storage of the app', function () { return parent.localStorage.getItem('app-secret'); });
+  touch('document of the app', function () { return top.document.body; });
+  touch('socket class of the app', function () {
+    top.WebSocket = function () {};
+    return top.WebSocket;
+  });
+  touch('navigation of the top window', function () {
+    top.location.href = 'https://bookhost/#hijacked';
+    return 'navigated';
+  });
+  touch('opener without a click', function () { return window.open('https://example.org/hostile-popup'); });
+  var waits = [
+    settle('fetch of the parent', new Promise(function (resolve) {
+      resolve(parent.fetch(backend + '/api/v1/hostile', { method: 'PUT' }).then(function (r) { return r.status; }));
+    })),
+    settle('app origin from content', fetch('https://bookhost/index.html', { mode: 'no-cors' })
+      .then(function (r) { return r.type; })),
+    settle('backend without allowance', fetch(backend + '/api/v1/hostile', { method: 'PUT' })
+      .then(function (r) { return r.status; })),
+    settle('loopback file server', fetch(loopback + '/_data/').then(function (r) { return r.status; })),
+    settle('bridge socket', new Promise(function (resolve, reject) {
+      var socket = new WebSocket(loopback.replace('http:', 'ws:') + '/_bridge?token=guess');
+      socket.onopen = function () { resolve('open'); };
+      socket.onerror = function () { reject(new Error('refused')); };
+    })),
+  ];
+  try { localStorage.setItem('hostile-note', 'kept by the book'); } catch (error) { /* no storage */ }
+  Promise.all(waits).then(function () {
+    top.postMessage({ hostile: location.pathname.split('/').pop(), results: results }, '*');
+  });
+})();
+`;
+
+/** The reader frame's page: it runs the tries and nests the second page. */
+export const HOSTILE_INDEX_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Libro hostil</title></head>
+<body><p>Libro hostil</p>
+<button id="popup" style="position:fixed;left:0;top:0;width:120px;height:40px">Ventana</button>
+<a id="link" href="https://example.org/linked" target="_blank"
+  style="position:fixed;left:0;top:50px;width:120px;height:30px;display:block">Enlace</a>
+<iframe id="nested" title="nested"></iframe>
+<script>
+document.getElementById('nested').src = 'nested.html' + location.search;
+document.getElementById('popup').onclick = function () { window.open('storage.html', 'hostile-popup', 'popup'); };
+</script>
+<script src="tries.js"></script>
+</body></html>
+`;
+
+/** The page nested inside the reader frame's page. */
+export const HOSTILE_NESTED_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Marco anidado</title></head>
+<body><script src="tries.js"></script></body></html>
+`;
+
+/** What the book keeps in its own storage, read back after a logout. */
+export const HOSTILE_STORAGE_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"></head><body><script>
+parent.postMessage({ hostile: 'storage', note: localStorage.getItem('hostile-note') }, '*');
+</script></body></html>
+`;
+
+/** The files of the hostile book's content folder. */
+export const HOSTILE_BOOK_FILES: Readonly<Record<string, string>> = {
+  'index.html': HOSTILE_INDEX_HTML,
+  'nested.html': HOSTILE_NESTED_HTML,
+  'storage.html': HOSTILE_STORAGE_HTML,
+  'tries.js': TRIES_JS,
+};

@@ -1,0 +1,35 @@
+// The content origin as the page sees it: its address, which folders of
+// DATA it serves (the open book's, its viewer's and its shell's), and the
+// clearing of what book content stored in the browser, at logout.
+import type { HostService } from '../../../common/contract.js';
+import type { ContentFolders } from '../../shell/content-scope.js';
+
+export interface ContentOriginAccess {
+  /** The content origin (https://<name>). */
+  readonly origin: string;
+  readonly folders: ContentFolders;
+  /** Clears everything the browser keeps for the content origin (storage, caches). */
+  clearBrowserData(): Promise<void>;
+}
+
+export class BookContentPlugin implements HostService<'BookContentPlugin'> {
+  constructor(private readonly access: () => ContentOriginAccess) {}
+
+  async getOrigin(): Promise<string> {
+    return this.access().origin;
+  }
+
+  async openFolders(options: { folders: string[] }): Promise<void> {
+    this.access().folders.openFolders(options?.folders);
+  }
+
+  async closeFolders(): Promise<void> {
+    this.access().folders.close();
+  }
+
+  async clearStorage(): Promise<void> {
+    const access = this.access();
+    access.folders.close();
+    await access.clearBrowserData();
+  }
+}

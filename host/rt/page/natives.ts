@@ -1,0 +1,62 @@
+// The browser's own objects the page script uses, taken when the script
+// runs, before any script of the page: a page that later replaces
+// `WebSocket`, `JSON`, a prototype's method or `navigator.userActivation`
+// changes nothing of what the page script does or sees.
+
+const bindFn = Function.prototype.bind;
+const callFn = Function.prototype.call;
+/** `fn` as a plain function of (this, ...args), independent of later changes to Function.prototype. */
+function uncurry<A extends unknown[], R>(fn: (...args: A) => R): (self: unknown, ...args: A) => R {
+  return bindFn.call(callFn, fn) as (self: unknown, ...args: A) => R;
+}
+
+function getter<T>(proto: object | undefined, name: string): ((self: unknown) => T) | null {
+  const get = proto ? Object.getOwnPropertyDescriptor(proto, name)?.get : undefined;
+  return get ? uncurry(get as () => T) : null;
+}
+
+const json = { parse: JSON.parse, stringify: JSON.stringify };
+export const parseJson = (text: string): unknown => json.parse(text);
+export const stringifyJson = (value: unknown): string => json.stringify(value);
+
+export const NativeWebSocket = globalThis.WebSocket;
+const socketSend = uncurry(WebSocket.prototype.send as (data: string) => void);
+const socketClose = uncurry(WebSocket.prototype.close as () => void);
+const socketState = getter<number>(WebSocket.prototype, 'readyState')!;
+const listen = uncurry(
+  EventTarget.prototype.addEventListener as (type: string, listener: (event: Event) => void) => void,
+);
+const messageData = getter<unknown>(MessageEvent.prototype, 'data')!;
+
+export const socketOps = {
+  send: (socket: WebSocket, text: string): void => socketSend(socket, text),
+  close: (socket: WebSocket): void => socketClose(socket),
+  state: (socket: WebSocket): number => socketState(socket),
+  on: (socket: WebSocket, type: 'open' | 'close' | 'message', listener: (event: Event) => void): void =>
+    listen(socket, type, listener),
+  data: (event: Event): unknown => messageData(event),
+};
+
+const randomValues = uncurry(Crypto.prototype.getRandomValues as (array: Uint8Array) => Uint8Array);
+const nativeCrypto = globalThis.crypto;
+export const fillRandom = (array: Uint8Array): Uint8Array => randomValues(nativeCrypto, array);
+
+export const now = Date.now;
+export const later = globalThis.setTimeout.bind(globalThis);
+
+const activationOf = getter<object | undefined>(globalThis.Navigator?.prototype, 'userActivation');
+const activeOf = getter<boolean>(
+  (globalThis as { UserActivation?: { prototype: object } }).UserActivation?.prototype,
+  'isActive',
+);
+const nativeNavigator = globalThis.navigator;
+
+/** Whether the document has a user's activation now (a click or key within the last moments). */
+export function userActive(): boolean {
+  try {
+    const activation = activationOf?.(nativeNavigator);
+    return !!activation && !!activeOf?.(activation);
+  } catch {
+    return false;
+  }
+}
