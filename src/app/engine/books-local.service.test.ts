@@ -98,6 +98,19 @@ describe('the first synchronisation of a user', () => {
     expect(calls.viewers).toEqual([]);
   });
 
+  it('decrypts a row in place for the reader', async () => {
+    await books().insertBooks([{ vorn: 1001, name: 'Matemáticas 3', level: '3º', image_url: '' }], user.id);
+    const row = (await books().getBooksByUser(user.id))[0]!;
+    const book = await local().decryptBook(row);
+    expect(book).toBe(row);
+    expect([book.name, book.level, book.image_url, book.book_path]).toEqual([
+      'Matemáticas 3',
+      '3º',
+      null,
+      null,
+    ]);
+  });
+
   it('fails before any change when the structure versions cannot be had', async () => {
     for (const rule of [
       { kind: 'status', status: 500, path: '/products/books/status' },
