@@ -20,6 +20,7 @@ import { ToastAppService } from '../core/toast-app.service';
 import {
   BooksLocalService,
   CATALOGUE_TOAST_MS,
+  NO_BOOK_LIST,
   TO_INSERT_TOAST,
   TO_UPDATES_TOAST,
 } from './books-local.service';
@@ -183,6 +184,14 @@ describe('a later synchronisation', () => {
     expect(await books().getBookByVorn('1003', user.id)).toEqual([]);
     await eventually(() => !existsSync(content));
     expect(await TestBed.inject(ResourcesSqliteService).getResourcesBookByUser(id, user.id)).toEqual([]);
+  });
+
+  it('keeps every book when the book list is missing from the reply', async () => {
+    await markDownloaded('1001');
+    backend.control.addFault({ kind: 'field', field: '', action: 'remove', path: '/api/v1/books' });
+    await expect(run()).rejects.toThrow(NO_BOOK_LIST);
+    expect((await books().getBooksByUser(user.id)).map((b) => b.vorn)).toEqual(BOOKS);
+    expect(existsSync(path.join(await folderOf('1001'), 'BK'))).toBe(true);
   });
 
   it('keeps the resources of a downloaded book the structure versions leave out', async () => {

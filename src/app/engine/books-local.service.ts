@@ -24,6 +24,7 @@ export const CATALOGUE_STEP_PAUSE_MS = 500;
 export const CATALOGUE_TOAST_MS = 8000;
 export const TO_UPDATES_TOAST = 'books.to_updates_toast';
 export const TO_INSERT_TOAST = 'books.to_insert_toast';
+export const NO_BOOK_LIST = 'La respuesta no trae la lista de libros';
 
 /** A local and a backend book are the same book when their `vorn` values are equal as numbers. */
 export function sameVorn(a: { vorn: unknown }, b: { vorn: unknown }): boolean {
@@ -59,7 +60,11 @@ export class BooksLocalService {
     let books: BackendBook[];
     try {
       const reply = await firstValueFrom(this.booksApi.getBooks({ app: true }));
-      books = reply?.result?.data ?? [];
+      // A reply without a list is not an empty catalogue: taking it for one
+      // would delete every book the user downloaded.
+      const data: unknown = reply?.result?.data;
+      if (!Array.isArray(data)) throw new Error(NO_BOOK_LIST);
+      books = data as BackendBook[];
     } catch (error) {
       this.logFailure('saveBookFromBackToLocal', 'Error al pedir los libros del usuario', error);
       throw error;
