@@ -1,0 +1,35 @@
+// What the catalogue and user-data synchronisation need of the services that
+// keep a book's resource rows, the viewers and the traces. Each is reached
+// through a token so that the application provides the service that does
+// the work, and tests give the one they need.
+import { InjectionToken } from '@angular/core';
+import type { Book } from '../core/models/book';
+import type { BackendResource, ViewerDescriptor } from './books-api.models';
+import type { BookOwner } from './books-utils.service';
+
+/**
+ * The resource diff of one book: each step resolves true when it changed at
+ * least one row, and rejects on failure.
+ */
+export interface CatalogueResources {
+  resourcesToUpdate(resources: BackendResource[], book: Book, user: BookOwner): Promise<boolean>;
+  resourcesToInsert(resources: BackendResource[], book: Book, user: BookOwner): Promise<boolean>;
+  resourcesToDelete(resources: BackendResource[], book: Book, user: BookOwner): Promise<boolean>;
+  resourcesToInsertWhenBookIsNew(resources: BackendResource[], book: Book, user: BookOwner): Promise<boolean>;
+}
+
+/** Installs or refreshes one viewer or dynamic shell; rejects with the cause. */
+export interface CatalogueViewers {
+  syncViewerToLocal(viewer: ViewerDescriptor): Promise<void>;
+  syncCarcasaDinamicaToLocal(shell: ViewerDescriptor): Promise<void>;
+}
+
+/** The two directions of the trace exchange for the signed-in user. */
+export interface SynchroTraces {
+  setTracesFromLocalToBackNoSync(user: BookOwner): Promise<void>;
+  setTracesFromBackToLocal(user: BookOwner): Promise<void>;
+}
+
+export const CATALOGUE_RESOURCES = new InjectionToken<CatalogueResources>('catalogue resources');
+export const CATALOGUE_VIEWERS = new InjectionToken<CatalogueViewers>('catalogue viewers');
+export const SYNCHRO_TRACES = new InjectionToken<SynchroTraces>('synchronisation traces');

@@ -1,0 +1,186 @@
+// The synchronisation runs against the stand-in over loopback, with the real
+// host services in-process and a real SQLite file: which run a given last
+// synchronisation gives, the forced run, offline, an expired session, the
+// failure toasts, the trace exchange and the restored download queue.
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startStandInBackend, type StandInBackend } from '../../../backend/index';
+import { configureEngineTestBed } from '../../../testing/page/engine-test-bed';
+import { eventually } from '../../../testing/page/eventually';
+import { startInProcessHost, type InProcessHost } from '../../../testing/page/in-process-host';
+import { syncCollaborators, type RecordedCalls } from '../../../testing/page/sync-collaborators';
+import { AuthService } from '../core/auth.service';
+import { ConnectionService } from '../core/connection.service';
+import { BookQueueSqliteService } from '../core/db/book-queue-sqlite.service';
+import { BookSqliteService } from '../core/db/book-sqlite.service';
+import { OrvaneSqliteService } from '../core/db/orvane-sqlite.service';
+import { UsersSqliteService } from '../core/db/users-sqlite.service';
+import { JwtService } from '../core/jwt.service';
+import { ToastAppService } from '../core/toast-app.service';
+import { BookQueueService } from './book-queue.service';
+import { BooksService } from './books.service';
+import { QUEUE_ON_HOLD_TOAST } from './synchro-queue.service';
+import {
+  SYNC_ERROR_TOAST,
+  SYNC_PERSONALIZATION_ERROR_TOAST,
+  SynchroService,
+  TOKEN_EXPIRED_TOAST,
+} from './synchro.service';
+
+const LOGIN = 'profesor';
+const MINUTE = 60000;
+
+let backend: StandInBackend;
+let host: InProcessHost;
+let calls: RecordedCalls;
+let userId: string;
+let errorToasts: unknown[][];
+
+const synchro = () => TestBed.inject(SynchroService);
+const lastSync = () => TestBed.inject(UsersSqliteService).getLastSyncByIdUser(userId);
+const requested = (path: string) => backend.control.requests().filter((r) => r.path === `/mcs${path}`).length;
+const sql = (statement: string, values: (string | number)[] = []) =>
+  TestBed.inject(OrvaneSqliteService).runSql(statement, values);
+
+async function syncedAgo(minutes: number): Promise<void> {
+  await sql('UPDATE users SET last_sync = ?', [Date.now() - minutes * MINUTE]);
+}
+
+beforeEach(async () => {
+  backend = await startStandInBackend();
+  localStorage.clear();
+  host = startInProcessHost();
+  const collaborators = syncCollaborators();
+  calls = collaborators.calls;
+  configureEngineTestBed({ env: { baseUrl: backend.baseUrl } });
+  TestBed.configureTestingModule({ providers: collaborators.providers });
+  await TestBed.inject(OrvaneSqliteService).initOrvaneDatabase();
+  TestBed.inject(JwtService).setUserToken(backend.control.tokenFor(LOGIN));
+  TestBed.inject(AuthService).populateAuth();
+  userId = TestBed.inject(AuthService).getCurrentUserId()!;
+  await TestBed.inject(UsersSqliteService).insertUser({ id_user: userId, password: 'profesor123' });
+  errorToasts = vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconError').mock.calls;
+});
+afterEach(async () => {
+  host.stop();
+  await backend.close();
+  document.querySelector('.orvane-toast-stack')?.remove();
+});
+
+describe('the run a synchronisation makes', () => {
+  it.each([
+    { ago: 23 * 60 + 29, full: false, traces: ['upload:start', 'upload:end'] },
+    { ago: 23 * 60 + 30, full: true, traces: ['upload:start', 'upload:end', 'replace:start', 'replace:end'] },
+  ])('after $ago minutes is full: $full', async ({ ago, full, traces }) => {
+    await syncedAgo(ago);
+    const before = await lastSync();
+    await synchro().syncData();
+    expect(requested('/api/v1/products')).toBe(full ? 1 : 0);
+    expect(requested('/api/v1/books')).toBe(full ? 1 : 0);
+    expect((await lastSync())! > before!).toBe(full);
+    await eventually(() => calls.traces.length === traces.length);
+    expect(calls.traces).toEqual(traces);
+  });
+
+  it('runs in full when forced and reloads the shelf once', async () => {
+    await syncedAgo(5);
+    let reloads = 0;
+    const watch = TestBed.inject(BooksService)
+      .isNotifiedLoadBooks()
+      .subscribe(() => reloads++);
+    await synchro().syncData(true);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    watch.unsubscribe();
+    expect(requested('/api/v1/products')).toBe(1);
+    expect(reloads).toBe(1);
+  });
+
+  it('does nothing offline', async () => {
+    TestBed.inject(ConnectionService).setStatusConnection(false);
+    await synchro().syncData(true);
+    expect(backend.control.requests()).toEqual([]);
+    expect(await lastSync()).toBeNull();
+    expect(errorToasts).toEqual([]);
+  });
+});
+
+describe('a run that cannot go through', () => {
+  it('ends quietly after the notice when the session has expired', async () => {
+    backend.control.addFault({ kind: 'unauthorized', message: 'Token_Expired', path: '/api/v1/products' });
+    await synchro().syncData();
+    expect(errorToasts).toEqual([[TOKEN_EXPIRED_TOAST]]);
+    expect(TestBed.inject(JwtService).getUserToken()).toBeNull();
+    expect(requested('/api/v1/books')).toBe(0);
+  });
+
+  it.each([
+    {
+      what: 'a 401 that names no expired session',
+      fault: { kind: 'unauthorized', message: 'closed', path: '/api/v1/products' },
+    },
+    { what: 'a failing catalogue', fault: { kind: 'status', status: 500, path: '/api/v1/books' } },
+  ] as const)('fails with the synchronisation error on $what', async ({ fault }) => {
+    synchro().isSynchronizing$.next(true);
+    backend.control.addFault(fault);
+    await expect(synchro().syncData()).rejects.toBeTruthy();
+    expect(errorToasts).toContainEqual([SYNC_ERROR_TOAST]);
+    expect(synchro().isSynchronizing$.value).toBe(false);
+    expect(await lastSync()).toBeNull();
+  });
+
+  it('names the personalisations when they fail', async () => {
+    await synchro().syncData(true);
+    await sql(`UPDATE books SET downloaded = 1 WHERE vorn = '1001'`);
+    backend.control.addFault({ kind: 'status', status: 500, path: '/personalizations' });
+    const before = await lastSync();
+    await expect(synchro().syncData(true)).rejects.toBeTruthy();
+    expect(errorToasts).toEqual([[SYNC_PERSONALIZATION_ERROR_TOAST]]);
+    expect(await lastSync()).toBe(before);
+  });
+});
+
+describe('the restored download queue', () => {
+  const VORNS = [1001, 1003, 1006, 1008];
+
+  beforeEach(async () => {
+    await TestBed.inject(BookSqliteService).insertBooks(
+      VORNS.map((vorn) => ({ vorn, name: `Libro ${vorn}`, viewer: { type: 'vx50' } })),
+      userId,
+    );
+  });
+
+  it.each([
+    { running: null, online: true, paused: ['1001'], toasts: 1 },
+    { running: '1006', online: true, paused: ['1006'], toasts: 1 },
+    { running: null, online: false, paused: ['1001'], toasts: 0 },
+  ])(
+    'with three waiting rows and running book $running (online $online) holds $paused',
+    async ({ running, online, paused, toasts }) => {
+      if (running) await sql(`UPDATE books SET download_status = 'downloading' WHERE vorn = ?`, [running]);
+      for (const vorn of [1001, 1006, 1008]) {
+        await TestBed.inject(BookQueueSqliteService).insertBookWaitingQueue(
+          { vorn },
+          userId,
+          'download_book',
+        );
+      }
+      const queue = TestBed.inject(BookQueueService);
+      queue.downloadQueueBusy(false);
+      TestBed.inject(ConnectionService).setStatusConnection(online);
+
+      await synchro().syncBooksInQueue();
+
+      const list = queue.getBooksToDownloadQueue();
+      expect(list.map((book) => book.vorn)).toEqual(
+        running ? ['1006', '1001', '1008'] : ['1001', '1006', '1008'],
+      );
+      expect(list.filter((book) => book.is_paused).map((book) => book.vorn)).toEqual(paused);
+      const waiting = list.filter((book) => book.vorn !== running);
+      expect(waiting.length).toBe(running ? 2 : 3);
+      expect(waiting.every((book) => book.download_status === 'waiting')).toBe(true);
+      expect(errorToasts).toEqual(Array(toasts).fill([QUEUE_ON_HOLD_TOAST, true]));
+      expect(queue.downloadQueueChangeValue()).toBe(true);
+      expect(queue.getBooksToTrackQueue()).toEqual([]);
+    },
+  );
+});
