@@ -2,10 +2,14 @@
 // keep a book's resource rows, the viewers and the traces. Each is reached
 // through a token so that the application provides the service that does
 // the work, and tests give the one they need.
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import type { Book } from '../core/models/book';
 import type { BackendResource, ViewerDescriptor } from './books-api.models';
 import type { BookOwner } from './books-utils.service';
+import { ResourcesLocalService } from './resources-local.service';
+import { TracesLocalService } from './traces-local.service';
+import { TracesService } from './traces.service';
+import { ViewersLocalService } from './viewers-local.service';
 
 /**
  * The resource diff of one book: each step resolves true when it changed at
@@ -30,6 +34,23 @@ export interface SynchroTraces {
   setTracesFromBackToLocal(user: BookOwner): Promise<void>;
 }
 
-export const CATALOGUE_RESOURCES = new InjectionToken<CatalogueResources>('catalogue resources');
-export const CATALOGUE_VIEWERS = new InjectionToken<CatalogueViewers>('catalogue viewers');
-export const SYNCHRO_TRACES = new InjectionToken<SynchroTraces>('synchronisation traces');
+/** The application's own services by default; tests may provide others. */
+export const CATALOGUE_RESOURCES = new InjectionToken<CatalogueResources>('catalogue resources', {
+  providedIn: 'root',
+  factory: () => inject(ResourcesLocalService),
+});
+export const CATALOGUE_VIEWERS = new InjectionToken<CatalogueViewers>('catalogue viewers', {
+  providedIn: 'root',
+  factory: () => inject(ViewersLocalService),
+});
+export const SYNCHRO_TRACES = new InjectionToken<SynchroTraces>('synchronisation traces', {
+  providedIn: 'root',
+  factory: (): SynchroTraces => {
+    const upload = inject(TracesService);
+    const download = inject(TracesLocalService);
+    return {
+      setTracesFromLocalToBackNoSync: (user) => upload.setTracesFromLocalToBackNoSync(user),
+      setTracesFromBackToLocal: (user) => download.setTracesFromBackToLocal(user),
+    };
+  },
+});
