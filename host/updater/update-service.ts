@@ -6,7 +6,9 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   FEED_FILE,
@@ -54,6 +56,7 @@ export interface UpdateEvents {
 const FEED_LIMIT = 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 30_000;
 const PROGRESS_EVERY_MS = 250;
+const WRITE_BLOCK = 1024 * 1024;
 
 export class UpdateService extends EventEmitter<UpdateEvents> {
   /** Downloads start only when asked. */
@@ -160,30 +163,44 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
   }
 
   private async fetchPackage(url: URL, part: string, size: number, sha512: string): Promise<void> {
-    const response = await fetch(url, { redirect: 'error' });
-    if (!response.ok || !response.body) throw new Error(`the package answered ${response.status}`);
+    const response = await getStream(url);
+    if (response.statusCode !== 200) {
+      response.resume();
+      throw new Error(`the package answered ${response.statusCode}`);
+    }
     const hash = createHash('sha512');
     const started = Date.now();
     let transferred = 0;
     let reported = 0;
-    const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
-    const counted = async function* (this: UpdateService, source: AsyncIterable<Buffer>) {
-      for await (const block of source) {
+    const counted = new Transform({
+      transform: (block: Buffer, _encoding, done) => {
         transferred += block.length;
-        if (transferred > size) throw new Error('the package is larger than the feed says');
+        if (transferred > size) return done(new Error('the package is larger than the feed says'));
         hash.update(block);
         const now = Date.now();
         if (now - reported >= PROGRESS_EVERY_MS || transferred === size) {
           reported = now;
           this.emit('download-progress', progressOf(transferred, size, now - started));
         }
-        yield block;
-      }
-    }.bind(this);
-    await pipeline(body, counted, createWriteStream(part, { mode: 0o600 }));
+        done(null, block);
+      },
+    });
+    await pipeline(response, counted, createWriteStream(part, { mode: 0o600, highWaterMark: WRITE_BLOCK }));
     if (transferred !== size) throw new Error(`the package has ${transferred} of ${size} bytes`);
     if (hash.digest('base64') !== sha512) throw new Error('the package does not match its digest');
   }
+}
+
+/** A GET whose body is read as a stream of the socket's own blocks (no redirects followed). */
+function getStream(url: URL): Promise<IncomingMessage> {
+  const get = url.protocol === 'https:' ? httpsGet : httpGet;
+  return new Promise((resolve, reject) => {
+    const request = get(url, { timeout: REQUEST_TIMEOUT_MS }, resolve);
+    request.once('timeout', () =>
+      request.destroy(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })),
+    );
+    request.once('error', (error) => reject(asNetworkError(error)));
+  });
 }
 
 function progressOf(transferred: number, total: number, elapsedMs: number): DownloadProgress {

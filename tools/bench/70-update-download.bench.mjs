@@ -4,7 +4,8 @@
 // way), three times each, medians reported with the ratio.
 // Uses the compiled host: dist/orvane/host (npm run build:host), or the
 // folder named by ORVANE_BENCH_HOST_DIR.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { randomFillSync } from 'node:crypto';
 import {
   createReadStream,
@@ -105,7 +106,8 @@ try {
 
     const out = path.join(tmp, `curl-${i}.zip`);
     const curlStart = performance.now();
-    execFileSync('curl', ['-s', '-o', out, packageUrl]);
+    // The server lives in this process: curl must not block its event loop.
+    await promisify(execFile)('curl', ['-s', '-o', out, packageUrl]);
     curl.push(performance.now() - curlStart);
     rmSync(out, { force: true });
   }
