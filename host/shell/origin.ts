@@ -87,7 +87,12 @@ export class AppOrigin {
     const url = new URL(request.url);
     const isMainFrame = event.frameId === this.options.mainFrameId();
     if (url.origin === this.options.origin) {
-      if (this.frames.isForeignTo(event.frameId, this.options.origin, event.resourceType === 'Document')) {
+      // A window of book content never becomes a window of the application either.
+      const fromContent = this.frames.originOf(event.frameId) === this.options.contentOrigin;
+      if (
+        fromContent ||
+        this.frames.isForeignTo(event.frameId, this.options.origin, event.resourceType === 'Document')
+      ) {
         return this.refuse(requestId);
       }
       if (url.pathname.startsWith(DATA_PREFIX)) {

@@ -166,6 +166,12 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
     ]);
     // The host's script runs there: its window-open rule stands in for the browser's.
     expect(await popup.evaluate(`String(window.open).includes('[native code]')`)).toBe(false);
+    // Sending itself to the application's origin gets it nothing of the application.
+    void popup.evaluate(`location.href = ${JSON.stringify(`${t.host.origin}/`)}`).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(
+      await popup.evaluate('[location.origin, typeof localStorage.getItem]').catch(() => null),
+    ).not.toEqual([t.host.origin, 'function']);
     await popup.close();
     await until(() => t.host.openedWindows.length === before);
   });
