@@ -11,6 +11,7 @@ import { ZipPlugin } from './zip/zip.plugin.js';
 import { ExternalLinkPlugin } from './external-link/external-link.plugin.js';
 import { DirectoriesPlugin } from './directories/directories.plugin.js';
 import { SQLitePlugin } from './sqlite/sqlite.plugin.js';
+import { UtilsPlugin } from './utils/utils.plugin.js';
 
 export function hostServiceModules(host: HostApp): ServiceModule[] {
   // The cookie store is the running shell's.
@@ -25,5 +26,6 @@ export function hostServiceModules(host: HostApp): ServiceModule[] {
     { ExternalLinkPlugin },
     { DirectoriesPlugin },
     { SQLitePlugin },
+    { UtilsPlugin },
   ];
 }

@@ -71,6 +71,7 @@ export const SERVICE_INDEX = {
     'query',
     'executeSet',
   ],
+  UtilsPlugin: ['sealText', 'openSealedText'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type ServiceName = keyof typeof SERVICE_INDEX;
@@ -305,6 +306,11 @@ export interface HostServices {
     execute(options: ExecuteOptions): Promise<SqlChanges>;
     query(options: RunOptions): Promise<SqlQueryResult>;
     executeSet(options: ExecuteSetOptions): Promise<SqlChanges>;
+  };
+  /** Secrets sealed under the installation's own key, kept by the host. */
+  UtilsPlugin: {
+    sealText(text: string): Promise<string>;
+    openSealedText(sealed: string): Promise<string>;
   };
 }
 

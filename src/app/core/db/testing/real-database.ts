@@ -11,6 +11,7 @@ import { TestBed } from '@angular/core/testing';
 import { PLATFORM_NAME, type PluginBridgeHandle } from '@host-contract';
 import { setHostEnvironment } from '../../../../../host/environment';
 import { SQLitePlugin, databaseFile } from '../../../../../host/plugins/sqlite/sqlite.plugin';
+import { UtilsPlugin } from '../../../../../host/plugins/utils/utils.plugin';
 import { OrvaneSqliteService } from '../orvane-sqlite.service';
 
 export interface RealDatabase {
@@ -27,9 +28,9 @@ export interface RealDatabase {
   dispose(): Promise<void>;
 }
 
-/** Calls the host service the way the bridge does: arguments and results as JSON copies. */
-function bridgeTo(plugin: SQLitePlugin): PluginBridgeHandle {
-  const proxy = new Proxy(
+/** Calls a host service the way the bridge does: arguments and results as JSON copies. */
+function proxied(plugin: object): object {
+  return new Proxy(
     {},
     {
       get: (_target, op: string) => {
@@ -46,7 +47,11 @@ function bridgeTo(plugin: SQLitePlugin): PluginBridgeHandle {
       },
     },
   );
-  return { name: PLATFORM_NAME, plugins: { SQLitePlugin: proxy } } as unknown as PluginBridgeHandle;
+}
+
+function bridgeTo(plugin: SQLitePlugin): PluginBridgeHandle {
+  const plugins = { SQLitePlugin: proxied(plugin), UtilsPlugin: proxied(new UtilsPlugin()) };
+  return { name: PLATFORM_NAME, plugins } as unknown as PluginBridgeHandle;
 }
 
 function pageOn(home: string, plugin: SQLitePlugin): RealDatabase {
