@@ -17,7 +17,9 @@ function fail(operation: string, text: string, error: unknown): never {
   throw error instanceof Error ? error : new Error(message);
 }
 
-export class UtilsPlugin implements HostServices['UtilsPlugin'] {
+type UtilsContract = HostServices['UtilsPlugin'];
+
+export class UtilsPlugin implements UtilsContract {
   async sealText(text: string): Promise<string> {
     try {
       if (typeof text !== 'string') throw new Error('Only text can be sealed');
