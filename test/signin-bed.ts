@@ -111,10 +111,14 @@ export function typeText(bed: SigninBed, text: string): void {
   xdotool('type', '--clearmodifiers', '--delay', '30', text);
 }
 
-/** The id of the focused element, or of the nearest element with an id around it. */
+/**
+ * The focused element by its id, else by its accessible label, else by the
+ * id of the nearest element around it.
+ */
 export function focusedId(bed: SigninBed): Promise<string> {
   return bed.app.evaluate<string>(`(() => {
     let el = document.activeElement;
+    if (el && !el.id && el.getAttribute('aria-label')) return el.getAttribute('aria-label');
     while (el && !el.id) el = el.parentElement;
     return el ? el.id : '';
   })()`);

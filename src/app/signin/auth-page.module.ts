@@ -9,10 +9,10 @@ import { LoginZinthComponent } from './forms/login-zinth.component';
 import { SharedModule } from './shared.module';
 
 @NgModule({
-  declarations: [AuthPageComponent],
   imports: [
     SharedModule,
     AuthPageRoutingModule,
+    AuthPageComponent,
     LoginKorsaComponent,
     LoginTamiroComponent,
     LoginZinthComponent,

@@ -12,6 +12,7 @@ import { ClickableDirective } from './clickable.directive';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div
     clickable
+    id="remember-credentials"
     class="orvane-store-credentials"
     [class.orvane-store-credentials--disabled]="disabled"
     [attr.aria-checked]="clicked"

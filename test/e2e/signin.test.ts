@@ -1,0 +1,436 @@
+// The sign-in screens of the three editions in the real host, headful, with
+// real key presses, against the stand-in backend: texts, keyboard use, a good
+// sign-in, the error table of each edition, the offline sign-in and the
+// remembered sign-in. One host per edition, one edition after the other (the
+// keys go to one window at a time).
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Edition, FaultRule } from '../../backend/index.js';
+import { decryptStoredText } from '../../src/app/core/crypto.service.js';
+import { environment } from '../../src/environments/environment.js';
+import { until } from '../harness.js';
+import {
+  editionBuild,
+  focusedId,
+  keys,
+  screenshot,
+  startSigninBed,
+  text,
+  typeText,
+  type SigninBed,
+} from '../signin-bed.js';
+
+const hasDisplay = !!process.env['DISPLAY'];
+
+const TEXT = {
+  incorrect: 'Username or password incorrect, please try again',
+  server: 'Something went wrong. Please try again later',
+  notActive: 'The user account has not been activated',
+  noBooks: 'The user does not have associated books on Parlova',
+  confirmation: 'Your account is waiting for confirmation. Please check your email.',
+  decoupling: 'Your account is being unlinked. Please try again later.',
+  username: 'Please sign in with your username instead of your email address.',
+  required: 'This field is required',
+};
+
+/** Where a form shows a failure: its banner, or the lines under both fields. */
+type Shown = { banner: string } | { lines: string };
+
+interface ErrorCase {
+  name: string;
+  id: string;
+  password: string;
+  fault?: FaultRule;
+  /** Sign in with the stand-in stopped. */
+  offline?: boolean;
+  shown: Shown;
+}
+
+interface EditionPlan {
+  edition: Edition;
+  form: string;
+  good: { id: string; password: string };
+  /** Tab stops from the language selector on, by id (or accessible label). */
+  tabOrder: string[];
+  errors: ErrorCase[];
+}
+
+const LOGIN = '/api/v1/login';
+
+const PLANS: EditionPlan[] = [
+  {
+    edition: 'korsa',
+    form: 'orvane-login-korsa',
+    good: { id: 'alumno', password: 'alumno123' },
+    tabOrder: [
+      'language-selector',
+      'login-username',
+      'password',
+      'visibility',
+      'forgot-password-link',
+      'activate-account-link',
+      'login-submit-button',
+      'footer-cookies',
+      'footer-contact',
+    ],
+    errors: [
+      { name: 'wrong password', id: 'alumno', password: 'nope1234', shown: { banner: TEXT.incorrect } },
+      { name: 'unknown user', id: 'nadie', password: 'nope1234', shown: { banner: TEXT.incorrect } },
+      { name: 'not active (code 2)', id: 'inactivo', password: 'inactivo123', shown: { banner: TEXT.notActive } },
+      {
+        name: 'status 400 with a known message',
+        id: 'sinasignaturas',
+        password: 'sinasignaturas123',
+        shown: { banner: TEXT.noBooks },
+      },
+      { name: 'no roles', id: 'sinrol', password: 'sinrol123', shown: { banner: TEXT.server } },
+      {
+        name: 'status 401',
+        id: 'alumno',
+        password: 'alumno123',
+        fault: { kind: 'unauthorized', path: LOGIN },
+        shown: { banner: TEXT.server },
+      },
+      { name: 'no connection', id: 'nadie@korsa.test', password: 'x', offline: true, shown: { banner: TEXT.incorrect } },
+    ],
+  },
+  {
+    edition: 'tamiro',
+    form: 'orvane-login-tamiro',
+    good: { id: 'tamiro', password: 'tamiro123' },
+    tabOrder: [
+      'language-selector',
+      'login-username',
+      'password',
+      'visibility',
+      'forgot-password-link',
+      'remember-credentials',
+      'login-submit-button',
+      'activate-account-link',
+      'footer-terms',
+      'footer-privacy',
+      'footer-help',
+    ],
+    errors: [
+      { name: 'wrong password', id: 'tamiro', password: 'nope1234', shown: { banner: TEXT.incorrect } },
+      { name: 'unknown user', id: 'nadie', password: 'nope1234', shown: { banner: TEXT.incorrect } },
+      {
+        name: 'waiting for confirmation',
+        id: 'tamiroconfirmar',
+        password: 'tamiroconfirmar123',
+        shown: { banner: TEXT.confirmation },
+      },
+      {
+        name: 'waiting for unlinking',
+        id: 'tamirodesvincular',
+        password: 'tamirodesvincular123',
+        shown: { banner: TEXT.decoupling },
+      },
+      { name: 'e-mail instead of user name', id: 'alumno@tamiro.test', password: 'tamiro123', shown: { banner: TEXT.username } },
+      {
+        name: 'status 401 with an unknown message',
+        id: 'tamiro',
+        password: 'tamiro123',
+        fault: { kind: 'unauthorized', path: LOGIN, message: 'something.else' },
+        shown: { banner: TEXT.server },
+      },
+      { name: 'no connection', id: 'nadie', password: 'x', offline: true, shown: { banner: TEXT.incorrect } },
+    ],
+  },
+  {
+    edition: 'zinth',
+    form: 'orvane-login-zinth',
+    good: { id: 'zinth', password: 'zinth123' },
+    tabOrder: [
+      'language-selector',
+      'login-username',
+      'password',
+      'visibility',
+      'forgot-password-link',
+      'login-submit-button',
+      'activate-account-link',
+      'footer-cookies',
+      'footer-contact',
+      'footer-help',
+    ],
+    errors: [
+      { name: 'wrong password', id: 'zinth', password: 'nope1234', shown: { lines: TEXT.incorrect } },
+      { name: 'unknown user', id: 'nadie', password: 'nope1234', shown: { lines: TEXT.incorrect } },
+      { name: 'not active (403)', id: 'zinthinactivo', password: 'zinthinactivo123', shown: { lines: TEXT.server } },
+      {
+        name: 'status 401 whatever its body',
+        id: 'zinth',
+        password: 'zinth123',
+        fault: { kind: 'unauthorized', path: LOGIN, message: 'something.else' },
+        shown: { lines: TEXT.incorrect },
+      },
+      { name: 'no connection', id: 'nadie', password: 'x', offline: true, shown: { lines: TEXT.incorrect } },
+    ],
+  },
+];
+
+function route(bed: SigninBed): Promise<string> {
+  return bed.app.evaluate<string>('location.pathname');
+}
+
+async function formShown(bed: SigninBed, form: string): Promise<void> {
+  await until(async () => (await route(bed)) === '/auth', 15000);
+  await until(() => bed.app.evaluate<boolean>(`!!document.querySelector('${form} #login-username')`), 15000);
+}
+
+/** Focuses a field and replaces its text by typing. */
+async function typeInto(bed: SigninBed, selector: string, value: string): Promise<void> {
+  await bed.app.evaluate(`document.querySelector(${JSON.stringify(selector)}).focus()`);
+  keys(bed, 'ctrl+a', 'BackSpace');
+  if (value) typeText(bed, value);
+}
+
+async function fill(bed: SigninBed, id: string, password: string): Promise<void> {
+  await typeInto(bed, '#login-username', id);
+  await typeInto(bed, 'input#password', password);
+  await until(async () => (await bed.app.evaluate<string>(`document.querySelector('input#password').value`)) === password);
+}
+
+async function signOut(bed: SigninBed, form: string): Promise<void> {
+  await bed.app.evaluate(`(__orvaneCore.auth.logout(), true)`);
+  await formShown(bed, form);
+}
+
+/** Submits with Enter in the password field. */
+async function submit(bed: SigninBed): Promise<void> {
+  await bed.app.evaluate(`document.querySelector('input#password').focus()`);
+  keys(bed, 'Return');
+}
+
+async function loginRequests(bed: SigninBed): Promise<number> {
+  return bed.backend.control.requests().filter((r) => r.method === 'POST' && r.path.endsWith(LOGIN)).length;
+}
+
+async function shownError(bed: SigninBed, shown: Shown): Promise<void> {
+  if ('banner' in shown) {
+    await until(async () => (await text(bed, '#login-error-message')) === shown.banner, 10000);
+  } else {
+    await until(async () => (await text(bed, '#login-username-error')) === shown.lines, 10000);
+    expect(await text(bed, '#password-error')).toBe(shown.lines);
+  }
+  expect(await route(bed)).toBe('/auth');
+  expect(await bed.app.evaluate(`!!document.querySelector('#loading-message')`)).toBe(false);
+  expect(await bed.app.evaluate(`document.querySelector('#login-submit-button button').disabled`)).toBe(true);
+}
+
+function sqlite(bed: SigninBed, statement: string): string {
+  const file = path.join(bed.app.home, 'Orvane', 'databases', 'orvane_es_dbSQLite.db');
+  return execFileSync('sqlite3', ['-readonly', file, statement], { encoding: 'utf8' }).trim();
+}
+
+describe.runIf(hasDisplay).each(PLANS)('the $edition sign-in form', (plan) => {
+  let bed: SigninBed;
+
+  beforeAll(async () => {
+    bed = await startSigninBed(plan.edition, editionBuild(plan.edition));
+    await formShown(bed, plan.form);
+  }, 240000);
+  afterAll(async () => bed?.stop());
+
+  it('shows its texts in Spanish, then in English after choosing it in the language list', async () => {
+    expect(await bed.app.evaluate('document.documentElement.lang')).toBe('cas');
+    expect(await text(bed, `${plan.form} label[for="login-username"]`)).toBe('Usuario o correo electrónico');
+    expect(await text(bed, '#login-submit-button')).toBe('Entrar');
+    await bed.app.evaluate(`document.querySelector('#language-selector button').focus()`);
+    keys(bed, 'Return');
+    await until(() => bed.app.evaluate<boolean>(`!!document.querySelector('ion-popover [data-lang="EN"]')`));
+    expect(await bed.app.evaluate(`[...document.querySelectorAll('ion-popover [data-lang]')].map((e) => e.textContent.trim())`)).toEqual(
+      ['Castellano', 'English', 'Català', 'C.Valenciana', 'Euskara', 'Galego'],
+    );
+    await bed.app.evaluate(`document.querySelector('ion-popover [data-lang="EN"]').focus()`);
+    keys(bed, 'Return');
+    await until(async () => (await text(bed, '#login-submit-button')) === 'Enter');
+    expect(await text(bed, `${plan.form} label[for="login-username"]`)).toBe('Username or email address');
+    expect(await text(bed, '#language-selector .orvane-language-selector__badge')).toBe('EN');
+    expect(await bed.app.evaluate(`localStorage.getItem('languageKR')`)).toBe('EN');
+    expect(await bed.app.evaluate('document.documentElement.lang')).toBe('en');
+    // The list closes before the picture is taken.
+    await new Promise((r) => setTimeout(r, 400));
+    await screenshot(bed, `signin-${plan.edition}`);
+  });
+
+  it('is used by keyboard alone: Tab order, Enter submits once, the sign-in reaches the bookshelf', async () => {
+    await bed.app.evaluate(`document.activeElement && document.activeElement.blur()`);
+    await bed.app.evaluate(`document.querySelector('#language-selector button').focus()`);
+    const order = [await focusedId(bed)];
+    for (let i = 2; i < plan.tabOrder.length; i++) {
+      keys(bed, 'Tab');
+      order.push(await focusedId(bed));
+    }
+    // The sign-in button is reached only once it is enabled; fill the form first.
+    expect(order.filter((id) => id !== 'login-submit-button')).toEqual(
+      plan.tabOrder.filter((id) => id !== 'login-submit-button'),
+    );
+    await fill(bed, plan.good.id, plan.good.password);
+    await bed.app.evaluate(`document.querySelector('#language-selector button').focus()`);
+    const filled = [await focusedId(bed)];
+    for (let i = 1; i < plan.tabOrder.length; i++) {
+      keys(bed, 'Tab');
+      filled.push(await focusedId(bed));
+    }
+    expect(filled).toEqual(plan.tabOrder);
+
+    const before = await loginRequests(bed);
+    bed.backend.control.addFault({ kind: 'latency', ms: 1500, path: LOGIN, times: 1 });
+    await bed.app.evaluate(`document.querySelector('input#password').focus()`);
+    keys(bed, 'Return');
+    await until(() => bed.app.evaluate<boolean>(`!!document.querySelector('#loading-message')`));
+    expect(await bed.app.evaluate(`!!document.querySelector('#login-submit-button ion-spinner')`)).toBe(true);
+    keys(bed, 'Return', 'Return');
+    await until(async () => (await route(bed)) === '/bookshelf', 15000);
+    expect((await loginRequests(bed)) - before).toBe(1);
+    expect(await bed.app.evaluate(`__orvaneCore.auth.getCurrentUserValue().email`)).toMatch(/@/);
+    await signOut(bed, plan.form);
+  });
+
+  it.each(plan.errors)('shows the failure $name as the form says', async (c) => {
+    if (c.fault) bed.backend.control.addFault(c.fault);
+    if (c.offline) await bed.stopBackend();
+    try {
+      await fill(bed, c.id, c.password);
+      await submit(bed);
+      await shownError(bed, c.shown);
+      // A session is never left behind by a failure.
+      expect(await bed.app.evaluate(`__orvaneCore.auth.isAuthenticated()`)).toBe(false);
+    } finally {
+      if (c.offline) await bed.restartBackend();
+      bed.backend.control.clearFaults();
+    }
+    // The first edit that leaves both fields filled clears the marks.
+    await bed.app.evaluate(`document.querySelector('#login-username').focus()`);
+    keys(bed, 'End', 'a');
+    await until(() => bed.app.evaluate<boolean>(`!document.querySelector('#login-submit-button button').disabled`));
+    expect(await bed.app.evaluate(`!!document.querySelector('#login-error-message, #login-username-error p')`)).toBe(
+      false,
+    );
+  });
+});
+
+describe.runIf(hasDisplay)('offline sign-in (first edition)', () => {
+  const form = 'orvane-login-korsa';
+  let bed: SigninBed;
+
+  beforeAll(async () => {
+    bed = await startSigninBed('korsa', editionBuild('korsa'));
+    await formShown(bed, form);
+  }, 240000);
+  afterAll(async () => bed?.stop());
+
+  async function signIn(id: string, password: string): Promise<void> {
+    await fill(bed, id, password);
+    await submit(bed);
+  }
+
+  it('signs in offline with the credentials of an earlier online sign-in, and refuses a wrong password', async () => {
+    await signIn('Cambio@Korsa.test ', 'cambio123');
+    await until(async () => (await route(bed)) === '/bookshelf', 15000);
+    await signOut(bed, form);
+    const row = sqlite(bed, 'SELECT password FROM users');
+    expect(row).toMatch(/^scrypt\$15\$8\$1\$/);
+    expect(row).not.toContain('cambio123');
+
+    await bed.stopBackend();
+    await signIn('cambio@korsa.test', 'cambio123');
+    await until(async () => (await route(bed)) === '/bookshelf', 15000);
+    expect(await bed.app.evaluate(`__orvaneCore.auth.getCurrentUserValue().id`)).toBe('KRS-Cambio-01');
+    await signOut(bed, form);
+    // Offline, the footer links are gone.
+    expect(await bed.app.evaluate(`!!document.querySelector('#footer-cookies')`)).toBe(false);
+
+    await signIn('cambio@korsa.test', 'cambio124');
+    await shownError(bed, { banner: TEXT.incorrect });
+    expect(await bed.app.evaluate(`__orvaneCore.auth.isAuthenticated()`)).toBe(false);
+  });
+
+  it('after a password change online, only the new password opens offline', async () => {
+    await bed.restartBackend();
+    bed.backend.control.setPassword('cambio', 'nueva456');
+    await signIn('cambio@korsa.test', 'nueva456');
+    await until(async () => (await route(bed)) === '/bookshelf', 15000);
+    await signOut(bed, form);
+    expect(sqlite(bed, 'SELECT count(*) FROM users')).toBe('1');
+
+    await bed.stopBackend();
+    await signIn('cambio@korsa.test', 'cambio123');
+    await shownError(bed, { banner: TEXT.incorrect });
+    await signIn('cambio@korsa.test', 'nueva456');
+    await until(async () => (await route(bed)) === '/bookshelf', 15000);
+    await signOut(bed, form);
+  });
+});
+
+describe.runIf(hasDisplay)('the remembered sign-in (second edition)', () => {
+  const form = 'orvane-login-tamiro';
+  let bed: SigninBed;
+
+  beforeAll(async () => {
+    bed = await startSigninBed('tamiro', editionBuild('tamiro'));
+    await formShown(bed, form);
+  }, 240000);
+  afterAll(async () => bed?.stop());
+
+  const panelShown = () => until(() => bed.app.evaluate<boolean>(`!!document.querySelector('orvane-remembered-user #login-button')`), 15000);
+
+  async function signInRemembered(id: string, password: string): Promise<void> {
+    await fill(bed, id, password);
+    await bed.app.evaluate(`document.querySelector('#remember-credentials').focus()`);
+    keys(bed, 'space');
+    await until(() => bed.app.evaluate<boolean>(`document.querySelector('#remember-credentials').getAttribute('aria-checked') === 'true'`));
+    await submit(bed);
+    await until(async () => (await route(bed)) === '/bookshelf', 15000);
+  }
+
+  it('stores it sealed, shows it in the panel, signs in from the panel, and keeps it on change of user', async () => {
+    await signInRemembered(' Tamiro ', 'tamiro123');
+    const [email, password] = sqlite(bed, 'SELECT email, password FROM user_remembered').split('|');
+    expect(password).toMatch(/^orv1:/);
+    expect(`${email}|${password}`).not.toContain('tamiro123');
+    expect(() => decryptWithBuiltInPassphrase(password!)).toThrow();
+    expect(decryptWithBuiltInPassphrase(email!)).toBe('tamiro');
+
+    await bed.app.evaluate(`(__orvaneCore.auth.logout(), true)`);
+    await panelShown();
+    expect(await bed.app.evaluate(`document.querySelector('#remembered-username').value`)).toBe('tamiro');
+    await screenshot(bed, 'signin-tamiro-remembered');
+    const stamp = sqlite(bed, 'SELECT date FROM user_remembered');
+    await bed.app.evaluate(`document.querySelector('#login-button button').focus()`);
+    keys(bed, 'Return');
+    await until(async () => (await route(bed)) === '/bookshelf', 15000);
+    expect(sqlite(bed, 'SELECT date FROM user_remembered')).toBe(stamp);
+
+    await bed.app.evaluate(`(__orvaneCore.auth.logout(), true)`);
+    await panelShown();
+    await bed.app.evaluate(`document.querySelector('#change-user-button button').focus()`);
+    keys(bed, 'Return');
+    await formShown(bed, form);
+    expect(await bed.app.evaluate(`document.querySelector('#login-username').value`)).toBe('');
+    expect(sqlite(bed, 'SELECT count(*) FROM user_remembered')).toBe('1');
+  });
+
+  it('is replaced by the next remembered sign-in and forgotten on request', async () => {
+    await signInRemembered('tamiroprofe', 'tamiroprofe123');
+    await bed.app.evaluate(`(__orvaneCore.auth.logout(), true)`);
+    await panelShown();
+    expect(await bed.app.evaluate(`document.querySelector('#remembered-username').value`)).toBe('tamiroprofe');
+    expect(sqlite(bed, 'SELECT count(*) FROM user_remembered')).toBe('1');
+
+    await bed.app.evaluate(`document.querySelector('#forget-user').focus()`);
+    keys(bed, 'Return');
+    await formShown(bed, form);
+    expect(sqlite(bed, 'SELECT count(*) FROM user_remembered')).toBe('0');
+    expect(await bed.app.evaluate(`document.querySelector('#remember-credentials').getAttribute('aria-checked')`)).toBe(
+      'false',
+    );
+  });
+});
+
+/** What a copied database gives with the passphrase built into the app. */
+function decryptWithBuiltInPassphrase(stored: string): string {
+  return decryptStoredText(stored, environment.STORAGE.SECRET_KEY.trim());
+}
