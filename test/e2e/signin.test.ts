@@ -170,6 +170,25 @@ const PLANS: EditionPlan[] = [
   },
 ];
 
+/** Opens the language list from the keyboard and picks a language; gives the names listed. */
+async function chooseLanguage(bed: SigninBed, code: string): Promise<string[]> {
+  await bed.app.evaluate(`document.querySelector('#language-selector button').focus()`);
+  keys(bed, 'Return');
+  const item = `ion-popover [data-lang="${code}"]`;
+  await until(() => bed.app.evaluate<boolean>(`!!document.querySelector('${item}')`));
+  const listed = await bed.app.evaluate<string[]>(
+    `[...document.querySelectorAll('ion-popover [data-lang]')].map((e) => e.textContent.trim())`,
+  );
+  await bed.app.evaluate(`document.querySelector('${item}').focus()`);
+  keys(bed, 'Return');
+  await until(async () => (await bed.app.evaluate(`localStorage.getItem('languageKR')`)) === code);
+  // The list has closed and given the focus back.
+  await until(() =>
+    bed.app.evaluate<boolean>(`[...document.querySelectorAll('ion-popover')].every((p) => p.classList.contains('overlay-hidden'))`),
+  );
+  return listed;
+}
+
 function route(bed: SigninBed): Promise<string> {
   return bed.app.evaluate<string>('location.pathname');
 }
@@ -237,21 +256,13 @@ describe.runIf(hasDisplay).each(PLANS)('the $edition sign-in form', (plan) => {
     expect(await bed.app.evaluate('document.documentElement.lang')).toBe('cas');
     expect(await text(bed, `${plan.form} label[for="login-username"]`)).toBe('Usuario o correo electrónico');
     expect(await text(bed, '#login-submit-button')).toBe('Entrar');
-    await bed.app.evaluate(`document.querySelector('#language-selector button').focus()`);
-    keys(bed, 'Return');
-    await until(() => bed.app.evaluate<boolean>(`!!document.querySelector('ion-popover [data-lang="EN"]')`));
-    expect(await bed.app.evaluate(`[...document.querySelectorAll('ion-popover [data-lang]')].map((e) => e.textContent.trim())`)).toEqual(
-      ['Castellano', 'English', 'Català', 'C.Valenciana', 'Euskara', 'Galego'],
-    );
-    await bed.app.evaluate(`document.querySelector('ion-popover [data-lang="EN"]').focus()`);
-    keys(bed, 'Return');
+    const listed = await chooseLanguage(bed, 'EN');
+    expect(listed).toEqual(['Castellano', 'English', 'Català', 'C.Valenciana', 'Euskara', 'Galego']);
     await until(async () => (await text(bed, '#login-submit-button')) === 'Enter');
     expect(await text(bed, `${plan.form} label[for="login-username"]`)).toBe('Username or email address');
     expect(await text(bed, '#language-selector .orvane-language-selector__badge')).toBe('EN');
     expect(await bed.app.evaluate(`localStorage.getItem('languageKR')`)).toBe('EN');
     expect(await bed.app.evaluate('document.documentElement.lang')).toBe('en');
-    // The list closes before the picture is taken.
-    await new Promise((r) => setTimeout(r, 400));
     await screenshot(bed, `signin-${plan.edition}`);
   });
 
@@ -319,6 +330,7 @@ describe.runIf(hasDisplay)('offline sign-in (first edition)', () => {
   beforeAll(async () => {
     bed = await startSigninBed('korsa', editionBuild('korsa'));
     await formShown(bed, form);
+    await chooseLanguage(bed, 'EN');
   }, 240000);
   afterAll(async () => bed?.stop());
 
@@ -372,6 +384,7 @@ describe.runIf(hasDisplay)('the remembered sign-in (second edition)', () => {
   beforeAll(async () => {
     bed = await startSigninBed('tamiro', editionBuild('tamiro'));
     await formShown(bed, form);
+    await chooseLanguage(bed, 'EN');
   }, 240000);
   afterAll(async () => bed?.stop());
 

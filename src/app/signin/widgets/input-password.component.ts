@@ -1,5 +1,15 @@
 // A password field with a button that shows or masks the typed text.
-import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  EventEmitter,
+  Input,
+  Output,
+  ViewChild,
+  type AfterViewInit,
+  type OnChanges,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -16,12 +26,12 @@ import { TabindexDirective } from './tabindex.directive';
     }
     <div class="orvane-password">
       <input
+        #field
         orvaneTabindex
         class="orvane-input__field"
         [class.orvane-input__field--error]="hasError"
         [attr.id]="id"
         [type]="isPasswordVisible ? 'text' : 'password'"
-        [value]="value"
         [disabled]="disabled"
         autocomplete="off"
         [attr.placeholder]="placeholder ? (placeholder | translate) : null"
@@ -46,7 +56,11 @@ import { TabindexDirective } from './tabindex.directive';
   `,
   styleUrls: ['./input.component.scss', './input-password.component.scss'],
 })
-export class InputPasswordComponent {
+export class InputPasswordComponent implements OnChanges, AfterViewInit {
+  @ViewChild('field', { static: true }) private field?: ElementRef<HTMLInputElement>;
+  /** The text the field itself reported last: not written back into it. */
+  private reported: string | null = null;
+
   @Input() id = 'password';
   @Input() isPasswordVisible = false;
   @Input() label = '';
@@ -60,7 +74,25 @@ export class InputPasswordComponent {
     addIcons({ 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline });
   }
 
+  ngOnChanges(): void {
+    this.writeValue();
+  }
+
+  ngAfterViewInit(): void {
+    this.writeValue();
+  }
+
   entered(event: Event): void {
-    this.inputEmitter.emit((event.target as HTMLInputElement).value);
+    this.reported = (event.target as HTMLInputElement).value;
+    this.inputEmitter.emit(this.reported);
+  }
+
+  /** Writing the field's own text back would move the caret (and, in e-mail fields, drop blanks). */
+  private writeValue(): void {
+    const element = this.field?.nativeElement;
+    const value = this.value ?? '';
+    if (!element || value === this.reported) return;
+    this.reported = null;
+    if (element.value !== value) element.value = value;
   }
 }

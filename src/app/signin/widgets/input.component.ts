@@ -1,5 +1,15 @@
 // A labelled text field; it reports its text on every input event.
-import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  EventEmitter,
+  Input,
+  Output,
+  ViewChild,
+  type AfterViewInit,
+  type OnChanges,
+} from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
 @Component({
@@ -16,13 +26,13 @@ import { TranslatePipe } from '@ngx-translate/core';
       >
     }
     <input
+      #field
       class="orvane-input__field"
       [class.orvane-input__field--error]="hasError"
       [class.orvane-input__field--disabled]="disabled"
       [attr.id]="id || null"
       [attr.name]="name || null"
       [type]="type"
-      [value]="value"
       [disabled]="disabled"
       [readOnly]="readonly"
       [required]="required"
@@ -46,7 +56,11 @@ import { TranslatePipe } from '@ngx-translate/core';
   `,
   styleUrl: './input.component.scss',
 })
-export class InputComponent {
+export class InputComponent implements OnChanges, AfterViewInit {
+  @ViewChild('field', { static: true }) private field?: ElementRef<HTMLInputElement>;
+  /** The text the field itself reported last: not written back into it. */
+  private reported: string | null = null;
+
   @Input() disabled = false;
   @Input() disabledTitle = false;
   @Input() autofocus = false;
@@ -68,7 +82,25 @@ export class InputComponent {
   @Input() hasError = false;
   @Output() readonly enteredValue = new EventEmitter<string>();
 
+  ngOnChanges(): void {
+    this.writeValue();
+  }
+
+  ngAfterViewInit(): void {
+    this.writeValue();
+  }
+
   entered(event: Event): void {
-    this.enteredValue.emit((event.target as HTMLInputElement).value);
+    this.reported = (event.target as HTMLInputElement).value;
+    this.enteredValue.emit(this.reported);
+  }
+
+  /** Writing the field's own text back would move the caret (and, in e-mail fields, drop blanks). */
+  private writeValue(): void {
+    const element = this.field?.nativeElement;
+    const value = this.value ?? '';
+    if (!element || value === this.reported) return;
+    this.reported = null;
+    if (element.value !== value) element.value = value;
   }
 }
