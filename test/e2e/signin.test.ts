@@ -77,7 +77,12 @@ const PLANS: EditionPlan[] = [
     errors: [
       { name: 'wrong password', id: 'alumno', password: 'nope1234', shown: { banner: TEXT.incorrect } },
       { name: 'unknown user', id: 'nadie', password: 'nope1234', shown: { banner: TEXT.incorrect } },
-      { name: 'not active (code 2)', id: 'inactivo', password: 'inactivo123', shown: { banner: TEXT.notActive } },
+      {
+        name: 'not active (code 2)',
+        id: 'inactivo',
+        password: 'inactivo123',
+        shown: { banner: TEXT.notActive },
+      },
       {
         name: 'status 400 with a known message',
         id: 'sinasignaturas',
@@ -92,7 +97,13 @@ const PLANS: EditionPlan[] = [
         fault: { kind: 'unauthorized', path: LOGIN },
         shown: { banner: TEXT.server },
       },
-      { name: 'no connection', id: 'nadie@korsa.test', password: 'x', offline: true, shown: { banner: TEXT.incorrect } },
+      {
+        name: 'no connection',
+        id: 'nadie@korsa.test',
+        password: 'x',
+        offline: true,
+        shown: { banner: TEXT.incorrect },
+      },
     ],
   },
   {
@@ -127,7 +138,12 @@ const PLANS: EditionPlan[] = [
         password: 'tamirodesvincular123',
         shown: { banner: TEXT.decoupling },
       },
-      { name: 'e-mail instead of user name', id: 'alumno@tamiro.test', password: 'tamiro123', shown: { banner: TEXT.username } },
+      {
+        name: 'e-mail instead of user name',
+        id: 'alumno@tamiro.test',
+        password: 'tamiro123',
+        shown: { banner: TEXT.username },
+      },
       {
         name: 'status 401 with an unknown message',
         id: 'tamiro',
@@ -157,7 +173,12 @@ const PLANS: EditionPlan[] = [
     errors: [
       { name: 'wrong password', id: 'zinth', password: 'nope1234', shown: { lines: TEXT.incorrect } },
       { name: 'unknown user', id: 'nadie', password: 'nope1234', shown: { lines: TEXT.incorrect } },
-      { name: 'not active (403)', id: 'zinthinactivo', password: 'zinthinactivo123', shown: { lines: TEXT.server } },
+      {
+        name: 'not active (403)',
+        id: 'zinthinactivo',
+        password: 'zinthinactivo123',
+        shown: { lines: TEXT.server },
+      },
       {
         name: 'status 401 whatever its body',
         id: 'zinth',
@@ -184,7 +205,9 @@ async function chooseLanguage(bed: SigninBed, code: string): Promise<string[]> {
   await until(async () => (await bed.app.evaluate(`localStorage.getItem('languageKR')`)) === code);
   // The list has closed and given the focus back.
   await until(() =>
-    bed.app.evaluate<boolean>(`[...document.querySelectorAll('ion-popover')].every((p) => p.classList.contains('overlay-hidden'))`),
+    bed.app.evaluate<boolean>(
+      `[...document.querySelectorAll('ion-popover')].every((p) => p.classList.contains('overlay-hidden'))`,
+    ),
   );
   return listed;
 }
@@ -208,7 +231,10 @@ async function typeInto(bed: SigninBed, selector: string, value: string): Promis
 async function fill(bed: SigninBed, id: string, password: string): Promise<void> {
   await typeInto(bed, '#login-username', id);
   await typeInto(bed, 'input#password', password);
-  await until(async () => (await bed.app.evaluate<string>(`document.querySelector('input#password').value`)) === password);
+  await until(
+    async () =>
+      (await bed.app.evaluate<string>(`document.querySelector('input#password').value`)) === password,
+  );
 }
 
 async function signOut(bed: SigninBed, form: string): Promise<void> {
@@ -316,10 +342,12 @@ describe.runIf(hasDisplay).each(PLANS)('the $edition sign-in form', (plan) => {
     // The first edit that leaves both fields filled clears the marks.
     await bed.app.evaluate(`document.querySelector('#login-username').focus()`);
     keys(bed, 'End', 'a');
-    await until(() => bed.app.evaluate<boolean>(`!document.querySelector('#login-submit-button button').disabled`));
-    expect(await bed.app.evaluate(`!!document.querySelector('#login-error-message, #login-username-error p')`)).toBe(
-      false,
+    await until(() =>
+      bed.app.evaluate<boolean>(`!document.querySelector('#login-submit-button button').disabled`),
     );
+    expect(
+      await bed.app.evaluate(`!!document.querySelector('#login-error-message, #login-username-error p')`),
+    ).toBe(false);
   });
 });
 
@@ -388,13 +416,21 @@ describe.runIf(hasDisplay)('the remembered sign-in (second edition)', () => {
   }, 240000);
   afterAll(async () => bed?.stop());
 
-  const panelShown = () => until(() => bed.app.evaluate<boolean>(`!!document.querySelector('orvane-remembered-user #login-button')`), 15000);
+  const panelShown = () =>
+    until(
+      () => bed.app.evaluate<boolean>(`!!document.querySelector('orvane-remembered-user #login-button')`),
+      15000,
+    );
 
   async function signInRemembered(id: string, password: string): Promise<void> {
     await fill(bed, id, password);
     await bed.app.evaluate(`document.querySelector('#remember-credentials').focus()`);
     keys(bed, 'space');
-    await until(() => bed.app.evaluate<boolean>(`document.querySelector('#remember-credentials').getAttribute('aria-checked') === 'true'`));
+    await until(() =>
+      bed.app.evaluate<boolean>(
+        `document.querySelector('#remember-credentials').getAttribute('aria-checked') === 'true'`,
+      ),
+    );
     await submit(bed);
     await until(async () => (await route(bed)) === '/bookshelf', 15000);
   }
@@ -430,16 +466,18 @@ describe.runIf(hasDisplay)('the remembered sign-in (second edition)', () => {
     await signInRemembered('tamiroprofe', 'tamiroprofe123');
     await bed.app.evaluate(`(__orvaneCore.auth.logout(), true)`);
     await panelShown();
-    expect(await bed.app.evaluate(`document.querySelector('#remembered-username').value`)).toBe('tamiroprofe');
+    expect(await bed.app.evaluate(`document.querySelector('#remembered-username').value`)).toBe(
+      'tamiroprofe',
+    );
     expect(sqlite(bed, 'SELECT count(*) FROM user_remembered')).toBe('1');
 
     await bed.app.evaluate(`document.querySelector('#forget-user').focus()`);
     keys(bed, 'Return');
     await formShown(bed, form);
     expect(sqlite(bed, 'SELECT count(*) FROM user_remembered')).toBe('0');
-    expect(await bed.app.evaluate(`document.querySelector('#remember-credentials').getAttribute('aria-checked')`)).toBe(
-      'false',
-    );
+    expect(
+      await bed.app.evaluate(`document.querySelector('#remember-credentials').getAttribute('aria-checked')`),
+    ).toBe('false');
   });
 });
 

@@ -11,7 +11,7 @@ import { ConnectionService } from '../core/connection.service';
 import { ENVIRONMENT } from '../core/environment.token';
 import { LanguageService } from '../core/language.service';
 import { UtilsService } from '../core/utils.service';
-import { messageJson } from './error-text';
+import { korsaErrorMessage, messageJson } from './error-text';
 import type { LoginCredentials, LoginErrorEvent, SubmittedLogin } from './login.models';
 import { LoginService } from './login.service';
 import { LoginKorsaComponent } from './forms/login-korsa.component';
@@ -20,19 +20,6 @@ import { LoginZinthComponent } from './forms/login-zinth.component';
 import { SharedModule } from './shared.module';
 
 const KORSA = 'korsa';
-const BAD_REQUEST = 400;
-
-/** The text the first edition's form looks up in its error table. */
-export function korsaErrorMessage(error: unknown): string {
-  if (error instanceof HttpErrorResponse) {
-    const bodyMessage = (error.error as { message?: unknown } | null)?.message;
-    if (error.status === BAD_REQUEST && typeof bodyMessage === 'string') return bodyMessage;
-    return error.message;
-  }
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
-
 @Component({
   selector: 'orvane-auth',
   imports: [SharedModule, LoginKorsaComponent, LoginTamiroComponent, LoginZinthComponent],

@@ -1,3 +1,5 @@
+import { HttpErrorResponse } from '@angular/common/http';
+
 // How sign-in failures are written to the log: the JSON text of the error's
 // message, or of the error itself when it has none. Never the credentials:
 // the failures of this subsystem carry none.
@@ -11,4 +13,17 @@ export function messageJson(error: unknown): string {
   } catch {
     return JSON.stringify(String(error));
   }
+}
+
+const BAD_REQUEST = 400;
+
+/** The text the first edition's form looks up in its error table. */
+export function korsaErrorMessage(error: unknown): string {
+  if (error instanceof HttpErrorResponse) {
+    const bodyMessage = (error.error as { message?: unknown } | null)?.message;
+    if (error.status === BAD_REQUEST && typeof bodyMessage === 'string') return bodyMessage;
+    return error.message;
+  }
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
 }
