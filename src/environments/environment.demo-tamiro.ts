@@ -1,23 +1,8 @@
-// Demo and test build of the tamiro edition against the stand-in backend on
-// loopback (the API base is chosen as in the first edition's demo build).
+// Demo and test build of the tamiro edition against the stand-in backend.
 import type { Environment } from './environment.model';
-import { buildEnvironment } from './environment.common';
-import { demoBaseUrl } from './environment.demo';
+import { demoEnvironment } from './environment.demo-edition';
 import { environment as edition } from './environment.tamiro';
 
 export type { Environment, LanguageEntry } from './environment.model';
 
-export const environment: Environment = buildEnvironment(
-  'tamiro',
-  {
-    backend: edition.baseUrl.replace(/\/mcs$/, ''),
-    platform: edition.EXTERNAL_LINK.FORGOT_PASSWORD.replace(/\/ql\/.*$/, ''),
-    site: edition.EXTERNAL_LINK.HELP.replace(/\/preguntas-frecuentes\/$/, ''),
-    signUp: edition.EXTERNAL_LINK.SIGN.replace(/\/yardel-brivet\/$/, ''),
-  },
-  {
-    production: true,
-    name: 'DEMO',
-    baseUrl: demoBaseUrl(),
-  },
-);
+export const environment: Environment = demoEnvironment(edition);

@@ -4,6 +4,8 @@
 // remembered sign-in. One host per edition, one edition after the other (the
 // keys go to one window at a time).
 import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Edition, FaultRule } from '../../backend/index.js';
@@ -22,6 +24,19 @@ import {
 } from '../signin-bed.js';
 
 const hasDisplay = !!process.env['DISPLAY'];
+
+// A stand-in for the system opener that records what it was given.
+const bin = mkdtempSync(path.join(tmpdir(), 'signin-opener-'));
+const openerLog = path.join(bin, 'opened.txt');
+for (const name of ['xdg-open', 'open']) {
+  writeFileSync(path.join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${openerLog}'\n`);
+  chmodSync(path.join(bin, name), 0o755);
+}
+process.env['PATH'] = `${bin}${path.delimiter}${process.env['PATH']}`;
+
+function opened(): string[] {
+  return existsSync(openerLog) ? readFileSync(openerLog, 'utf8').split('\n').filter(Boolean) : [];
+}
 
 const TEXT = {
   incorrect: 'Username or password incorrect, please try again',
@@ -289,6 +304,9 @@ describe.runIf(hasDisplay).each(PLANS)('the $edition sign-in form', (plan) => {
     expect(await text(bed, '#language-selector .orvane-language-selector__badge')).toBe('EN');
     expect(await bed.app.evaluate(`localStorage.getItem('languageKR')`)).toBe('EN');
     expect(await bed.app.evaluate('document.documentElement.lang')).toBe('en');
+    // Wide enough for both columns of the form.
+    await bed.app.host.getMainWindow()!.setBounds({ width: 1280, height: 820 });
+    await until(async () => (await bed.app.evaluate<number>('innerWidth')) > 1146);
     await screenshot(bed, `signin-${plan.edition}`);
   });
 
@@ -305,6 +323,17 @@ describe.runIf(hasDisplay).each(PLANS)('the $edition sign-in form', (plan) => {
       plan.tabOrder.filter((id) => id !== 'login-submit-button'),
     );
     await fill(bed, plan.good.id, plan.good.password);
+    // Focus reached by keyboard is marked; the eye button shows the password and keeps it.
+    await bed.app.evaluate(`document.querySelector('#login-username').focus()`);
+    keys(bed, 'Tab');
+    expect(await bed.app.evaluate(`document.activeElement.classList.contains('orvane-focus')`)).toBe(true);
+    keys(bed, 'Tab', 'Return');
+    await until(() => bed.app.evaluate<boolean>(`document.querySelector('input#password').type === 'text'`));
+    expect(await bed.app.evaluate(`document.querySelector('input#password').value`)).toBe(plan.good.password);
+    keys(bed, 'Return');
+    await until(() =>
+      bed.app.evaluate<boolean>(`document.querySelector('input#password').type === 'password'`),
+    );
     await bed.app.evaluate(`document.querySelector('#language-selector button').focus()`);
     const filled = [await focusedId(bed)];
     for (let i = 1; i < plan.tabOrder.length; i++) {
@@ -351,7 +380,7 @@ describe.runIf(hasDisplay).each(PLANS)('the $edition sign-in form', (plan) => {
   });
 });
 
-describe.runIf(hasDisplay)('offline sign-in (first edition)', () => {
+describe.runIf(hasDisplay)('first edition: links, start-up error page, offline sign-in', () => {
   const form = 'orvane-login-korsa';
   let bed: SigninBed;
 
@@ -366,6 +395,22 @@ describe.runIf(hasDisplay)('offline sign-in (first edition)', () => {
     await fill(bed, id, password);
     await submit(bed);
   }
+
+  it('hands its links to the system opener; the Valencian terms link takes no ending', async () => {
+    const before = opened().length;
+    await bed.app.evaluate(`document.querySelector('#forgot-password-link').focus()`);
+    keys(bed, 'Return');
+    await until(() => opened().length > before);
+    expect(opened().at(-1)).toBe(environment.EXTERNAL_LINK.FORGOT_PASSWORD);
+    // No window of the app's own stays open for it.
+    await until(() => bed.app.host.openedWindows.length === 0);
+    const href = (selector: string) => bed.app.evaluate<string>(`document.querySelector('${selector}').href`);
+    expect(await href('#footer-cookies')).toBe(`${environment.EXTERNAL_LINK.COOKIES}?lang=en`);
+    await chooseLanguage(bed, 'CV');
+    await until(async () => (await href('#footer-cookies')) === environment.EXTERNAL_LINK.COOKIES);
+    expect(await href('#footer-contact')).toBe(`${environment.EXTERNAL_LINK.CONTACT}?lang=ca-valencia`);
+    await chooseLanguage(bed, 'EN');
+  });
 
   it('signs in offline with the credentials of an earlier online sign-in, and refuses a wrong password', async () => {
     await signIn('Cambio@Korsa.test ', 'cambio123');
@@ -402,6 +447,19 @@ describe.runIf(hasDisplay)('offline sign-in (first edition)', () => {
     await signIn('cambio@korsa.test', 'nueva456');
     await until(async () => (await route(bed)) === '/bookshelf', 15000);
     await signOut(bed, form);
+  });
+
+  it('shows the start-up error page on its route', async () => {
+    const go = (where: string) =>
+      bed.app.evaluate(
+        `(history.pushState(null, '', '${where}'), dispatchEvent(new PopStateEvent('popstate')), true)`,
+      );
+    await go('/app-init-error');
+    await until(async () => (await text(bed, 'qev-app-init-error p')) !== null);
+    expect(await text(bed, 'qev-app-init-error p')).toBe(
+      'The application could not start. Please close it and open it again; if the problem persists, contact Customer Service.',
+    );
+    await screenshot(bed, 'app-init-error');
   });
 });
 

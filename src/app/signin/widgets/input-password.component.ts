@@ -1,17 +1,8 @@
 // A password field with a button that shows or masks the typed text.
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  EventEmitter,
-  Input,
-  Output,
-  ViewChild,
-  type AfterViewInit,
-  type OnChanges,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { FieldValue } from './field-value';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { TabindexDirective } from './tabindex.directive';
@@ -56,43 +47,21 @@ import { TabindexDirective } from './tabindex.directive';
   `,
   styleUrls: ['./input.component.scss', './input-password.component.scss'],
 })
-export class InputPasswordComponent implements OnChanges, AfterViewInit {
-  @ViewChild('field', { static: true }) private field?: ElementRef<HTMLInputElement>;
-  /** The text the field itself reported last: not written back into it. */
-  private reported: string | null = null;
-
+export class InputPasswordComponent extends FieldValue {
   @Input() id = 'password';
   @Input() isPasswordVisible = false;
   @Input() label = '';
   @Input() placeholder = '';
-  @Input() value: string | null = '';
   @Input() hasError = false;
   @Input() disabled = false;
   @Output() readonly inputEmitter = new EventEmitter<string>();
 
   constructor() {
+    super();
     addIcons({ 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline });
   }
 
-  ngOnChanges(): void {
-    this.writeValue();
-  }
-
-  ngAfterViewInit(): void {
-    this.writeValue();
-  }
-
   entered(event: Event): void {
-    this.reported = (event.target as HTMLInputElement).value;
-    this.inputEmitter.emit(this.reported);
-  }
-
-  /** Writing the field's own text back would move the caret (and, in e-mail fields, drop blanks). */
-  private writeValue(): void {
-    const element = this.field?.nativeElement;
-    const value = this.value ?? '';
-    if (!element || value === this.reported) return;
-    this.reported = null;
-    if (element.value !== value) element.value = value;
+    this.inputEmitter.emit(this.report(event));
   }
 }

@@ -1,16 +1,7 @@
 // A labelled text field; it reports its text on every input event.
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  EventEmitter,
-  Input,
-  Output,
-  ViewChild,
-  type AfterViewInit,
-  type OnChanges,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { FieldValue } from './field-value';
 
 @Component({
   selector: 'orvane-input',
@@ -56,11 +47,7 @@ import { TranslatePipe } from '@ngx-translate/core';
   `,
   styleUrl: './input.component.scss',
 })
-export class InputComponent implements OnChanges, AfterViewInit {
-  @ViewChild('field', { static: true }) private field?: ElementRef<HTMLInputElement>;
-  /** The text the field itself reported last: not written back into it. */
-  private reported: string | null = null;
-
+export class InputComponent extends FieldValue {
   @Input() disabled = false;
   @Input() disabledTitle = false;
   @Input() autofocus = false;
@@ -78,29 +65,10 @@ export class InputComponent implements OnChanges, AfterViewInit {
   @Input() min?: number | string;
   @Input() max?: number | string;
   @Input() spellcheck = false;
-  @Input() value: string | null = '';
   @Input() hasError = false;
   @Output() readonly enteredValue = new EventEmitter<string>();
 
-  ngOnChanges(): void {
-    this.writeValue();
-  }
-
-  ngAfterViewInit(): void {
-    this.writeValue();
-  }
-
   entered(event: Event): void {
-    this.reported = (event.target as HTMLInputElement).value;
-    this.enteredValue.emit(this.reported);
-  }
-
-  /** Writing the field's own text back would move the caret (and, in e-mail fields, drop blanks). */
-  private writeValue(): void {
-    const element = this.field?.nativeElement;
-    const value = this.value ?? '';
-    if (!element || value === this.reported) return;
-    this.reported = null;
-    if (element.value !== value) element.value = value;
+    this.enteredValue.emit(this.report(event));
   }
 }
