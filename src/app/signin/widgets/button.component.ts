@@ -15,7 +15,50 @@ import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from 
   >
     <ng-content />
   </button>`,
-  styleUrl: './button.component.scss',
+  styles: `
+    :host {
+      display: block;
+    }
+    .orvane-button {
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      gap: 0.5rem;
+      width: 100%;
+      border: 0;
+      border-radius: 6px;
+      font-weight: 600;
+      cursor: pointer;
+      color: #fff;
+      background: var(--ion-color-primary, #3b5bdb);
+    }
+    .orvane-button--secondary {
+      background: transparent;
+      color: var(--ion-color-primary, #3b5bdb);
+      border: 1px solid currentColor;
+    }
+    .orvane-button--s {
+      min-height: 32px;
+      font-size: 0.85rem;
+    }
+    .orvane-button--m {
+      min-height: 44px;
+      font-size: 1rem;
+    }
+    .orvane-button--l {
+      min-height: 52px;
+      font-size: 1.1rem;
+    }
+    .orvane-button:focus-visible {
+      outline: 3px solid #ffb000;
+      outline-offset: 2px;
+    }
+    .orvane-button--disabled {
+      opacity: 0.45;
+      cursor: default;
+      pointer-events: none;
+    }
+  `,
 })
 export class ButtonComponent {
   @Input() color = 'primary';
