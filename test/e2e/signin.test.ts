@@ -307,6 +307,7 @@ describe.runIf(hasDisplay).each(PLANS)('the $edition sign-in form', (plan) => {
     // Wide enough for both columns of the form.
     await bed.app.host.getMainWindow()!.setBounds({ width: 1280, height: 820 });
     await until(async () => (await bed.app.evaluate<number>('innerWidth')) > 1146);
+    await bed.app.evaluate('document.activeElement && document.activeElement.blur()');
     await screenshot(bed, `signin-${plan.edition}`);
   });
 
