@@ -13,8 +13,8 @@ const SCHEME = 'scrypt';
 export const VERIFIER_COST = { log2N: 15, r: 8, p: 1 } as const;
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
-/** Values beyond these come from no build of this program. */
-const LIMITS = { log2N: 20, r: 16, p: 4 } as const;
+/** Values beyond these come from no build of this program (and would cost up to 128 MiB). */
+const LIMITS = { log2N: 17, r: 8, p: 2 } as const;
 
 const LEGACY = /^[0-9a-f]{56}$/;
 
