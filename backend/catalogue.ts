@@ -1,14 +1,22 @@
 // The stand-in's books, resources, viewers and shells, and the files built
 // for them. Publishing a new version rebuilds the affected packages.
+import { BLOCK_SIZE } from './faults.js';
 import { buildBookZip, buildResourceZip, buildShellZip, buildViewerZip, strongEtag } from './packages.js';
 import { coverBmp, coverPng, coverSvg } from './images.js';
 import { SAMPLE_BOOKS, type BookDef, type ResourceDef } from './samples.js';
+import { sizedBookDef, sizedPackage, type SizedBookDef } from './sized-books.js';
 
 export interface ServedFile {
-  body: Buffer;
+  size: number;
+  /** The bytes from `start` up to `end` (exclusive), a block at a time. */
+  blocks(start: number, end: number): Iterable<Buffer>;
   etag: string;
   type: string;
   modified: Date;
+}
+
+function* bufferBlocks(body: Buffer, start: number, end: number): Generator<Buffer> {
+  for (let at = start; at < end; at += BLOCK_SIZE) yield body.subarray(at, Math.min(at + BLOCK_SIZE, end));
 }
 
 export interface ResourceState {
@@ -86,11 +94,12 @@ export class Catalogue {
     if (!etag) etags.set(body, (etag = strongEtag(body)));
     // Sample files date from the catalogue's start; published ones from their publication.
     const modified = this.ready ? new Date() : SAMPLE_FILE_DATE;
-    this.files.set(path, { body, etag, type, modified });
+    const blocks = (start: number, end: number): Iterable<Buffer> => bufferBlocks(body, start, end);
+    this.files.set(path, { size: body.length, blocks, etag, type, modified });
   }
 
-  private async addBook(def: BookDef): Promise<void> {
-    const resources = new Map<string, ResourceState>();
+  private newBook(def: BookDef): BookState {
+    if (this.books.has(def.vorn)) throw new Error(`book ${def.vorn} exists already`);
     const book: BookState = {
       def,
       release: '1',
@@ -98,11 +107,42 @@ export class Catalogue {
       lightPath: '',
       fullPath: '',
       coverPath: null,
-      resources,
+      resources: new Map(),
     };
     this.books.set(def.vorn, book);
+    return book;
+  }
+
+  private async addBook(def: BookDef): Promise<void> {
+    const book = this.newBook(def);
     for (const r of def.resources) await this.storeResource(def.vorn, r, '1');
     await this.buildBook(book);
+    await this.addCoverAndViewers(book);
+  }
+
+  /** A book whose light and full package are one zip of exactly `def.size` bytes. */
+  async addSizedBook(sized: SizedBookDef): Promise<{ book: BookState; sha256: string }> {
+    const def = sizedBookDef(sized);
+    const zip = await sizedPackage(def, sized.size);
+    const existing = this.books.get(def.vorn);
+    if (existing?.lightPath === this.sizedPath(sized) && existing.def.type === def.type) {
+      return { book: existing, sha256: zip.sha256 };
+    }
+    const book = this.newBook(def);
+    book.lightPath = book.fullPath = this.sizedPath(sized);
+    const etag = `"${Buffer.from(zip.sha256, 'hex').toString('base64url').slice(0, 32)}"`;
+    const modified = this.ready ? new Date() : SAMPLE_FILE_DATE;
+    this.files.set(book.lightPath, { ...zip, etag, type: 'application/zip', modified });
+    await this.addCoverAndViewers(book);
+    return { book, sha256: zip.sha256 };
+  }
+
+  private sizedPath(sized: SizedBookDef): string {
+    return `/files/books/${sized.vorn}/sized-${sized.size}.zip`;
+  }
+
+  private async addCoverAndViewers(book: BookState): Promise<void> {
+    const def = book.def;
     if (def.cover) {
       const { ext } = def.cover;
       const key = `${ext}:${def.colour.join(',')}:${def.name}`;
@@ -171,7 +211,7 @@ export class Catalogue {
   }
 
   sizeOf(path: string | null): number {
-    return path ? (this.files.get(path)?.body.length ?? 0) : 0;
+    return path ? (this.files.get(path)?.size ?? 0) : 0;
   }
 
   /** A new product version of a book: new content, new date. */
@@ -206,6 +246,14 @@ export class Catalogue {
     state.updatedDate = laterDate(state.updatedDate);
     await this.buildViewer(state);
     return state;
+  }
+
+  /** The book no longer offers the resource; packages built before keep their copy. */
+  removeResource(vorn: number, name: string): void {
+    const book = this.requireBook(vorn);
+    if (!book.resources.delete(name)) throw new Error(`no resource ${name} in book ${vorn}`);
+    book.def.resources = book.def.resources.filter((r) => r.name !== name);
+    this.resources.delete(name);
   }
 
   requireBook(vorn: number): BookState {

@@ -15,7 +15,17 @@ export type Fault =
   /** The next request(s) get 401, with `message` in the reply (default "unauthorized"). */
   | { kind: 'unauthorized'; message?: string }
   /** The next request(s) get 508. */
-  | { kind: 'loop-detected' };
+  | { kind: 'loop-detected' }
+  /** Requests get this status, with an error envelope (default) or no body at all. */
+  | { kind: 'status'; status: number; body?: 'envelope' | 'none' }
+  /** JSON replies lose, blank or garble a field of `result.data` (see `json-fields.ts`). */
+  | { kind: 'field'; field: string; action: FieldAction }
+  /** HEAD replies announce a Content-Length that differs from the body by `delta` bytes. */
+  | { kind: 'head-length'; delta: number }
+  /** 206 replies start `shift` bytes away from the requested start (Content-Range and body agree). */
+  | { kind: 'range-shift'; shift: number };
+
+export type FieldAction = 'remove' | 'blank' | 'garble';
 
 export type FaultRule = Fault & { path?: string; times?: number };
 
@@ -30,7 +40,12 @@ const KINDS = [
   'ignore-range',
   'unauthorized',
   'loop-detected',
+  'status',
+  'field',
+  'head-length',
+  'range-shift',
 ];
+const FIELD_ACTIONS: FieldAction[] = ['remove', 'blank', 'garble'];
 
 /** Checks a rule sent by a test; throws a readable error when it is not one. */
 export function parseFaultRule(input: unknown): FaultRule {
@@ -43,6 +58,9 @@ export function parseFaultRule(input: unknown): FaultRule {
     const v = rule[key];
     if (v === undefined && !required) return;
     if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new Error(`${key} must be a number ≥ 0`);
+  };
+  const whole = (key: string): void => {
+    if (!Number.isInteger(rule[key])) throw new Error(`${key} must be a whole number`);
   };
   num('times', false);
   if (rule['path'] !== undefined && typeof rule['path'] !== 'string') throw new Error('path must be text');
@@ -66,6 +84,25 @@ export function parseFaultRule(input: unknown): FaultRule {
     case 'unauthorized':
       if (rule['message'] !== undefined && typeof rule['message'] !== 'string')
         throw new Error('message must be text');
+      break;
+    case 'status': {
+      const status = rule['status'];
+      if (!Number.isInteger(status) || (status as number) < 200 || (status as number) > 599)
+        throw new Error('status must be a whole number from 200 to 599');
+      if (rule['body'] !== undefined && rule['body'] !== 'envelope' && rule['body'] !== 'none')
+        throw new Error('body must be envelope or none');
+      break;
+    }
+    case 'field':
+      if (typeof rule['field'] !== 'string') throw new Error('field must be text (a dotted path)');
+      if (!FIELD_ACTIONS.includes(rule['action'] as FieldAction))
+        throw new Error(`action must be one of ${FIELD_ACTIONS.join(', ')}`);
+      break;
+    case 'head-length':
+      whole('delta');
+      break;
+    case 'range-shift':
+      whole('shift');
       break;
   }
   return rule as unknown as FaultRule;
@@ -103,15 +140,31 @@ export class FaultBox {
     path: string,
     test: (rule: Extract<FaultRule, { kind: K }>) => boolean = () => true,
   ): Extract<FaultRule, { kind: K }> | null {
+    return this.pick(kind, path, test, true)[0] ?? null;
+  }
+
+  /** Every live rule of that kind for the path, each using one of its times. */
+  takeAll<K extends Fault['kind']>(kind: K, path: string): Extract<FaultRule, { kind: K }>[] {
+    return this.pick(kind, path, () => true, false);
+  }
+
+  private pick<K extends Fault['kind']>(
+    kind: K,
+    path: string,
+    test: (rule: Extract<FaultRule, { kind: K }>) => boolean,
+    firstOnly: boolean,
+  ): Extract<FaultRule, { kind: K }>[] {
+    const picked: Extract<FaultRule, { kind: K }>[] = [];
     for (const armed of this.rules) {
       const rule = armed.rule as Extract<FaultRule, { kind: K }>;
       if (rule.kind !== kind || armed.left <= 0) continue;
       if (rule.path && !path.includes(rule.path)) continue;
       if (!test(rule)) continue;
       armed.left -= 1;
-      if (armed.left <= 0) this.rules = this.rules.filter((a) => a !== armed);
-      return rule;
+      picked.push(rule);
+      if (firstOnly) break;
     }
-    return null;
+    this.rules = this.rules.filter((a) => a.left > 0);
+    return picked;
   }
 }

@@ -1,6 +1,7 @@
 // Serves an in-memory file the way a real file server does: HEAD with its
 // length, single byte ranges with 206, 416 past the end, strong ETags with
-// If-None-Match and If-Range. The fault box can slow, stall or cut the body.
+// If-None-Match and If-Range. The fault box can slow, stall or cut the body,
+// misstate the length of a HEAD reply or shift a range.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServedFile } from './catalogue.js';
 import { BLOCK_SIZE, CHUNK_SIZE, type FaultBox } from './faults.js';
@@ -57,7 +58,7 @@ export async function sendFile(
   faults: FaultBox,
   path: string,
 ): Promise<number> {
-  const size = file.body.length;
+  const size = file.size;
   const common = {
     'Accept-Ranges': 'bytes',
     ETag: file.etag,
@@ -90,49 +91,85 @@ export async function sendFile(
       return 403;
     }
   }
-  const start = range ? range.start : 0;
-  const end = range ? range.end : size - 1;
+  let start = range ? range.start : 0;
+  let end = range ? range.end : size - 1;
+  const shift = range ? faults.take('range-shift', path) : null;
+  if (shift) {
+    start = Math.min(Math.max(start + shift.shift, 0), size - 1);
+    end = Math.min(Math.max(end + shift.shift, start), size - 1);
+  }
   const length = size === 0 ? 0 : end - start + 1;
   const status = range ? 206 : 200;
+  const misstated = req.method === 'HEAD' ? faults.take('head-length', path) : null;
   res.writeHead(status, {
     ...common,
     'Content-Type': file.type,
-    'Content-Length': length,
+    'Content-Length': Math.max(length + (misstated?.delta ?? 0), 0),
     ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return status;
   }
+  await sendBody(res, file.blocks(start, start + length), length, faults, path);
+  return status;
+}
 
-  const body = file.body.subarray(start, start + length);
+/** Writes the body block by block, minding back-pressure and the stall and drop faults. */
+async function sendBody(
+  res: ServerResponse,
+  blocks: Iterable<Buffer>,
+  length: number,
+  faults: FaultBox,
+  path: string,
+): Promise<void> {
   const stall = faults.take('stall', path);
   const drop = faults.take('drop', path);
   const dropAt = drop ? Math.min(drop.afterBytes ?? Math.floor(length / 2), length) : -1;
   res.flushHeaders();
   let sent = 0;
   let block = 0;
-  while (sent < length && !res.destroyed) {
+  for (const bytes of rechunk(blocks)) {
+    if (res.destroyed) return;
     if (
       stall &&
       ((stall.when === 'before-first-block' && block === 0) ||
         (stall.when === 'after-first-block' && block === 1))
     ) {
       await sleep(stall.ms ?? 24 * 3600 * 1000, res);
-      if (res.destroyed) break;
+      if (res.destroyed) return;
     }
-    let next = Math.min(sent + BLOCK_SIZE, length);
-    if (dropAt >= 0 && next >= dropAt) next = dropAt;
-    if (next > sent && !res.write(body.subarray(sent, next))) await drained(res);
-    sent = next;
+    const part = dropAt >= 0 && sent + bytes.length >= dropAt ? bytes.subarray(0, dropAt - sent) : bytes;
+    if (part.length > 0 && !res.write(part)) await drained(res);
+    sent += part.length;
     block += 1;
     if (dropAt >= 0 && sent >= dropAt) {
       // Let what was written reach the socket, then cut the connection.
       await new Promise((r) => setTimeout(r, 20));
       res.socket?.destroy();
-      return status;
+      return;
     }
   }
   res.end();
-  return status;
+}
+
+/** The same bytes in blocks of exactly BLOCK_SIZE (the last one shorter), whatever the source's blocks. */
+function* rechunk(blocks: Iterable<Buffer>): Generator<Buffer> {
+  let pending: Buffer[] = [];
+  let pendingLength = 0;
+  for (const bytes of blocks) {
+    let rest = bytes;
+    while (rest.length > 0) {
+      const take = rest.subarray(0, BLOCK_SIZE - pendingLength);
+      rest = rest.subarray(take.length);
+      pending.push(take);
+      pendingLength += take.length;
+      if (pendingLength === BLOCK_SIZE) {
+        yield pending.length === 1 ? pending[0]! : Buffer.concat(pending);
+        pending = [];
+        pendingLength = 0;
+      }
+    }
+  }
+  if (pendingLength > 0) yield pending.length === 1 ? pending[0]! : Buffer.concat(pending);
 }

@@ -1,6 +1,10 @@
 export { startStandInBackend, API_PREFIX } from './server.js';
-export type { StandInBackend, StandInControl, StandInOptions, RequestRecord } from './server.js';
-export type { Fault, FaultRule } from './faults.js';
+export type { StandInBackend, StandInOptions } from './server.js';
+export type { StandInControl, RequestRecord } from './control.js';
+export type { Fault, FaultRule, FieldAction } from './faults.js';
+export { GARBLED_TEXT } from './json-fields.js';
+export { SIZED_SAMPLE_BOOKS } from './sized-books.js';
+export type { SizedBookDef } from './sized-books.js';
 export { CHUNK_SIZE } from './faults.js';
 export { SAMPLE_ACCOUNTS, SAMPLE_BOOKS } from './samples.js';
 export type { AccountDef, BookDef, Edition } from './samples.js';

@@ -86,7 +86,7 @@ export function buildResourceZip(res: ResourceDef, release: string): Promise<Buf
   return buildZip(resourceEntries(res, release));
 }
 
-function bookEntries(
+export function bookEntries(
   book: BookDef,
   release: string,
   resourceReleases: Map<string, string> | null,

@@ -78,7 +78,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
     name: 'Ana',
     surname: 'Ruiz',
     roles: STUDENT,
-    books: [1001, 1002, 1003, 1004, 1005, 1006, 1007],
+    books: [1001, 1002, 1003, 1004, 1005, 1006, 1007, 1008],
   },
   {
     edition: 'korsa',
@@ -89,7 +89,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
     name: 'Luis',
     surname: 'Vega',
     roles: ['Teacher', 'Student'],
-    books: [1001, 1003, 1006],
+    books: [1001, 1003, 1006, 1008],
   },
   {
     edition: 'korsa',
@@ -428,6 +428,9 @@ export const SAMPLE_BOOKS: BookDef[] = [
   },
   {
     vorn: 1006,
+    // A book without isbn on purpose: the list gives the empty text, as the
+    // backend does for books outside the isbn system. It has no SCORM
+    // content, so no traces are keyed by it.
     isbn: '',
     name: 'Música',
     level: 'Primaria',
@@ -460,6 +463,23 @@ export const SAMPLE_BOOKS: BookDef[] = [
     },
     resources: [{ id: 5701, name: 'fq4_simulaciones', title: 'Simulaciones', padBytes: 50_000 }],
     updatedDate: '2026-09-05 18:20:00',
+  },
+  {
+    // Shares its viewer (and shell) type with 1001: one viewer package serves both.
+    vorn: 1008,
+    isbn: '9788400000080',
+    name: 'Matemáticas 4',
+    level: '4º Primaria',
+    type: 'vx50',
+    shell: 'carcasa_html',
+    typeId: 1,
+    typeName: 'Primaria',
+    cover: { ext: 'png' },
+    colour: [70, 100, 210],
+    pages: 3,
+    scorm: null,
+    resources: [],
+    updatedDate: '2026-09-03 09:45:00',
   },
 ];
 

@@ -16,6 +16,18 @@ export interface Bookmarks {
 }
 export type ScoTrace = Record<string, unknown> & { sco_id: string; intentos: number };
 
+/** Same CMI values (and isbn and SCO), whatever their order; the attempt count is the backend's own. */
+function isSameTrace(kept: ScoTrace, posted: Record<string, unknown>): boolean {
+  const canonical = (t: Record<string, unknown>): string =>
+    JSON.stringify(
+      Object.keys(t)
+        .filter((k) => k !== 'intentos' && k !== 'isbn')
+        .sort()
+        .map((k) => [k, t[k]]),
+    );
+  return canonical(kept) === canonical(posted);
+}
+
 export class UserData {
   readonly lastPages = new Map<number, LastPage>();
   readonly personalizations = new Map<number, Personalization>();
@@ -27,12 +39,18 @@ export class UserData {
     return [...(this.traces.get(isbn)?.values() ?? [])];
   }
 
-  /** Keeps the posted trace as the SCO's status and counts the attempt. */
+  /**
+   * Keeps the posted trace as the SCO's status: one trace per book, SCO and
+   * user, the latest. A trace that differs from the kept one counts an
+   * attempt; the same trace posted again (an upload repeated after a lost
+   * answer) changes nothing and counts none.
+   */
   saveTrace(isbn: string, payload: Record<string, unknown>): ScoTrace {
     const scos = this.traces.get(isbn) ?? new Map<string, ScoTrace>();
     this.traces.set(isbn, scos);
     const sco = String(payload['sco_id']);
     const previous = scos.get(sco);
+    if (previous && isSameTrace(previous, payload)) return previous;
     const trace: ScoTrace = { ...payload, sco_id: sco, intentos: (previous?.intentos ?? 0) + 1 };
     scos.set(sco, trace);
     return trace;

@@ -339,24 +339,28 @@ describe('SCORM', () => {
     ).toBeNull();
   });
 
-  it('keeps posted traces as SCO statuses and counts attempts', async () => {
+  it('keeps one trace per SCO, the latest, and counts changed ones as attempts', async () => {
     const path = '/students/krs-alumno-01/traces/book/9788400000011/scorm/status';
+    const post = '/students/krs-alumno-01/traces/book/scorm';
     const seeded = (await call(backend, path, { token })).body.result.data.scos;
     expect(seeded).toEqual([expect.objectContaining({ sco_id: 'U1_A1', intentos: 1 })]);
-    const trace = { isbn: '9788400000011', sco_id: 'U1_A2', 'cmi.core.lesson_status': 'passed' };
-    for (let i = 0; i < 2; i++) {
-      const reply = await call(backend, '/students/krs-alumno-01/traces/book/scorm', { token, body: trace });
-      expect([reply.status, reply.body.code]).toEqual([200, 1]);
+    const first = { isbn: '9788400000011', sco_id: 'U1_A2', 'cmi.core.lesson_status': 'incomplete' };
+    const second = { ...first, 'cmi.core.lesson_status': 'passed' };
+    const cases: [Json, number][] = [
+      [first, 1],
+      [{ ...first }, 1], // the same trace uploaded again
+      [second, 2],
+      [second, 2],
+    ];
+    for (const [trace, attempts] of cases) {
+      const reply = await call(backend, post, { token, body: trace });
+      expect([reply.status, reply.body.code, reply.body.result.data.intentos]).toEqual([200, 1, attempts]);
     }
-    const scos = (await call(backend, path, { token })).body.result.data.scos;
-    expect(scos.find((s: Json) => s.sco_id === 'U1_A2')).toMatchObject({
-      'cmi.core.lesson_status': 'passed',
-      intentos: 2,
-    });
-    const bad = await call(backend, '/students/krs-alumno-01/traces/book/scorm', {
-      token,
-      body: { isbn: 'x' },
-    });
+    const scos = (await call(backend, path, { token })).body.result.data.scos as Json[];
+    expect(scos.filter((s) => s.sco_id === 'U1_A2')).toEqual([
+      expect.objectContaining({ 'cmi.core.lesson_status': 'passed', intentos: 2 }),
+    ]);
+    const bad = await call(backend, post, { token, body: { isbn: 'x' } });
     expect(bad.status).toBe(400);
   });
 

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../server.js';
 import { BLOCK_SIZE, CHUNK_SIZE } from '../faults.js';
-import { call, signIn } from './helpers.js';
+import { call, curl, download, signIn } from './helpers.js';
 
 let backend: StandInBackend;
 let token: string;
@@ -126,6 +126,33 @@ describe('fault switches', () => {
     expect([r.status, r.bytes, r.headers['content-range']]).toEqual([200, size, undefined]);
   });
 
+  it.each([1, -1, 1000])('head-length makes HEAD announce %i bytes more than the body has', async (delta) => {
+    const body = await download(smallUrl);
+    backend.control.addFault({ kind: 'head-length', delta, path: '/files/resources/' });
+    const head = await curl(['-I', smallUrl]);
+    const get = await curl([smallUrl]);
+    expect([head.status, Number(head.headers['content-length'])]).toEqual([200, body.length + delta]);
+    expect([get.status, Number(get.headers['content-length']), get.body.equals(body)]).toEqual([
+      200,
+      body.length,
+      true,
+    ]);
+  });
+
+  it.each([
+    // requested range, shift, Content-Range it gets
+    ['1000-1999', 7, '1007-2006'],
+    ['1000-1999', -3, '997-1996'],
+    ['0-99', -5, '0-94'], // the start stays in the file, the end still moves
+  ] as const)('range-shift answers %s shifted by %i with %s', async (asked, shift, given) => {
+    const body = await download(smallUrl);
+    backend.control.addFault({ kind: 'range-shift', shift });
+    const r = await curl(['--range', asked, smallUrl]);
+    const [start, end] = given.split('-').map(Number) as [number, number];
+    expect([r.status, r.headers['content-range']]).toEqual([206, `bytes ${given}/${body.length}`]);
+    expect(r.body.equals(body.subarray(start, end + 1))).toBe(true);
+  });
+
   it.each([
     ['unauthorized', 401],
     ['loop-detected', 508],
@@ -194,6 +221,9 @@ describe('control endpoint', () => {
       { kind: 'stall', when: 'later' },
       { kind: 'forbidden-chunk', chunk: -1 },
       { kind: 'drop', times: 'twice' },
+      { kind: 'head-length' },
+      { kind: 'head-length', delta: 0.5 },
+      { kind: 'range-shift', shift: 'one' },
     ];
     for (const rule of cases) expect([rule, (await post('faults', rule)).status]).toEqual([rule, 400]);
     expect((await post('publish/product', { vorn: 4242 })).status).toBe(400);

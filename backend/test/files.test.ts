@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../server.js';
 import { CHUNK_SIZE } from '../faults.js';
 import { parseRange } from '../files.js';
-import { call, download, run, signIn } from './helpers.js';
+import { call, curl, download, signIn } from './helpers.js';
 
 let backend: StandInBackend;
 let bigUrl: string;
@@ -17,24 +17,6 @@ beforeAll(async () => {
   big = await download(bigUrl);
 });
 afterAll(() => backend.close());
-
-/** curl's own view of a ranged request: status line, headers and body bytes. */
-async function curl(
-  args: string[],
-): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
-  const { stdout } = await run('curl', ['-s', '-i', ...args], {
-    encoding: 'buffer',
-    maxBuffer: 200 * 1024 * 1024,
-  });
-  const split = stdout.indexOf('\r\n\r\n');
-  const head = stdout.subarray(0, split).toString('latin1').split('\r\n');
-  const headers: Record<string, string> = {};
-  for (const line of head.slice(1)) {
-    const i = line.indexOf(':');
-    headers[line.slice(0, i).toLowerCase()] = line.slice(i + 1).trim();
-  }
-  return { status: Number(head[0]!.split(' ')[1]), headers, body: stdout.subarray(split + 4) };
-}
 
 describe('ranged file serving', () => {
   it('the large package needs several chunks', () => {

@@ -72,3 +72,35 @@ export async function download(url: string): Promise<Buffer> {
   if (!res.ok) throw new Error(`GET ${url}: ${res.status}`);
   return Buffer.from(await res.arrayBuffer());
 }
+
+/** curl's own view of a ranged request: status line, headers and body bytes. */
+export async function curl(
+  args: string[],
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  const { stdout } = await run('curl', ['-s', '-i', ...args], {
+    encoding: 'buffer',
+    maxBuffer: 200 * 1024 * 1024,
+  });
+  const split = stdout.indexOf('\r\n\r\n');
+  const head = stdout.subarray(0, split).toString('latin1').split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of head.slice(1)) {
+    const i = line.indexOf(':');
+    headers[line.slice(0, i).toLowerCase()] = line.slice(i + 1).trim();
+  }
+  return { status: Number(head[0]!.split(' ')[1]), headers, body: stdout.subarray(split + 4) };
+}
+
+/** A POST to the control endpoint over HTTP, as a test process of its own would send it. */
+export async function controlPost(
+  backend: StandInBackend,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; json: Json }> {
+  const res = await fetch(`${backend.origin}/_control/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: await res.json() };
+}
