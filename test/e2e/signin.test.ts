@@ -57,7 +57,7 @@ interface ErrorCase {
   id: string;
   password: string;
   fault?: FaultRule;
-  /** Sign in with the stand-in stopped. */
+  /** Sign in with the network to the stand-in cut. */
   offline?: boolean;
   shown: Shown;
 }
@@ -105,6 +105,13 @@ const PLANS: EditionPlan[] = [
         shown: { banner: TEXT.noBooks },
       },
       { name: 'no roles', id: 'sinrol', password: 'sinrol123', shown: { banner: TEXT.server } },
+      {
+        name: 'status 503',
+        id: 'alumno',
+        password: 'alumno123',
+        fault: { kind: 'status', status: 503, path: LOGIN },
+        shown: { banner: TEXT.server },
+      },
       {
         name: 'status 401',
         id: 'alumno',
@@ -160,6 +167,13 @@ const PLANS: EditionPlan[] = [
         shown: { banner: TEXT.username },
       },
       {
+        name: 'status 500 without a body',
+        id: 'tamiro',
+        password: 'tamiro123',
+        fault: { kind: 'status', status: 500, body: 'none', path: LOGIN },
+        shown: { banner: TEXT.server },
+      },
+      {
         name: 'status 401 with an unknown message',
         id: 'tamiro',
         password: 'tamiro123',
@@ -192,6 +206,13 @@ const PLANS: EditionPlan[] = [
         name: 'not active (403)',
         id: 'zinthinactivo',
         password: 'zinthinactivo123',
+        shown: { lines: TEXT.server },
+      },
+      {
+        name: 'status 503',
+        id: 'zinth',
+        password: 'zinth123',
+        fault: { kind: 'status', status: 503, path: LOGIN },
         shown: { lines: TEXT.server },
       },
       {
@@ -358,7 +379,7 @@ describe.runIf(hasDisplay).each(PLANS)('the $edition sign-in form', (plan) => {
 
   it.each(plan.errors)('shows the failure $name as the form says', async (c) => {
     if (c.fault) bed.backend.control.addFault(c.fault);
-    if (c.offline) await bed.stopBackend();
+    if (c.offline) await bed.backend.control.setNetworkCut(true);
     try {
       await fill(bed, c.id, c.password);
       await submit(bed);
@@ -366,7 +387,7 @@ describe.runIf(hasDisplay).each(PLANS)('the $edition sign-in form', (plan) => {
       // A session is never left behind by a failure.
       expect(await bed.app.evaluate(`__orvaneCore.auth.isAuthenticated()`)).toBe(false);
     } finally {
-      if (c.offline) await bed.restartBackend();
+      if (c.offline) await bed.backend.control.setNetworkCut(false);
       bed.backend.control.clearFaults();
     }
     // The first edit that leaves both fields filled clears the marks.
