@@ -1,8 +1,8 @@
 // A test bed for the sign-in screens: a demo build of one edition, pointed at
 // a stand-in backend on loopback, in the real host with a real window, and
 // real key presses through the X server.
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startStandInBackend, type Edition, type StandInBackend } from '../backend/index.js';
@@ -29,6 +29,50 @@ export function editionBuild(edition: Edition): string {
     stdio: 'ignore',
   });
   return out;
+}
+
+/**
+ * A display of these tests' own (Xvfb with a small window manager), so that
+ * their key presses and the windows other tests focus never meet. Without
+ * Xvfb the display given stays in use. Gives the function that ends it.
+ */
+export async function useOwnDisplay(): Promise<() => void> {
+  const started: ChildProcess[] = [];
+  const stop = () => {
+    for (const child of started.reverse()) if (child.exitCode === null) child.kill();
+  };
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const n = 200 + Math.floor(Math.random() * 61);
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    let server: ChildProcess;
+    try {
+      server = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+        stdio: 'ignore',
+      });
+    } catch {
+      return stop;
+    }
+    const failed = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(true));
+      server.once('exit', () => resolve(true));
+      void until(() => existsSync(`/tmp/.X11-unix/X${n}`), 5000).then(
+        () => resolve(false),
+        () => resolve(true),
+      );
+    });
+    if (failed) {
+      if (server.exitCode === null) server.kill();
+      continue;
+    }
+    started.push(server);
+    process.env['DISPLAY'] = `:${n}`;
+    const manager = spawn('openbox', [], { stdio: 'ignore', env: process.env });
+    manager.once('error', () => undefined);
+    started.push(manager);
+    await new Promise((r) => setTimeout(r, 500));
+    return stop;
+  }
+  return stop;
 }
 
 export interface SigninBed {
@@ -100,14 +144,44 @@ export async function startSigninBed(edition: Edition, appDir: string): Promise<
   return bed;
 }
 
+/** Gives the bed's window the keyboard: activated by the window manager and focused. */
+function takeKeyboard(bed: SigninBed): void {
+  xdotool('windowactivate', '--sync', bed.windowId);
+  xdotool('windowfocus', '--sync', bed.windowId);
+}
+
 /** Real key presses into the bed's window. */
 export function keys(bed: SigninBed, ...names: string[]): void {
-  xdotool('windowactivate', '--sync', bed.windowId);
+  takeKeyboard(bed);
   xdotool('key', '--clearmodifiers', '--delay', '40', ...names);
 }
 
+/**
+ * Presses keys until `done` holds. Tests running beside this one start hosts
+ * that focus their own windows, so a key press may now and then land
+ * elsewhere; it is pressed again then.
+ */
+export async function pressUntil(
+  bed: SigninBed,
+  names: string[],
+  done: () => Promise<boolean>,
+  tries = 3,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    takeKeyboard(bed);
+    await until(() => bed.app.evaluate<boolean>('document.hasFocus()'), 2000).catch(() => false);
+    keys(bed, ...names);
+    try {
+      await until(done, 2500);
+      return;
+    } catch (error) {
+      if (attempt >= tries) throw new Error(`the keys ${names.join(' ')} had no effect`, { cause: error });
+    }
+  }
+}
+
 export function typeText(bed: SigninBed, text: string): void {
-  xdotool('windowactivate', '--sync', bed.windowId);
+  takeKeyboard(bed);
   xdotool('type', '--clearmodifiers', '--delay', '30', text);
 }
 

@@ -16,14 +16,21 @@ import {
   editionBuild,
   focusedId,
   keys,
+  pressUntil,
   screenshot,
   startSigninBed,
   text,
   typeText,
+  useOwnDisplay,
   type SigninBed,
 } from '../signin-bed.js';
 
 const hasDisplay = !!process.env['DISPLAY'];
+let endDisplay: () => void = () => undefined;
+beforeAll(async () => {
+  if (hasDisplay) endDisplay = await useOwnDisplay();
+});
+afterAll(() => endDisplay());
 
 // A stand-in for the system opener that records what it was given.
 const bin = mkdtempSync(path.join(tmpdir(), 'signin-opener-'));
@@ -230,15 +237,17 @@ const PLANS: EditionPlan[] = [
 /** Opens the language list from the keyboard and picks a language; gives the names listed. */
 async function chooseLanguage(bed: SigninBed, code: string): Promise<string[]> {
   await bed.app.evaluate(`document.querySelector('#language-selector button').focus()`);
-  keys(bed, 'Return');
   const item = `ion-popover [data-lang="${code}"]`;
-  await until(() => bed.app.evaluate<boolean>(`!!document.querySelector('${item}')`));
+  await pressUntil(bed, ['Return'], () => bed.app.evaluate<boolean>(`!!document.querySelector('${item}')`));
   const listed = await bed.app.evaluate<string[]>(
     `[...document.querySelectorAll('ion-popover [data-lang]')].map((e) => e.textContent.trim())`,
   );
   await bed.app.evaluate(`document.querySelector('${item}').focus()`);
-  keys(bed, 'Return');
-  await until(async () => (await bed.app.evaluate(`localStorage.getItem('languageKR')`)) === code);
+  await pressUntil(
+    bed,
+    ['Return'],
+    async () => (await bed.app.evaluate(`localStorage.getItem('languageKR')`)) === code,
+  );
   // The list has closed and given the focus back.
   await until(() =>
     bed.app.evaluate<boolean>(
@@ -257,19 +266,33 @@ async function formShown(bed: SigninBed, form: string): Promise<void> {
   await until(() => bed.app.evaluate<boolean>(`!!document.querySelector('${form} #login-username')`), 15000);
 }
 
-/** Focuses a field and replaces its text by typing. */
+/** Focuses a field and replaces its text by typing (again, when keys went astray). */
 async function typeInto(bed: SigninBed, selector: string, value: string): Promise<void> {
-  await bed.app.evaluate(`document.querySelector(${JSON.stringify(selector)}).focus()`);
-  keys(bed, 'ctrl+a', 'BackSpace');
-  if (value) typeText(bed, value);
+  const field = `document.querySelector(${JSON.stringify(selector)})`;
+  // E-mail fields give their text without the blanks around it.
+  const typed = async () => [value, value.trim()].includes(await bed.app.evaluate<string>(`${field}.value`));
+  for (let attempt = 1; ; attempt++) {
+    await bed.app.evaluate(`${field}.focus()`);
+    keys(bed, 'ctrl+a', 'BackSpace');
+    if (value) typeText(bed, value);
+    try {
+      await until(typed, 2000);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
 }
 
 async function fill(bed: SigninBed, id: string, password: string): Promise<void> {
   await typeInto(bed, '#login-username', id);
   await typeInto(bed, 'input#password', password);
-  await until(
-    async () =>
-      (await bed.app.evaluate<string>(`document.querySelector('input#password').value`)) === password,
+}
+
+/** A sign-in attempt has started, or already ended. */
+function attempted(bed: SigninBed): Promise<boolean> {
+  return bed.app.evaluate<boolean>(
+    `location.pathname !== '/auth' || !!document.querySelector('#loading-message, #login-error-message, #login-username-error p')`,
   );
 }
 
@@ -281,7 +304,19 @@ async function signOut(bed: SigninBed, form: string): Promise<void> {
 /** Submits with Enter in the password field. */
 async function submit(bed: SigninBed): Promise<void> {
   await bed.app.evaluate(`document.querySelector('input#password').focus()`);
-  keys(bed, 'Return');
+  await pressUntil(bed, ['Return'], () => attempted(bed));
+}
+
+/** The focus stops from the language selector on, one Tab at a time. */
+async function tabStops(bed: SigninBed, count: number): Promise<string[]> {
+  await bed.app.evaluate(`document.querySelector('#language-selector button').focus()`);
+  const stops = [await focusedId(bed)];
+  while (stops.length < count) {
+    const previous = stops.at(-1);
+    await pressUntil(bed, ['Tab'], async () => (await focusedId(bed)) !== previous);
+    stops.push(await focusedId(bed));
+  }
+  return stops;
 }
 
 async function loginRequests(bed: SigninBed): Promise<number> {
@@ -333,13 +368,7 @@ describe.runIf(hasDisplay).each(PLANS)('the $edition sign-in form', (plan) => {
   });
 
   it('is used by keyboard alone: Tab order, Enter submits once, the sign-in reaches the bookshelf', async () => {
-    await bed.app.evaluate(`document.activeElement && document.activeElement.blur()`);
-    await bed.app.evaluate(`document.querySelector('#language-selector button').focus()`);
-    const order = [await focusedId(bed)];
-    for (let i = 2; i < plan.tabOrder.length; i++) {
-      keys(bed, 'Tab');
-      order.push(await focusedId(bed));
-    }
+    const order = await tabStops(bed, plan.tabOrder.length - 1);
     // The sign-in button is reached only once it is enabled; fill the form first.
     expect(order.filter((id) => id !== 'login-submit-button')).toEqual(
       plan.tabOrder.filter((id) => id !== 'login-submit-button'),
@@ -347,27 +376,18 @@ describe.runIf(hasDisplay).each(PLANS)('the $edition sign-in form', (plan) => {
     await fill(bed, plan.good.id, plan.good.password);
     // Focus reached by keyboard is marked; the eye button shows the password and keeps it.
     await bed.app.evaluate(`document.querySelector('#login-username').focus()`);
-    keys(bed, 'Tab');
+    await pressUntil(bed, ['Tab'], async () => (await focusedId(bed)) === 'password');
     expect(await bed.app.evaluate(`document.activeElement.classList.contains('orvane-focus')`)).toBe(true);
-    keys(bed, 'Tab', 'Return');
-    await until(() => bed.app.evaluate<boolean>(`document.querySelector('input#password').type === 'text'`));
+    await pressUntil(bed, ['Tab'], async () => (await focusedId(bed)) === 'visibility');
+    const passwordType = () => bed.app.evaluate<string>(`document.querySelector('input#password').type`);
+    await pressUntil(bed, ['Return'], async () => (await passwordType()) === 'text');
     expect(await bed.app.evaluate(`document.querySelector('input#password').value`)).toBe(plan.good.password);
-    keys(bed, 'Return');
-    await until(() =>
-      bed.app.evaluate<boolean>(`document.querySelector('input#password').type === 'password'`),
-    );
-    await bed.app.evaluate(`document.querySelector('#language-selector button').focus()`);
-    const filled = [await focusedId(bed)];
-    for (let i = 1; i < plan.tabOrder.length; i++) {
-      keys(bed, 'Tab');
-      filled.push(await focusedId(bed));
-    }
-    expect(filled).toEqual(plan.tabOrder);
+    await pressUntil(bed, ['Return'], async () => (await passwordType()) === 'password');
+    expect(await tabStops(bed, plan.tabOrder.length)).toEqual(plan.tabOrder);
 
     const before = await loginRequests(bed);
     bed.backend.control.addFault({ kind: 'latency', ms: 1500, path: LOGIN, times: 1 });
-    await bed.app.evaluate(`document.querySelector('input#password').focus()`);
-    keys(bed, 'Return');
+    await submit(bed);
     await until(() => bed.app.evaluate<boolean>(`!!document.querySelector('#loading-message')`));
     expect(await bed.app.evaluate(`!!document.querySelector('#login-submit-button ion-spinner')`)).toBe(true);
     keys(bed, 'Return', 'Return');
@@ -392,8 +412,7 @@ describe.runIf(hasDisplay).each(PLANS)('the $edition sign-in form', (plan) => {
     }
     // The first edit that leaves both fields filled clears the marks.
     await bed.app.evaluate(`document.querySelector('#login-username').focus()`);
-    keys(bed, 'End', 'a');
-    await until(() =>
+    await pressUntil(bed, ['End', 'a'], () =>
       bed.app.evaluate<boolean>(`!document.querySelector('#login-submit-button button').disabled`),
     );
     expect(
@@ -421,8 +440,7 @@ describe.runIf(hasDisplay)('first edition: links, start-up error page, offline s
   it('hands its links to the system opener; the Valencian terms link takes no ending', async () => {
     const before = opened().length;
     await bed.app.evaluate(`document.querySelector('#forgot-password-link').focus()`);
-    keys(bed, 'Return');
-    await until(() => opened().length > before);
+    await pressUntil(bed, ['Return'], async () => opened().length > before);
     expect(opened().at(-1)).toBe(environment.EXTERNAL_LINK.FORGOT_PASSWORD);
     // No window of the app's own stays open for it.
     await until(() => bed.app.host.openedWindows.length === 0);
@@ -505,8 +523,7 @@ describe.runIf(hasDisplay)('the remembered sign-in (second edition)', () => {
   async function signInRemembered(id: string, password: string): Promise<void> {
     await fill(bed, id, password);
     await bed.app.evaluate(`document.querySelector('#remember-credentials').focus()`);
-    keys(bed, 'space');
-    await until(() =>
+    await pressUntil(bed, ['space'], () =>
       bed.app.evaluate<boolean>(
         `document.querySelector('#remember-credentials').getAttribute('aria-checked') === 'true'`,
       ),
@@ -529,14 +546,16 @@ describe.runIf(hasDisplay)('the remembered sign-in (second edition)', () => {
     await screenshot(bed, 'signin-tamiro-remembered');
     const stamp = sqlite(bed, 'SELECT date FROM user_remembered');
     await bed.app.evaluate(`document.querySelector('#login-button button').focus()`);
-    keys(bed, 'Return');
+    await pressUntil(bed, ['Return'], () => attempted(bed));
     await until(async () => (await route(bed)) === '/bookshelf', 15000);
     expect(sqlite(bed, 'SELECT date FROM user_remembered')).toBe(stamp);
 
     await bed.app.evaluate(`(__orvaneCore.auth.logout(), true)`);
     await panelShown();
     await bed.app.evaluate(`document.querySelector('#change-user-button button').focus()`);
-    keys(bed, 'Return');
+    await pressUntil(bed, ['Return'], () =>
+      bed.app.evaluate<boolean>(`!!document.querySelector('#login-username')`),
+    );
     await formShown(bed, form);
     expect(await bed.app.evaluate(`document.querySelector('#login-username').value`)).toBe('');
     expect(sqlite(bed, 'SELECT count(*) FROM user_remembered')).toBe('1');
@@ -552,7 +571,9 @@ describe.runIf(hasDisplay)('the remembered sign-in (second edition)', () => {
     expect(sqlite(bed, 'SELECT count(*) FROM user_remembered')).toBe('1');
 
     await bed.app.evaluate(`document.querySelector('#forget-user').focus()`);
-    keys(bed, 'Return');
+    await pressUntil(bed, ['Return'], () =>
+      bed.app.evaluate<boolean>(`!!document.querySelector('#login-username')`),
+    );
     await formShown(bed, form);
     expect(sqlite(bed, 'SELECT count(*) FROM user_remembered')).toBe('0');
     expect(
