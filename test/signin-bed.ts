@@ -1,8 +1,8 @@
 // A test bed for the sign-in screens: a demo build of one edition, pointed at
 // a stand-in backend on loopback, in the real host with a real window, and
 // real key presses through the X server.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startStandInBackend, type Edition, type StandInBackend } from '../backend/index.js';
@@ -29,50 +29,6 @@ export function editionBuild(edition: Edition): string {
     stdio: 'ignore',
   });
   return out;
-}
-
-/**
- * A display of these tests' own (Xvfb with a small window manager), so that
- * their key presses and the windows other tests focus never meet. Without
- * Xvfb the display given stays in use. Gives the function that ends it.
- */
-export async function useOwnDisplay(): Promise<() => void> {
-  const started: ChildProcess[] = [];
-  const stop = () => {
-    for (const child of started.reverse()) if (child.exitCode === null) child.kill();
-  };
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const n = 200 + Math.floor(Math.random() * 61);
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    let server: ChildProcess;
-    try {
-      server = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-        stdio: 'ignore',
-      });
-    } catch {
-      return stop;
-    }
-    const failed = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(true));
-      server.once('exit', () => resolve(true));
-      void until(() => existsSync(`/tmp/.X11-unix/X${n}`), 5000).then(
-        () => resolve(false),
-        () => resolve(true),
-      );
-    });
-    if (failed) {
-      if (server.exitCode === null) server.kill();
-      continue;
-    }
-    started.push(server);
-    process.env['DISPLAY'] = `:${n}`;
-    const manager = spawn('openbox', [], { stdio: 'ignore', env: process.env });
-    manager.once('error', () => undefined);
-    started.push(manager);
-    await new Promise((r) => setTimeout(r, 500));
-    return stop;
-  }
-  return stop;
 }
 
 export interface SigninBed {
@@ -103,13 +59,15 @@ function pointedCopy(appDir: string, origin: string): string {
   return copy;
 }
 
+let bedsStarted = 0;
+
 export async function startSigninBed(edition: Edition, appDir: string): Promise<SigninBed> {
   let backend = await startStandInBackend({ edition });
   const port = backend.port;
   const copy = pointedCopy(appDir, backend.origin);
   const app = await startTestHost({ headless: false, env: { appDir: copy } });
   // A title of its own, so that the keys go to this window and no other.
-  const title = `Orvane-${edition}-${process.pid}`;
+  const title = `Orvane-${edition}-${process.pid}-${++bedsStarted}`;
   await app.evaluate(`HostMessaging.send('page-loaded', { appName: ${JSON.stringify(title)} })`);
   const windowId = await until(() => {
     try {
@@ -144,10 +102,9 @@ export async function startSigninBed(edition: Edition, appDir: string): Promise<
   return bed;
 }
 
-/** Gives the bed's window the keyboard: activated by the window manager and focused. */
+/** Gives the bed's window the keyboard, through the window manager. */
 function takeKeyboard(bed: SigninBed): void {
   xdotool('windowactivate', '--sync', bed.windowId);
-  xdotool('windowfocus', '--sync', bed.windowId);
 }
 
 /** Real key presses into the bed's window. */
@@ -168,8 +125,6 @@ export async function pressUntil(
   tries = 3,
 ): Promise<void> {
   for (let attempt = 1; ; attempt++) {
-    takeKeyboard(bed);
-    await until(() => bed.app.evaluate<boolean>('document.hasFocus()'), 2000).catch(() => false);
     keys(bed, ...names);
     try {
       await until(done, 2500);

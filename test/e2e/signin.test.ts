@@ -21,16 +21,10 @@ import {
   startSigninBed,
   text,
   typeText,
-  useOwnDisplay,
   type SigninBed,
 } from '../signin-bed.js';
 
 const hasDisplay = !!process.env['DISPLAY'];
-let endDisplay: () => void = () => undefined;
-beforeAll(async () => {
-  if (hasDisplay) endDisplay = await useOwnDisplay();
-});
-afterAll(() => endDisplay());
 
 // A stand-in for the system opener that records what it was given.
 const bin = mkdtempSync(path.join(tmpdir(), 'signin-opener-'));
