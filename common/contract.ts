@@ -115,6 +115,11 @@ export interface HostServices {
     query(options: RunOptions): Promise<SqlQueryResult>;
     executeSet(options: ExecuteSetOptions): Promise<SqlChanges>;
   };
+  /** Secrets sealed under the installation's own key, kept by the host. */
+  UtilsPlugin: {
+    sealText(text: string): Promise<string>;
+    openSealedText(sealed: string): Promise<string>;
+  };
 }
 
 export type ServiceName = keyof HostServices;
@@ -175,6 +180,7 @@ export const SERVICE_INDEX = {
     'query',
     'executeSet',
   ],
+  UtilsPlugin: ['sealText', 'openSealedText'],
 } as const satisfies { [S in ServiceName]: readonly OperationName<S>[] };
 
 /** Operations of HostServices that the index leaves out ("Service.operation"). */

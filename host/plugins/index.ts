@@ -12,6 +12,7 @@ import { ExternalLinkPlugin } from './external-link/external-link.plugin.js';
 import { DirectoriesPlugin } from './directories/directories.plugin.js';
 import { SQLitePlugin } from './sqlite/sqlite.plugin.js';
 import { BookContentPlugin } from './content/book-content.plugin.js';
+import { UtilsPlugin } from './utils/utils.plugin.js';
 
 export const HOST_SERVICE_FACTORIES = {
   AppInfoPlugin: () => new AppInfoPlugin(),
@@ -24,6 +25,7 @@ export const HOST_SERVICE_FACTORIES = {
   DirectoriesPlugin: () => new DirectoriesPlugin(),
   BookContentPlugin: (context) => new BookContentPlugin(() => context.content),
   SQLitePlugin: () => new SQLitePlugin(),
+  UtilsPlugin: () => new UtilsPlugin(),
 } satisfies ServiceFactories;
 
 /** Public members of a service class that the contract does not name ("Service.member"). */

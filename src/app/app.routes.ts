@@ -5,8 +5,7 @@ export const routes: Routes = [
   { path: '', pathMatch: 'full', children: [] },
   {
     path: 'auth',
-    loadComponent: () =>
-      import('./signin/auth-placeholder.component').then((m) => m.AuthPlaceholderComponent),
+    loadChildren: () => import('./signin/auth-page.module').then((m) => m.AuthPageModule),
   },
   {
     path: 'bookshelf',
@@ -15,7 +14,7 @@ export const routes: Routes = [
   },
   {
     path: 'app-init-error',
-    loadComponent: () => import('./signin/app-init-error.component').then((m) => m.AppInitErrorComponent),
+    loadChildren: () => import('./signin/errors/errors.module').then((m) => m.ErrorsModule),
   },
   { path: '**', redirectTo: 'auth' },
 ];

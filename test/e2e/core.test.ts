@@ -23,11 +23,11 @@ function b64url(value: unknown): string {
 describe('start-up', () => {
   it('leads a user without a session to the sign-in screen, in the default language', async () => {
     await until(async () => (await t.evaluate<string>('location.pathname')) === '/auth');
-    await until(() => t.evaluate<boolean>(`!!document.querySelector('orvane-auth-placeholder h1')`));
+    await until(() => t.evaluate<boolean>(`!!document.querySelector('orvane-auth #login-submit-button')`));
     expect(await t.evaluate('document.documentElement.lang')).toBe('cas');
-    expect(await t.evaluate(`document.querySelector('orvane-auth-placeholder h1').textContent.trim()`)).toBe(
-      'Tu estantería digital',
-    );
+    expect(
+      await t.evaluate(`document.querySelector('orvane-auth #login-submit-button').textContent.trim()`),
+    ).toBe('Entrar');
     // Restoring no session ends it, which keeps (and so stores) the language.
     expect(await t.evaluate(`localStorage.getItem('languageKR')`)).toBe('CAS');
   });

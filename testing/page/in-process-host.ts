@@ -11,6 +11,7 @@ import { DirectoriesPlugin } from '../../host/plugins/directories/directories.pl
 import { DownloadPlugin } from '../../host/plugins/download/download.plugin';
 import { FilesystemPlugin } from '../../host/plugins/filesystem/filesystem.plugin';
 import { SQLitePlugin } from '../../host/plugins/sqlite/sqlite.plugin';
+import { UtilsPlugin } from '../../host/plugins/utils/utils.plugin';
 import { ZipPlugin } from '../../host/plugins/zip/zip.plugin';
 import { BookContentPlugin } from '../../host/plugins/content/book-content.plugin';
 import { ContentFolders } from '../../host/shell/content-scope';
@@ -94,6 +95,7 @@ export function startInProcessHost(standIns: Partial<Record<ServiceName, object>
     DownloadPlugin: new DownloadPlugin(),
     FilesystemPlugin: new FilesystemPlugin(),
     SQLitePlugin: new SQLitePlugin(),
+    UtilsPlugin: new UtilsPlugin(),
     ZipPlugin: new ZipPlugin(),
     // Without a browser there is no stored content to clear.
     BookContentPlugin: new BookContentPlugin(() => ({

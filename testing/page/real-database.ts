@@ -4,6 +4,7 @@
 import { Injector, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SQLitePlugin, databaseFile } from '../../host/plugins/sqlite/sqlite.plugin';
+import { UtilsPlugin } from '../../host/plugins/utils/utils.plugin';
 import { OrvaneSqliteService } from '../../src/app/core/db/orvane-sqlite.service';
 import { makeTempHome, publishBridge } from './in-process-host';
 
@@ -22,7 +23,7 @@ export interface RealDatabase {
 }
 
 function pageOn(temp: ReturnType<typeof makeTempHome>, plugin: SQLitePlugin): RealDatabase {
-  publishBridge({ SQLitePlugin: plugin });
+  publishBridge({ SQLitePlugin: plugin, UtilsPlugin: new UtilsPlugin() });
   // Fresh root services, as a newly loaded page has them.
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({});

@@ -1,14 +1,19 @@
 // The users who signed in on this device (table `users`), for offline
-// sign-in, and the one remembered sign-in (table `user_remembered`). Ids,
-// passwords and e-mails are stored as hashes; the token and the remembered
-// credentials are stored encrypted.
-import { Injectable } from '@angular/core';
-import { failingAs, firstRow, textError } from './db-values';
+// sign-in, and the one remembered sign-in (table `user_remembered`). Ids and
+// e-mails are stored as hashes, passwords as salted slow verifiers; the token
+// and the remembered id are stored encrypted, the remembered password sealed
+// under the installation's key.
+import { Injectable, inject } from '@angular/core';
+import { InstallationSecretService } from '../installation-secret.service';
+import { makePasswordVerifier, verifyPassword } from '../password-verifier';
+import { failingAs, firstRow, rowsOf, textError } from './db-values';
 import type { LocalUser, NewLocalUser, RememberedUser } from './db.models';
 import { UserRepository } from './user-repository';
 
 @Injectable({ providedIn: 'root' })
 export class UsersSqliteService extends UserRepository {
+  private readonly secrets = inject(InstallationSecretService);
+
   /**
    * The e-mail's hash, or NULL when there is none. An offline sign-in may
    * name the user by e-mail, so it is hashed as an id is.
@@ -18,10 +23,11 @@ export class UsersSqliteService extends UserRepository {
   }
 
   async insertUser(user: NewLocalUser): Promise<void> {
+    const verifier = await makePasswordVerifier(String(user.password));
     await failingAs(textError, () =>
       this.db.runSql('INSERT INTO users (id_user, password, market, token, email) VALUES (?, ?, ?, ?, ?)', [
         this.userHash(user.id_user),
-        this.crypto.encryptSHA3(user.password),
+        verifier,
         '',
         this.crypto.encrypt(user.token),
         this.emailHash(user.email),
@@ -46,9 +52,10 @@ export class UsersSqliteService extends UserRepository {
     token: string | null | undefined,
     email?: string | null,
   ): Promise<number> {
+    const verifier = await makePasswordVerifier(String(password));
     const result = await failingAs(textError, () =>
       this.db.runSql('UPDATE users SET password = ?, token = ?, email = ? WHERE id_user = ?', [
-        this.crypto.encryptSHA3(password),
+        verifier,
         this.crypto.encrypt(token),
         this.emailHash(email),
         this.userHash(id),
@@ -64,16 +71,19 @@ export class UsersSqliteService extends UserRepository {
     );
   }
 
-  /** The user's row for an offline sign-in by id or e-mail, or false. */
+  /**
+   * The first row of the id (or e-mail) whose password verifier the password
+   * matches, for an offline sign-in; false when none does.
+   */
   async getUserByIDByPassword(id: string, password: string): Promise<LocalUser | false> {
     const idHash = this.userHash(id);
     const result = await failingAs(textError, () =>
-      this.db.select(
-        'SELECT * FROM users WHERE (id_user = ? OR email = ?) AND password = ? ORDER BY id LIMIT 1',
-        [idHash, idHash, this.crypto.encryptSHA3(password)],
-      ),
+      this.db.select('SELECT * FROM users WHERE id_user = ? OR email = ? ORDER BY id', [idHash, idHash]),
     );
-    return firstRow<LocalUser>(result) ?? false;
+    for (const row of rowsOf<LocalUser>(result)) {
+      if (await verifyPassword(String(password), row.password)) return row;
+    }
+    return false;
   }
 
   async getLastSyncByIdUser(id: string): Promise<number | null> {
@@ -93,17 +103,25 @@ export class UsersSqliteService extends UserRepository {
     if (!row) return null;
     return {
       id: row.email === null ? null : this.crypto.decrypt(row.email),
-      password: row.password === null ? null : this.crypto.decrypt(row.password),
+      password: row.password === null ? null : await this.openPassword(row.password),
     };
   }
 
   /** Keeps one remembered sign-in, replacing the previous one. */
   async insertRememberedUser(user: { password: string; id: string }): Promise<void> {
+    const sealed = await this.secrets.seal(String(user.password));
     await this.db.runSql(
       `INSERT OR REPLACE INTO user_remembered (id, email, password, date)
        VALUES (1, ?, ?, CAST(strftime('%s','now') AS INTEGER))`,
-      [this.crypto.encrypt(user.id), this.crypto.encrypt(user.password)],
+      [this.crypto.encrypt(user.id), sealed],
     );
+  }
+
+  /** A sealed password, or one stored by an older build as a stored text. */
+  private async openPassword(stored: string): Promise<string | null> {
+    if (!this.secrets.isSealed(stored)) return this.crypto.decrypt(stored);
+    const plain = await this.secrets.open(stored);
+    return plain === '' ? null : plain;
   }
 
   async removeRememberedUser(): Promise<void> {

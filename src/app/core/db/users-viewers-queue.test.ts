@@ -29,11 +29,12 @@ describe('UsersSqliteService', () => {
     await users.insertUser({ id_user: 'ben', password: 'other', token: 'tok-2', email: '' });
   });
 
-  it('stores hashes of id, password and e-mail, and the token encrypted', async () => {
+  it('stores hashes of id and e-mail, a salted verifier of the password, and the token encrypted', async () => {
     const [ana, ben] = await sql('SELECT * FROM users ORDER BY id');
+    expect(String(ana!['password'])).toMatch(/^scrypt\$15\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+    expect(ana!['password']).not.toBe(ben!['password']);
     expect(ana).toMatchObject({
       id_user: crypto.encryptSHA3('ana'),
-      password: crypto.encryptSHA3('secret'),
       email: crypto.encryptSHA3('ana@school.test'),
       market: '',
       theme: 0,
@@ -56,6 +57,15 @@ describe('UsersSqliteService', () => {
     const found = await users.getUserByIDByPassword(id, password);
     if (who === null) expect(found).toBe(false);
     else expect(found && found.id_user).toBe(crypto.encryptSHA3(who));
+  });
+
+  it('still accepts a password stored as a bare hash by an older build', async () => {
+    await sql('UPDATE users SET password = ? WHERE id_user = ?', [
+      crypto.encryptSHA3('secret'),
+      crypto.encryptSHA3('ana'),
+    ]);
+    expect(await users.getUserByIDByPassword('ana', 'secret')).toBeTruthy();
+    expect(await users.getUserByIDByPassword('ana', 'Secret')).toBe(false);
   });
 
   it('updatePasswordUser counts the rows it changed and replaces the password', async () => {
@@ -111,7 +121,9 @@ describe('UsersSqliteService', () => {
     const rows = await sql('SELECT * FROM user_remembered');
     expect(rows).toHaveLength(1);
     expect(rows[0]!['id']).toBe(1);
-    expect(rows[0]!['password']).not.toBe('pass2');
+    // The password is sealed under the installation key: no stored text of the built-in passphrase.
+    expect(String(rows[0]!['password'])).toMatch(/^orv1:/);
+    expect(() => crypto.decrypt(String(rows[0]!['password']))).toThrow();
     await users.removeRememberedUser();
     expect(await users.getRememberedUser()).toBeNull();
   });

@@ -36,7 +36,8 @@ describe('translation tables', () => {
       expect(Object.keys(flat).sort()).toEqual(Object.keys(english).sort());
       for (const [key, text] of Object.entries(flat)) {
         expect(typeof text, key).toBe('string');
-        expect((text as string).trim(), key).not.toBe('');
+        // Address endings may be empty: the address is then used as it is.
+        if (!key.endsWith('.link')) expect((text as string).trim(), key).not.toBe('');
       }
     },
   );
