@@ -59,4 +59,10 @@ if [ -z "${DISPLAY:-}" ]; then
   sleep 0.5
 fi
 
-npx vitest run
+# Tests that press real keys share the display's keyboard: they run one file
+# after another, after the rest.
+key_tests=(test/e2e/windows.test.ts test/e2e/signin.test.ts)
+excludes=()
+for file in "${key_tests[@]}"; do excludes+=(--exclude "$file"); done
+npx vitest run "${excludes[@]}"
+npx vitest run --no-file-parallelism "${key_tests[@]}"
