@@ -209,6 +209,11 @@ export class HostApp extends EventEmitter {
     return this.messageBoxes.openCount;
   }
 
+  /** The browser's process id (its profile is in use until that process has ended). */
+  get browserPid(): number | null {
+    return this.shell.pid;
+  }
+
   /** The exit code the host ended with (null while it runs). */
   get exitCode(): number | null {
     return this.exit;
