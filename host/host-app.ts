@@ -38,7 +38,6 @@ import { AppServing } from './app/app-serving.js';
 import { MessageBoxes } from './app/message-box.js';
 import { HostWindows } from './app/host-windows.js';
 import { displayName } from './app/display-name.js';
-import { useHostContext } from './plugins/host-context.js';
 
 export interface HostOptions {
   env?: Partial<HostEnvironment>;
@@ -150,11 +149,6 @@ export class HostApp extends EventEmitter {
     this.setupReloadWatcher();
     this.catalog.setSystemLocale(systemLocale());
     if (!this.lock.granted) return false;
-    useHostContext({
-      origin: this.origin,
-      loopbackOnly: this.options.loopbackOnly ?? process.env['ORVANE_LOOPBACK_ONLY'] === '1',
-      reportFailure: () => void this.showErrorDialog(this.catalog.t('error_uncaught_exception')),
-    });
     this.lock.onSecondStart(() => void this.onSecondStart());
     try {
       await this.init();
@@ -207,6 +201,11 @@ export class HostApp extends EventEmitter {
 
   get openDialogs(): number {
     return this.messageBoxes.openCount;
+  }
+
+  /** The browser's process id (its profile is in use until that process has ended). */
+  get browserPid(): number | null {
+    return this.shell.pid;
   }
 
   /** The exit code the host ended with (null while it runs). */
@@ -264,7 +263,7 @@ export class HostApp extends EventEmitter {
       request.fromOrigin ?? (request.fromFrame ? this.serving.frameOrigin(request.fromFrame) : null);
     if (from === this.origin) {
       this.emit('open-external', url);
-      openExternal(url, { userGesture: request.gesture });
+      openExternal(url, { userGesture: request.gesture }, () => this.reportFailure());
       return;
     }
     void this.confirmOutside(url);
@@ -279,6 +278,11 @@ export class HostApp extends EventEmitter {
     await this.showMessageBox({ title: DIALOG_TITLE, message, type: 'error' });
   }
 
+  /** One error dialog for a failure in the background; the host keeps running. */
+  private reportFailure(): void {
+    void this.showErrorDialog(this.catalog.t('error_uncaught_exception'));
+  }
+
   private async confirmOutside(url: string): Promise<void> {
     const choice = await this.showMessageBox({
       title: DIALOG_TITLE,
@@ -289,7 +293,7 @@ export class HostApp extends EventEmitter {
     });
     if (choice !== OPEN_CHOICE) return;
     this.emit('open-external', url);
-    openExternal(url, { userGesture: true });
+    openExternal(url, { userGesture: true }, () => this.reportFailure());
   }
 
   handleUncaughtException(error: unknown): Promise<void> {
@@ -393,7 +397,7 @@ export class HostApp extends EventEmitter {
         userDataDir: path.join(orvaneDir(), 'Shell'),
         window: this.stateKeeper!.current,
         headless: this.options.headless ?? false,
-        loopbackOnly: this.options.loopbackOnly ?? process.env['ORVANE_LOOPBACK_ONLY'] === '1',
+        loopbackOnly: this.loopbackOnly,
       },
       () => void this.quit(),
     );
@@ -435,6 +439,9 @@ export class HostApp extends EventEmitter {
   private serviceContext(): ServiceContext {
     return {
       shell: this,
+      origin: this.origin,
+      loopbackOnly: this.loopbackOnly,
+      reportFailure: () => this.reportFailure(),
       showMessageBox: (box) => this.showMessageBox(box),
       folders: { orvane: orvaneDir(), data: path.join(orvaneDir(), 'DATA'), app: hostEnvironment().appDir },
       content: {

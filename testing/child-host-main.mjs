@@ -45,4 +45,4 @@ process.on('message', async (message) => {
 
 await new Promise((resolve) => (host.isMainShown ? resolve() : host.once('page-loaded', resolve)));
 // The browser's process id, so that the parent can wait for it to end after a hard kill.
-send({ ready: true, browserPid: host['browser']?.pid ?? null });
+send({ ready: true, browserPid: host.browserPid });

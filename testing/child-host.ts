@@ -9,7 +9,7 @@ const MAIN = path.resolve(__dirname, 'child-host-main.mjs');
 
 export interface ChildHost {
   pid: number;
-  browserPid: number | null;
+  browserPid: number;
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** The host's resident memory now and at its peak (sampled every 50 ms). */
   memory(): Promise<{ rss: number; peakRss: number }>;
@@ -72,7 +72,7 @@ export async function startChildHost(home: string, appDir = APP_DIR): Promise<Ch
     for (const pending of waiting.values()) pending.reject(new Error('the host ended'));
     waiting.clear();
   });
-  const ready = new Promise<{ browserPid: number | null }>((resolve, reject) => {
+  const ready = new Promise<{ browserPid: number }>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the host ended before its page loaded (${code})`)));
     child.on(
       'message',
@@ -83,7 +83,11 @@ export async function startChildHost(home: string, appDir = APP_DIR): Promise<Ch
         value?: unknown;
         error?: string;
       }) => {
-        if (message.ready) return resolve({ browserPid: message.browserPid ?? null });
+        if (message.ready) {
+          // Without the browser's id a kill could not wait for the profile to be let go.
+          if (!message.browserPid) return reject(new Error('the host named no browser process'));
+          return resolve({ browserPid: message.browserPid });
+        }
         const pending = waiting.get(message.id!);
         if (!pending) return;
         waiting.delete(message.id!);
@@ -102,7 +106,7 @@ export async function startChildHost(home: string, appDir = APP_DIR): Promise<Ch
   const { browserPid } = await ready;
   const gone = async () => {
     await until(() => exited, 10000, 'the end of the host');
-    if (browserPid) await until(() => !running(browserPid), 15000, 'the end of the browser');
+    await until(() => !running(browserPid), 15000, 'the end of the browser');
   };
   return {
     pid,

@@ -31,6 +31,11 @@ export class Shell {
     return this.cdp;
   }
 
+  /** The browser's process id while it runs. */
+  get pid(): number | null {
+    return this.browser?.pid ?? null;
+  }
+
   /** True when the browser ended by itself with a failure (a crash, a kill by someone else). */
   get crashed(): boolean {
     return this.failed;

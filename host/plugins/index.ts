@@ -4,6 +4,7 @@ import type { HostServices, NoneOf, ServiceName } from '../../common/contract.js
 import type { ServiceFactories } from '../rt/service-context.js';
 import { AppInfoPlugin } from './app_info/app-info.plugin.js';
 import { CookiesPlugin } from './cookies/cookies.plugin.js';
+import { CookieHosts } from './cookies/cookie-hosts.js';
 import { DevicePlugin } from './device/device.plugin.js';
 import { DownloadPlugin } from './download/download.plugin.js';
 import { FilesystemPlugin } from './filesystem/filesystem.plugin.js';
@@ -16,12 +17,12 @@ import { UtilsPlugin } from './utils/utils.plugin.js';
 
 export const HOST_SERVICE_FACTORIES = {
   AppInfoPlugin: () => new AppInfoPlugin(),
-  CookiesPlugin: (context) => new CookiesPlugin(context.shell),
+  CookiesPlugin: (context) => new CookiesPlugin(context.shell, new CookieHosts(context)),
   DevicePlugin: () => new DevicePlugin(),
-  DownloadPlugin: () => new DownloadPlugin(),
+  DownloadPlugin: (context) => new DownloadPlugin(context),
   FilesystemPlugin: () => new FilesystemPlugin(),
   ZipPlugin: () => new ZipPlugin(),
-  ExternalLinkPlugin: () => new ExternalLinkPlugin(),
+  ExternalLinkPlugin: (context) => new ExternalLinkPlugin(context),
   DirectoriesPlugin: () => new DirectoriesPlugin(),
   BookContentPlugin: (context) => new BookContentPlugin(() => context.content),
   SQLitePlugin: () => new SQLitePlugin(),

@@ -148,7 +148,11 @@ describe('links inside DATA', () => {
     [
       'download',
       () =>
-        new DownloadPlugin().downloadFile({ url: 'http://127.0.0.1:9/', path: 'away/d', directory: 'DATA' }),
+        new DownloadPlugin({ loopbackOnly: true }).downloadFile({
+          url: 'http://127.0.0.1:9/',
+          path: 'away/d',
+          directory: 'DATA',
+        }),
     ],
   ])('%s is refused', async (_name, work) => {
     await expect(work()).rejects.toThrow(/outside the application's folders/);

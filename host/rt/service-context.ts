@@ -1,5 +1,6 @@
 // What the registry hands each service factory: the running shell, the
-// host's message boxes, its folders and the services' settings record.
+// host's origin and mode, its message boxes and failure dialog, its folders
+// and the services' settings record.
 import type { HostServices, ServiceName } from '../../common/contract.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import type { ContentOriginAccess } from '../plugins/content/book-content.plugin.js';
@@ -33,7 +34,17 @@ export interface HostFolders {
   readonly app: string;
 }
 
-export interface ServiceContext {
+/** What services know of the running host itself. */
+export interface HostScope {
+  /** The application's own origin (https://<scheme>). */
+  readonly origin: string;
+  /** Only loopback traffic (tests and the demo build). */
+  readonly loopbackOnly: boolean;
+  /** Shows one error dialog for a failure of a background operation; the host keeps running. */
+  readonly reportFailure: (error: unknown) => void;
+}
+
+export interface ServiceContext extends HostScope {
   readonly shell: ShellAccess;
   readonly showMessageBox: ShowMessageBox;
   readonly folders: HostFolders;

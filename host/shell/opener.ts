@@ -10,7 +10,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appLog } from '../log.js';
 import { isInsideHostFolders } from '../paths.js';
-import { hostContext } from '../plugins/host-context.js';
 import { failureMessage } from '../failure.js';
 
 /** Extensions of the files the system opener may be given: documents, images, audio, video, text. */
@@ -133,7 +132,7 @@ function openerCommand(address: string): [string, string[]] {
 export function openExternal(
   address: string,
   request: OpenRequest,
-  reportFailure = hostContext().reportFailure,
+  reportFailure: (error: unknown) => void,
 ): void {
   if (!isOpenableAddress(address, request)) {
     appLog(`[openExternal] Dirección rechazada: ${JSON.stringify(address)}`, 'error');

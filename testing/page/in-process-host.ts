@@ -15,6 +15,8 @@ import { UtilsPlugin } from '../../host/plugins/utils/utils.plugin';
 import { ZipPlugin } from '../../host/plugins/zip/zip.plugin';
 import { BookContentPlugin } from '../../host/plugins/content/book-content.plugin';
 import { ContentFolders } from '../../host/shell/content-scope';
+import { DEFAULT_URL_SCHEME, HOST_CONFIGURATION } from '../../host/config';
+import type { HostScope } from '../../host/rt/service-context';
 import { errorText } from '../../src/app/core/error-text';
 import '../../src/app/core/host-bridge';
 
@@ -35,6 +37,8 @@ export interface InProcessHost {
   messages: unknown[][];
   /** The folders the content origin would serve. */
   content: ContentFolders;
+  /** Failures the services reported to the host (its error dialog). */
+  failures: unknown[];
   stop(): void;
 }
 
@@ -89,10 +93,17 @@ function recordingMessaging(messages: unknown[][]): HostMessagingHandle {
 export function startInProcessHost(standIns: Partial<Record<ServiceName, object>> = {}): InProcessHost {
   const temp = makeTempHome('page');
   const contentFolders = new ContentFolders(() => temp.data);
+  const failures: unknown[] = [];
+  // What the real host gives its services, in the loopback-only mode of tests.
+  const host: HostScope = {
+    origin: `https://${HOST_CONFIGURATION.customUrlScheme || DEFAULT_URL_SCHEME}`,
+    loopbackOnly: true,
+    reportFailure: (error) => void failures.push(error),
+  };
   const services: Record<string, object> = {
     DevicePlugin: new DevicePlugin(),
     DirectoriesPlugin: new DirectoriesPlugin(),
-    DownloadPlugin: new DownloadPlugin(),
+    DownloadPlugin: new DownloadPlugin(host),
     FilesystemPlugin: new FilesystemPlugin(),
     SQLitePlugin: new SQLitePlugin(),
     UtilsPlugin: new UtilsPlugin(),
@@ -114,6 +125,7 @@ export function startInProcessHost(standIns: Partial<Record<ServiceName, object>
     services,
     messages,
     content: contentFolders,
+    failures,
     stop() {
       delete window.PluginBridge;
       delete window.HostMessaging;

@@ -4,7 +4,7 @@
 // the application's own hosts are read or written (see cookie-hosts.ts).
 import type { CdpConnection } from '../../shell/cdp.js';
 import type { CookieFilter, CookieRecord, HostService } from '../../../common/contract.js';
-import { checkCookieAddress, checkCookieDomain, isCookieHost } from './cookie-hosts.js';
+import type { CookieHosts } from './cookie-hosts.js';
 
 /** What the service needs of the host: its DevTools connection and the main window's session. */
 export interface CookieShell {
@@ -29,33 +29,32 @@ function text(value: unknown, field: string): string {
   return value;
 }
 
-async function storeCookies(shell: CookieShell): Promise<CookieRecord[]> {
-  const { cookies } = await connection(shell).send('Storage.getCookies', {});
-  return (cookies as CookieRecord[]).filter((cookie) => isCookieHost(cookie.domain));
-}
-
 export class CookiesPlugin implements HostService<'CookiesPlugin'> {
-  constructor(private readonly shell: CookieShell) {}
+  constructor(
+    private readonly shell: CookieShell,
+    private readonly hosts: CookieHosts,
+  ) {}
 
   async getAll(): Promise<CookieRecord[]> {
-    return storeCookies(this.shell);
+    const { cookies } = await connection(this.shell).send('Storage.getCookies', {});
+    return (cookies as CookieRecord[]).filter((cookie) => this.hosts.includes(cookie.domain));
   }
 
   /** Cookies sent to `url` when given (else all), narrowed by name, domain and path. */
   async get(filter: CookieFilter = {}): Promise<CookieRecord[]> {
-    if (filter?.domain !== undefined) checkCookieDomain(filter.domain);
+    if (filter?.domain !== undefined) this.hosts.checkDomain(filter.domain);
     const cookies = filter?.url
       ? ((
           await connection(this.shell).send(
             'Network.getCookies',
-            { urls: [checkCookieAddress(filter.url)] },
+            { urls: [this.hosts.checkAddress(filter.url)] },
             pageSession(this.shell),
           )
         ).cookies as CookieRecord[])
-      : await storeCookies(this.shell);
+      : await this.getAll();
     return cookies.filter(
       (cookie) =>
-        isCookieHost(cookie.domain) &&
+        this.hosts.includes(cookie.domain) &&
         (filter?.name === undefined || cookie.name === filter.name) &&
         (filter?.domain === undefined || cookie.domain === filter.domain) &&
         (filter?.path === undefined || cookie.path === filter.path),
@@ -76,15 +75,15 @@ export class CookiesPlugin implements HostService<'CookiesPlugin'> {
     };
     if (param.url === undefined && param.domain === undefined)
       throw new Error('Cookie url or domain not defined');
-    if (param.url !== undefined) checkCookieAddress(param.url);
-    if (param.domain !== undefined) checkCookieDomain(param.domain);
+    if (param.url !== undefined) this.hosts.checkAddress(param.url);
+    if (param.domain !== undefined) this.hosts.checkDomain(param.domain);
     await connection(this.shell).send('Storage.setCookies', { cookies: [param] });
   }
 
   async remove(url: string, name: string): Promise<void> {
     await connection(this.shell).send(
       'Network.deleteCookies',
-      { url: checkCookieAddress(text(url, 'url')), name: text(name, 'name') },
+      { url: this.hosts.checkAddress(text(url, 'url')), name: text(name, 'name') },
       pageSession(this.shell),
     );
   }

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logLines, makeTempHome } from '../../../testing/temp-home.js';
 import { DownloadPlugin } from './download.plugin.js';
-import { useHostContext } from '../host-context.js';
 import { isAllowedAddress } from './address-guard.js';
 import { onSmallDisk } from '../../../testing/small-disk.js';
 
@@ -17,11 +16,10 @@ let data: string;
 const closed = new Set<string>();
 /** Requests the server was sent. */
 let served = 0;
-const dl = new DownloadPlugin();
+// Tests and the demo: loopback only.
+const dl = new DownloadPlugin({ loopbackOnly: true });
 
 beforeAll(async () => {
-  // Tests and the demo: loopback only.
-  useHostContext({ loopbackOnly: true });
   server = http.createServer((req, res) => {
     const url = req.url ?? '';
     served++;
@@ -73,7 +71,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  useHostContext(null);
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -199,8 +196,7 @@ describe('addresses a download may reach', () => {
   });
 
   describe('in production', () => {
-    beforeAll(() => useHostContext({ loopbackOnly: false }));
-    afterAll(() => useHostContext({ loopbackOnly: true }));
+    const inProduction = new DownloadPlugin({ loopbackOnly: false });
 
     it.each([
       ['a loopback address', () => `${base}/file`],
@@ -209,7 +205,7 @@ describe('addresses a download may reach', () => {
       ['an IPv4 address written as IPv6', () => base.replace('127.0.0.1', '[::ffff:127.0.0.1]') + '/file'],
     ])('refuses %s before any request', async (_case, url) => {
       const before = served;
-      await expect(dl.downloadFile({ url: url(), path: 'x', directory: 'DATA' })).rejects.toThrow(
+      await expect(inProduction.downloadFile({ url: url(), path: 'x', directory: 'DATA' })).rejects.toThrow(
         /^Error de conexión o descarga fallida$/,
       );
       expect(logLines().at(-1)).toMatch(/Address refused/);

@@ -10,7 +10,7 @@ import { appLog } from '../../log.js';
 import { requiredPagePath } from '../page-paths.js';
 import type { Directory, DownloadOptions, HostService } from '../../../common/contract.js';
 import { failureJson, failureMessage } from '../../failure.js';
-import { hostContext } from '../host-context.js';
+import type { HostScope } from '../../rt/service-context.js';
 import { guardedLookup, isAllowedAddress, refusedAddress } from './address-guard.js';
 
 /** Milliseconds without data after which a download is given up. */
@@ -183,6 +183,8 @@ function download(url: string, target: string, idleMs: number, loopbackOnly: boo
 }
 
 export class DownloadPlugin implements HostService<'DownloadPlugin'> {
+  constructor(private readonly host: Pick<HostScope, 'loopbackOnly'>) {}
+
   async downloadFile(options: DownloadOptions): Promise<{ path: string; directory?: Directory }> {
     let target: string;
     try {
@@ -191,7 +193,7 @@ export class DownloadPlugin implements HostService<'DownloadPlugin'> {
       appLog(`[downloadFile] Error: ${failureJson(error)}`, 'error');
       throw error;
     }
-    await download(String(options.url), target, INACTIVITY_TIMEOUT, hostContext().loopbackOnly);
+    await download(String(options.url), target, INACTIVITY_TIMEOUT, this.host.loopbackOnly);
     return { path: options.path, directory: options.directory };
   }
 }

@@ -14,10 +14,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logLines, makeTempHome, type TempHome } from '../../../testing/temp-home.js';
 import { until } from '../../../testing/harness.js';
 import { ExternalLinkPlugin } from './external-link.plugin.js';
-import { useHostContext } from '../host-context.js';
 import { withCallContext } from '../../rt/call-context.js';
 
-const links = new ExternalLinkPlugin();
+/** Failures the plugin reported to the host (its error dialog). */
+const failures: unknown[] = [];
+const links = new ExternalLinkPlugin({ reportFailure: (error) => failures.push(error) });
 /** The page's call right after a click of the user. */
 const clicked = (address: string): Promise<void> =>
   withCallContext({ userGesture: true }, () => links.open(address));
@@ -51,7 +52,6 @@ afterAll(() => {
 });
 
 describe.skipIf(process.platform === 'win32')('a failing system opener', () => {
-  const failures: unknown[] = [];
   let pathBefore: string | undefined;
   const failing = mkdtempSync(path.join(os.tmpdir(), 'orvane-opener-failing-'));
   const empty = mkdtempSync(path.join(os.tmpdir(), 'orvane-opener-none-'));
@@ -62,12 +62,10 @@ describe.skipIf(process.platform === 'win32')('a failing system opener', () => {
       chmodSync(path.join(failing, name), 0o755);
     }
     pathBefore = process.env['PATH'];
-    useHostContext({ reportFailure: (error) => failures.push(error) });
   });
 
   afterAll(() => {
     process.env['PATH'] = pathBefore;
-    useHostContext(null);
     rmSync(failing, { recursive: true, force: true });
     rmSync(empty, { recursive: true, force: true });
   });

@@ -1,10 +1,13 @@
 import { openExternal } from '../../shell/opener.js';
 import { currentCall } from '../../rt/call-context.js';
+import type { HostScope } from '../../rt/service-context.js';
 import type { HostService } from '../../../common/contract.js';
 
 export class ExternalLinkPlugin implements HostService<'ExternalLinkPlugin'> {
+  constructor(private readonly host: Pick<HostScope, 'reportFailure'>) {}
+
   /** Hands the address to the operating system and answers at once. */
   async open(url: string): Promise<void> {
-    openExternal(String(url), { userGesture: currentCall().userGesture });
+    openExternal(String(url), { userGesture: currentCall().userGesture }, this.host.reportFailure);
   }
 }
