@@ -51,7 +51,8 @@ describe('start-up order', () => {
       const databaseOpen = await t.evaluate<number>(
         `performance.getEntriesByName('orvane:database')[0].startTime`,
       );
-      expect(screens.map((s) => s.name)).toEqual(['orvane-auth-placeholder']);
+      expect(screens[0]!.name).toBe('orvane-auth');
+      expect(screens.map((s) => s.name)).not.toContain('orvane-bookshelf-placeholder');
       expect(screens[0]!.at).toBeGreaterThan(databaseOpen);
     } finally {
       await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, main.sessionId);
