@@ -225,11 +225,11 @@ export class HostApp extends EventEmitter {
     this.createStateKeeper();
     this.launchShell(executable);
     await this.serveOrigin();
-    await this.attachMainWindow();
+    await Promise.all([this.grantPermissions(), this.attachMainWindow()]);
     await this.windows.takeNewWindows(this.cdp!);
-    await this.windows.showSplash();
-    void this.loadMainWindow();
     this.registerLocalPlugins();
+    void this.loadMainWindow();
+    await this.windows.showSplash();
   }
 
   /** Loads the application's start page into the main window. */
@@ -410,6 +410,11 @@ export class HostApp extends EventEmitter {
       popupFrame: (frameId) => !!this.windows.popups?.isOpenedWindow(frameId),
       onForeignPopup: (frameId, url) => this.windows.popups?.onForeignPopup(frameId, url),
     });
+  }
+
+  /** What the origins' pages need granted, sent while the browser opens its first window. */
+  private async grantPermissions(): Promise<void> {
+    await this.serving.grantPermissions(this.cdp!);
   }
 
   /** The browser's first window becomes the main window, with the bridge in its session. */

@@ -51,7 +51,7 @@ export class AppServing {
     return this.dataServer.content;
   }
 
-  /** Intercepts every request of the shell and grants the origin what the page needs. */
+  /** Intercepts every request of the shell. */
   async serveOrigin(cdp: CdpConnection, frames: FrameRules): Promise<void> {
     const { origin, contentOrigin, appFolder, shellFolder } = this.folders;
     this.appOrigin = new AppOrigin(cdp, {
@@ -63,8 +63,15 @@ export class AppServing {
       ...frames,
     });
     await this.appOrigin.enable();
-    await cdp.send('Browser.grantPermissions', { origin, permissions: ORIGIN_PERMISSIONS });
-    await cdp.send('Browser.grantPermissions', { origin: contentOrigin, permissions: CONTENT_PERMISSIONS });
+  }
+
+  /** Grants the origins what their pages need. */
+  async grantPermissions(cdp: CdpConnection): Promise<void> {
+    const { origin, contentOrigin } = this.folders;
+    await Promise.all([
+      cdp.send('Browser.grantPermissions', { origin, permissions: ORIGIN_PERMISSIONS }),
+      cdp.send('Browser.grantPermissions', { origin: contentOrigin, permissions: CONTENT_PERMISSIONS }),
+    ]);
   }
 
   /** The origin of a frame's document, when the host has seen it. */

@@ -67,19 +67,24 @@ export class HostWindows {
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 
-  /** The splash in front, the main window hidden behind it. */
+  /**
+   * The splash in front, the main window hidden behind it, unless the page
+   * has already loaded (it loads meanwhile): then no splash stays up.
+   */
   async showSplash(): Promise<void> {
+    const main = this.mainWindow!;
+    if (main.isShown) return;
     const url = `${this.origin}${SHELL_PREFIX}splash-screen.html`;
-    await this.popupWindows!.openSplash(this.mainWindow!.window, url, SPLASH_SIZE);
-    await this.mainWindow!.hide();
+    await this.popupWindows!.openSplash(main.window, url, SPLASH_SIZE);
+    if (main.isShown) return this.popupWindows!.closeSplash();
+    await main.hide();
   }
 
-  /** The page has loaded: the main window takes the name, the splash goes, the main window shows. */
+  /** The page has loaded: the main window takes the name, the splash goes as the main window shows. */
   async showLoaded(name: string): Promise<void> {
     if (!this.mainWindow) return;
     await this.mainWindow.setTitle(name);
-    await this.popupWindows?.closeSplash();
-    await this.mainWindow.show();
+    await Promise.all([this.popupWindows?.closeSplash(), this.mainWindow.show()]);
   }
 
   async loadMain(url: string): Promise<void> {

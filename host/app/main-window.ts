@@ -5,8 +5,12 @@ import { MAIN_WINDOW_MINIMUM } from '../config.js';
 import type { ShellWindow, WindowStateKeeper } from '../shell/windows.js';
 
 const BOUNDS_POLL_MS = 1000;
-const HIDE_ATTEMPTS = 20;
-const HIDE_RETRY_MS = 50;
+/** How long the window system gets to take the minimising. */
+const HIDE_WAIT_MS = 1000;
+/** How often the window's state is looked at meanwhile. */
+const HIDE_POLL_MS = 10;
+/** How often the minimising is asked for again (a window not yet mapped ignores it). */
+const HIDE_REPEAT_MS = 50;
 
 const ignore = (): undefined => undefined;
 
@@ -25,9 +29,14 @@ export class MainWindow {
 
   /** Minimises the window, again until the window system has taken it. */
   async hide(): Promise<void> {
-    for (let attempt = 0; attempt < HIDE_ATTEMPTS && !this.shown; attempt++) {
-      await this.window.minimize().catch(ignore);
-      await new Promise((r) => setTimeout(r, HIDE_RETRY_MS));
+    const end = Date.now() + HIDE_WAIT_MS;
+    let askedAt = -Infinity;
+    while (!this.shown && Date.now() < end) {
+      if (Date.now() - askedAt >= HIDE_REPEAT_MS) {
+        askedAt = Date.now();
+        await this.window.minimize().catch(ignore);
+      }
+      await new Promise((r) => setTimeout(r, HIDE_POLL_MS));
       if ((await this.window.bounds().catch(() => null))?.windowState === 'minimized') return;
     }
   }
