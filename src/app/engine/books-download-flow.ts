@@ -45,8 +45,11 @@ export abstract class BooksDownloadFlow extends BooksDownloadRemoval {
     if (!(await this.stepCheckBeforeDownload(book))) return;
     await this.stepCreateFolderBook(book);
     await this.stepCoverBook(book);
-    await this.stepDownloadBook(book);
-    if (this.isStopped(book) && book.download_status !== BookDownloadStatus.downloading_resources) return;
+    // A cancel may be over (its flag cleared) by the time the zip fetch has
+    // ended, so the fetch's own end decides as well.
+    const zipEnd = await this.stepDownloadBook(book);
+    const stopped = zipEnd !== 'complete' || this.isStopped(book);
+    if (stopped && book.download_status !== BookDownloadStatus.downloading_resources) return;
     await this.stepUnzipBook(book);
     await this.updateSizeUnzipedBook(book);
     if (this.booksUtils.isPagrim(book)) {
@@ -61,9 +64,15 @@ export abstract class BooksDownloadFlow extends BooksDownloadRemoval {
     if (this.market.isKorsa()) await this.stepTracesAndManifest(book);
     await this.stepSetBookDownloaded(book);
     if (book.type_book_downloaded === BookTypeDownload.full_book) await this.stepDownloadResources(book);
-    if (this.isStopped(book)) return;
+    if (this.isStopped(book) || this.wasTakenOff(book)) return;
     await this.stepFinalizeDownloadBook(book);
     this.process.completeTask(TASK_DOWNLOAD_COMPLETED);
+  }
+
+  /** A cancel that is already over has rolled the book back while a loop ran. */
+  private wasTakenOff(book: Book): boolean {
+    const status = book.download_status;
+    return status == null || status === BookDownloadStatus.deleting;
   }
 
   private isStopped(book: Book): boolean {

@@ -3,7 +3,13 @@
 // Each step decides from the record whether it has work to do, so a flow
 // called again resumes where it stopped.
 import { firstValueFrom } from 'rxjs';
-import { BookDownloadStatus, BookTypeDownload, isFlagSet, type Book } from '../core/models/book';
+import {
+  BookDownloadStatus,
+  BookTypeDownload,
+  isFlagSet,
+  type Book,
+  type QueueWaitingFor,
+} from '../core/models/book';
 import { errorText } from '../core/error-text';
 import type { BookDownloadInfo } from './books-api.models';
 import type { ChunkLoopEnd } from './books-download.models';
@@ -17,7 +23,6 @@ import {
   WAIT_BEFORE_RESET_MS,
 } from './books-download.constants';
 import { delay, joinPath } from './file-system.service';
-import type { QueueWaitingFor } from '../core/models/book';
 
 const { initializing, downloading, downloading_resources, preparing, waiting } = BookDownloadStatus;
 
@@ -164,12 +169,13 @@ export abstract class BooksDownloadSteps extends BooksDownloadContext {
     }
   }
 
-  async stepDownloadBook(book: Book): Promise<void> {
-    await this.step('stepDownloadBook', book, async () => {
-      if (book.download_status === downloading_resources) return;
+  /** Answers how the zip fetch ended; 'complete' also when there was nothing to fetch. */
+  async stepDownloadBook(book: Book): Promise<ChunkLoopEnd> {
+    return this.step('stepDownloadBook', book, async () => {
+      if (book.download_status === downloading_resources) return 'complete';
       if (book.download_status === preparing) {
         book.is_paused = false;
-        return;
+        return 'complete';
       }
       await this.booksUtils.changeStatusBook(book, downloading, this.owner);
       if (!book.url_download) book.url_download = (await this.getBookInfoToDownload(book)).url_download;
@@ -182,7 +188,8 @@ export abstract class BooksDownloadSteps extends BooksDownloadContext {
       if (!paused) book.download_progress = 0;
       book.is_paused = false;
       this.queue.setBookChange(book);
-      if (book.download_progress !== 100) await this.downloadZipBookFragmented(book, `${book.vorn}.zip`);
+      if (book.download_progress === 100) return 'complete';
+      return this.downloadZipBookFragmented(book, `${book.vorn}.zip`);
     });
   }
 
