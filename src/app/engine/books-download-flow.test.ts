@@ -11,6 +11,7 @@ import { ManifestSqliteService } from '../core/db/manifest-sqlite.service';
 import { ResourcesSqliteService } from '../core/db/resources-sqlite.service';
 import { TracesSqliteService } from '../core/db/traces-sqlite.service';
 import type { Book } from '../core/models/book';
+import { ProcessService } from '../core/process.service';
 import { BookQueueService } from './book-queue.service';
 import { BooksDownloadService } from './books-download.service';
 import { BooksViewersPathsService } from './books-viewers-paths.service';
@@ -166,5 +167,43 @@ describe('BooksDownloadService downloading a book from its card', () => {
     expect(TestBed.inject(BookQueueService).isBookInDownloadQueue(book)).toBe(false);
     await expectQueueFree(book);
     expect(notified).toEqual([]);
+  });
+});
+
+describe('BooksDownloadService at the edges of the flow', () => {
+  it('refuses a record without a type of download and records no task', async () => {
+    const book = await engine.storeBook(VORN);
+    const before = TestBed.inject(ProcessService).taskAsValue();
+    await expect(TestBed.inject(BooksDownloadService).downloadBook(book)).rejects.toThrow(
+      " Book doesn't have Type of Download",
+    );
+    expect(TestBed.inject(ProcessService).taskAsValue()).toBe(before);
+    expect((await stored(VORN)).download_status).toBeNull();
+  });
+
+  it('leaves a book that waits behind another waiting, with one queue row however often it is called', async () => {
+    const queueRows = TestBed.inject(BookQueueSqliteService);
+    await queueRows.insertBookWaitingQueue({ vorn: 1008 }, engine.userId, 'download_book');
+    const book = await engine.storeBook(VORN);
+
+    await downloadFromCard(book, 'full_book');
+    await TestBed.inject(BooksDownloadService).downloadBook(book);
+
+    expect(book.download_status).toBe('waiting');
+    expect((await stored(VORN)).download_status).toBe('initializing');
+    const rows = await queueRows.getBooksWaitingQueue(engine.userId);
+    expect(rows.filter((row) => String(row.vorn) === String(VORN))).toHaveLength(1);
+  });
+
+  it('downloads a book whose manifest cannot be fetched, with no manifest rows', async () => {
+    backend.control.addFault({ kind: 'status', status: 500, path: '/manifest', times: 5 });
+    const book = await engine.storeBook(VORN);
+
+    await downloadFromCard(book, 'light_book');
+
+    expect(book.download_status).toBe('downloaded');
+    expect(await TestBed.inject(ManifestSqliteService).getManifestByBook(book.id!, engine.userId)).toEqual(
+      [],
+    );
   });
 });
