@@ -100,17 +100,49 @@ describe('BooksDownloadService resuming a download', () => {
   });
 });
 
+/** Resolves once the book's first piece is stored. */
+const firstPieceOf = (book: Book) =>
+  firstValueFrom(
+    TestBed.inject(BookQueueService)
+      .bookChanged()
+      .pipe(
+        filter((announced) => announced?.vorn === book.vorn && announced.current_chunk === 1),
+        take(1),
+      ),
+  );
+
+describe('BooksDownloadService pausing and resuming', () => {
+  it('stops a paused download after a piece and continues it at the next piece when called again', async () => {
+    engine = await startSignedInEngine(backend);
+    backend.control.clearRequests();
+    const book = await engine.storeBook(1002, { type_book_downloaded: 'full_book', download_status: null });
+    const firstPiece = firstPieceOf(book);
+    const flow = service().downloadBook(book);
+    await firstPiece;
+    service().pauseDownloadBook(book);
+    await flow;
+    expect(book).toMatchObject({ download_status: 'downloading', is_paused: true });
+    const storedPieces = (await stored(1002)).current_chunk;
+    expect(storedPieces).toBeGreaterThan(0);
+
+    await service().downloadBook(book);
+
+    expect(book.download_status).toBe('downloaded');
+    expect(existsSync(`${bookFolder(book)}/BK/book.json`)).toBe(true);
+    const ranges = backend.control
+      .requests()
+      .filter((request) => request.range && request.path.includes('1002'))
+      .map((request) => request.range);
+    expect(ranges.filter((range) => range?.startsWith('bytes=0-'))).toHaveLength(1);
+  });
+});
+
 describe('BooksDownloadService cancelling and removing', () => {
   it('rolls a cancelled download back: no zip, no folder, resources not downloaded, status null, queue free', async () => {
     engine = await startSignedInEngine(backend);
     const queue = TestBed.inject(BookQueueService);
     const book = await engine.storeBook(1002, { type_book_downloaded: 'full_book', download_status: null });
-    const firstPiece = firstValueFrom(
-      queue.bookChanged().pipe(
-        filter((announced) => announced?.vorn === book.vorn && announced.current_chunk === 1),
-        take(1),
-      ),
-    );
+    const firstPiece = firstPieceOf(book);
     const flow = service().downloadBook(book);
     await firstPiece;
     book.is_canceling = true;
