@@ -18,3 +18,28 @@ export const LOG_LOOP_ERROR = '[downloadAndSaveBookInChunks] Error libro ';
 
 /** Translation key of the offline notice. */
 export const NO_CONNECTION_NOTICE = 'manager.error_no_connection_download';
+
+/** Wait after the zip of a book is deleted, and after it is unpacked. */
+export const WAIT_AFTER_ZIP_MS = 500;
+/** Wait between taking a book out of the queue and resetting its data. */
+export const WAIT_BEFORE_RESET_MS = 100;
+/** Waits between the stores of a removal. */
+export const WAIT_BETWEEN_REMOVAL_STORES_MS = 200;
+
+export const ERROR_NO_TYPE_OF_DOWNLOAD = " Book doesn't have Type of Download";
+export const ERROR_TYPE_NOT_INCLUDED = 'Type Download not included!';
+export const ERROR_NO_BOOK_INFO = 'No book info';
+export const ERROR_NO_VIEWER = '[stepDownloadViewers] No se ha podido obtener el visor del libro';
+export const ERROR_NO_SHELL = '[stepDownloadViewers] No se ha podido obtener la carcasa dinámica';
+export const LOG_DOWNLOAD_FAILED = '[downloadBook] ERROR al descargar el libro ';
+export const LOG_NO_MANIFEST = 'No existe el manifiesto para este libro book vorn ';
+export const LOG_REMOVAL_FAILED = '[removeBookDownloaded] ERROR al eliminar el libro ';
+
+/** The task of a download while it runs, and how it ends. */
+export const TASK_DOWNLOAD = '[downloadBook] download book process';
+export const TASK_DOWNLOAD_COMPLETED = '[downloadBook] download book process completed';
+export const TASK_DOWNLOAD_FAILED = '[downloadBook] download book process failed';
+
+/** Translation keys of the reasons a download manager shows for a failed book. */
+export const MESSAGE_ERROR_TECHNICAL = 'manager.error_technical';
+export const MESSAGE_ERROR_SIZE_DISK = 'manager.error_size_disk';

@@ -1,18 +1,11 @@
-// The download orchestrator of the books. This part holds the service state,
-// the pause of a running download and the ranged fetch of a book's zip: the
+// The download orchestrator of the books. This part holds the pause of a
+// running download and the ranged fetch of a book's zip: the
 // remote size, the zip file that is started or continued from what the disk
 // holds, the chunk loop, the session probe at its end and the offline
 // actions.
-import { Injectable, inject } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, skip, type Observable } from 'rxjs';
-import { AuthService } from '../core/auth.service';
-import { ConnectionService } from '../core/connection.service';
-import { BookSqliteService } from '../core/db/book-sqlite.service';
+import { Injectable } from '@angular/core';
+import { skip } from 'rxjs';
 import { BookDownloadStatus, type Book } from '../core/models/book';
-import type { CurrentUser } from '../core/models/user';
-import { ToastAppService } from '../core/toast-app.service';
-import { UtilsService } from '../core/utils.service';
 import { ChunkLoop } from './books-download-chunk-loop';
 import type { ChunkLoopEnd } from './books-download.models';
 import { resumePoint } from './books-download-pieces';
@@ -23,45 +16,17 @@ import {
   ERROR_ZIP_NOT_CREATED,
   NO_CONNECTION_NOTICE,
 } from './books-download.constants';
-import { BookQueueService } from './book-queue.service';
-import { BooksService } from './books.service';
-import { BooksViewersPathsService } from './books-viewers-paths.service';
-import { FileSystemService, delay, joinPath } from './file-system.service';
+import { BooksDownloadFlow } from './books-download-flow';
+import { delay, joinPath } from './file-system.service';
 
 export type { ChunkLoopEnd } from './books-download.models';
 
 @Injectable({ providedIn: 'root' })
-export class BooksDownloadService {
-  private readonly auth = inject(AuthService);
-  private readonly books = inject(BooksService);
-  private readonly bookSqlite = inject(BookSqliteService);
-  private readonly connection = inject(ConnectionService);
-  private readonly fs = inject(FileSystemService);
-  private readonly paths = inject(BooksViewersPathsService);
-  private readonly queue = inject(BookQueueService);
-  private readonly toastApp = inject(ToastAppService);
-  private readonly translate = inject(TranslateService);
-  private readonly utils = inject(UtilsService);
-
-  /** The user the service works for. */
-  authUser: CurrentUser = this.auth.getCurrentUserValue();
+export class BooksDownloadService extends BooksDownloadFlow {
   readonly DEFAULT_TIME_WAITING_BY_CONNECTION = DEFAULT_TIME_WAITING_BY_CONNECTION;
-
-  /** True from the start of a cancel until its rollback has ended. */
-  protected readonly isDeletingBook$ = new BehaviorSubject<boolean>(false);
-  readonly isDeletingBookProcess$: Observable<boolean> = this.isDeletingBook$.asObservable();
 
   /** The zip fetch of each book that runs or waits for the one before it. */
   private readonly zipFetches = new Map<string, Promise<unknown>>();
-
-  initAuthUser(): void {
-    this.authUser = this.auth.getCurrentUserValue();
-  }
-
-  private get userId(): string {
-    const id = this.authUser && 'id' in this.authUser ? this.authUser.id : undefined;
-    return String(id ?? '');
-  }
 
   /** Asks a running download to stop at its next check; nothing is stored. */
   pauseDownloadBook(book: Book): void {

@@ -1,0 +1,209 @@
+// A book downloaded as its card starts it: the status is cleared, the record
+// announced on the queue's change stream and the flow called; over the real
+// host services in-process, a real SQLite file and the stand-in backend.
+import { existsSync } from 'node:fs';
+import { TestBed } from '@angular/core/testing';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStandInBackend, type StandInBackend } from '../../../backend/index';
+import { BookQueueSqliteService } from '../core/db/book-queue-sqlite.service';
+import { BookSqliteService } from '../core/db/book-sqlite.service';
+import { ManifestSqliteService } from '../core/db/manifest-sqlite.service';
+import { ResourcesSqliteService } from '../core/db/resources-sqlite.service';
+import { TracesSqliteService } from '../core/db/traces-sqlite.service';
+import type { Book } from '../core/models/book';
+import { ProcessService } from '../core/process.service';
+import { BookQueueService } from './book-queue.service';
+import { BooksDownloadService } from './books-download.service';
+import { BooksViewersPathsService } from './books-viewers-paths.service';
+import { ViewersLocalService } from './viewers-local.service';
+import { startSignedInEngine, type SignedInEngine } from '../../../testing/page/signed-in-engine';
+
+const VORN = 1001;
+
+/** The desktop notifications the page asked for (the platform's API is not in this test page). */
+const notified: { title: string; body: string }[] = [];
+class RecordedNotification {
+  onclick: ((event: Event) => void) | null = null;
+  constructor(title: string, options: { body?: string } = {}) {
+    notified.push({ title, body: options.body ?? '' });
+  }
+}
+
+let backend: StandInBackend;
+let engine: SignedInEngine;
+
+beforeAll(async () => {
+  backend = await startStandInBackend();
+  (globalThis as { Notification?: unknown }).Notification = RecordedNotification;
+});
+afterAll(async () => {
+  delete (globalThis as { Notification?: unknown }).Notification;
+  await backend.close();
+});
+beforeEach(async () => {
+  notified.length = 0;
+  document.body.innerHTML = '';
+  engine = await startSignedInEngine(backend);
+});
+afterEach(() => {
+  backend.control.clearFaults();
+  engine.stop();
+});
+
+/** What a book card does; answers the statuses announced for the book, repeats left out. */
+async function downloadFromCard(book: Book, kind: 'full_book' | 'light_book'): Promise<(string | null)[]> {
+  const queue = TestBed.inject(BookQueueService);
+  const statuses: (string | null)[] = [];
+  const watch = queue.bookChanged().subscribe((announced) => {
+    if (announced?.vorn !== book.vorn) return;
+    const status = announced.download_status ?? null;
+    if (statuses.at(-1) !== status) statuses.push(status);
+  });
+  book.type_book_downloaded = kind;
+  book.download_status = null;
+  queue.setBookChange(book);
+  try {
+    await TestBed.inject(BooksDownloadService).downloadBook(book);
+  } finally {
+    watch.unsubscribe();
+  }
+  return statuses;
+}
+
+const stored = async (vorn: number) => {
+  const repo = TestBed.inject(BookSqliteService);
+  return repo.decryptBook((await repo.getBookByVorn(vorn, engine.userId))[0]!);
+};
+const bookFolder = (book: Book) => engine.inData(TestBed.inject(BooksViewersPathsService).getBookPath(book));
+const toasts = () =>
+  [...document.querySelectorAll('orvane-toast')].map(
+    (toast) => toast.textContent?.replace(/\s+/g, ' ') ?? '',
+  );
+const missingResources = (book: Book) =>
+  TestBed.inject(ResourcesSqliteService).getResourcesBookNoDownloadedCount(book.id!, engine.userId);
+
+async function expectQueueFree(book: Book): Promise<void> {
+  expect(await TestBed.inject(BookQueueSqliteService).getBookWaitingQueue(book, engine.userId)).toBeNull();
+  expect(TestBed.inject(BookQueueService).downloadQueueChangeValue()).toBe(false);
+}
+
+describe('BooksDownloadService downloading a book from its card', () => {
+  it('brings a full book, its resources, viewers, manifest and traces onto the disk, keeping unsent traces', async () => {
+    const book = await engine.storeBook(VORN);
+    const traces = TestBed.inject(TracesSqliteService);
+    const trace = (id_sco: string, is_sync: number) => ({
+      isbn: book.isbn,
+      trace: JSON.stringify({ sco_id: id_sco }),
+      id_book: book.id!,
+      id_sco,
+      is_sync,
+    });
+    await traces.setTracesByUser([trace('unsent', 0), trace('sent-before', 1)], engine.userId);
+
+    const statuses = await downloadFromCard(book, 'full_book');
+
+    expect(statuses).toEqual([null, 'downloading', 'preparing', 'downloading_resources', 'downloaded']);
+    const row = await stored(VORN);
+    expect(row).toMatchObject({
+      download_status: 'downloaded',
+      type_book_downloaded: 'full_book',
+      current_chunk: null,
+    });
+    expect(Number(row.downloaded)).toBe(1);
+    expect(Number(row.is_unzipped)).toBe(0);
+    expect(Number(row.missing_resources)).toBe(0);
+    expect(row.size_unziped).toBeGreaterThan(0);
+    expect(await missingResources(book)).toBe(0);
+    const viewerTypes = (await TestBed.inject(ViewersLocalService).getViewers()).map((viewer) => viewer.type);
+    expect(viewerTypes).toEqual(expect.arrayContaining(['vx50', 'carcasa_html']));
+    expect(
+      (await TestBed.inject(ManifestSqliteService).getManifestByBook(book.id!, engine.userId)).length,
+    ).toBeGreaterThan(0);
+    const kept = (await traces.getTracesByIsbnByUser(book.isbn, engine.userId)).map((t) => t.id_sco);
+    expect(kept).toContain('unsent');
+    expect(kept).not.toContain('sent-before');
+    expect(existsSync(`${bookFolder(book)}/BK/book.json`)).toBe(true);
+    expect(existsSync(`${bookFolder(book)}/${VORN}.zip`)).toBe(false);
+    await expectQueueFree(book);
+    expect(toasts()).toEqual([expect.stringContaining('book.message_downloaded_succesful')]);
+    expect(toasts()[0]).toContain('toast.header_success');
+    expect(notified).toEqual([{ title: 'toast.header_success', body: 'book.message_downloaded_succesful' }]);
+  });
+
+  it('brings a light book without its resources', async () => {
+    const book = await engine.storeBook(VORN);
+
+    const statuses = await downloadFromCard(book, 'light_book');
+
+    expect(statuses).toEqual([null, 'downloading', 'preparing', 'downloaded']);
+    const row = await stored(VORN);
+    expect(row).toMatchObject({ download_status: 'downloaded', type_book_downloaded: 'light_book' });
+    expect(Number(row.downloaded)).toBe(1);
+    expect(Number(row.missing_resources)).toBe(0);
+    expect(await missingResources(book)).toBeGreaterThan(0);
+    expect(existsSync(`${bookFolder(book)}/BK/book.json`)).toBe(true);
+    await expectQueueFree(book);
+    expect(notified).toEqual([{ title: 'toast.header_success', body: 'book.message_downloaded_succesful' }]);
+  });
+
+  it('marks a book whose download information has no address failed, for a technical reason', async () => {
+    backend.control.addFault({
+      kind: 'field',
+      field: 'url_download',
+      action: 'remove',
+      path: '/products/books/',
+    });
+    const book = await engine.storeBook(VORN);
+
+    const statuses = await downloadFromCard(book, 'full_book');
+
+    expect(statuses.at(-1)).toBe('failed');
+    expect(book).toMatchObject({
+      download_status: 'failed',
+      message_error: 'manager.error_technical',
+      type_book_downloaded: 'full_book',
+    });
+    expect((await stored(VORN)).download_status).toBe('failed');
+    expect(TestBed.inject(BookQueueService).isBookInDownloadQueue(book)).toBe(false);
+    await expectQueueFree(book);
+    expect(notified).toEqual([]);
+  });
+});
+
+describe('BooksDownloadService at the edges of the flow', () => {
+  it('refuses a record without a type of download and records no task', async () => {
+    const book = await engine.storeBook(VORN);
+    const before = TestBed.inject(ProcessService).taskAsValue();
+    await expect(TestBed.inject(BooksDownloadService).downloadBook(book)).rejects.toThrow(
+      " Book doesn't have Type of Download",
+    );
+    expect(TestBed.inject(ProcessService).taskAsValue()).toBe(before);
+    expect((await stored(VORN)).download_status).toBeNull();
+  });
+
+  it('leaves a book that waits behind another waiting, with one queue row however often it is called', async () => {
+    const queueRows = TestBed.inject(BookQueueSqliteService);
+    await queueRows.insertBookWaitingQueue({ vorn: 1008 }, engine.userId, 'download_book');
+    const book = await engine.storeBook(VORN);
+
+    await downloadFromCard(book, 'full_book');
+    await TestBed.inject(BooksDownloadService).downloadBook(book);
+
+    expect(book.download_status).toBe('waiting');
+    expect((await stored(VORN)).download_status).toBe('initializing');
+    const rows = await queueRows.getBooksWaitingQueue(engine.userId);
+    expect(rows.filter((row) => String(row.vorn) === String(VORN))).toHaveLength(1);
+  });
+
+  it('downloads a book whose manifest cannot be fetched, with no manifest rows', async () => {
+    backend.control.addFault({ kind: 'status', status: 500, path: '/manifest', times: 5 });
+    const book = await engine.storeBook(VORN);
+
+    await downloadFromCard(book, 'light_book');
+
+    expect(book.download_status).toBe('downloaded');
+    expect(await TestBed.inject(ManifestSqliteService).getManifestByBook(book.id!, engine.userId)).toEqual(
+      [],
+    );
+  });
+});

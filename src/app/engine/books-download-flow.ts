@@ -1,0 +1,96 @@
+// The download of a book: the chain of steps on the shared record, from the
+// admission to the finishing, and its failure path.
+import {
+  BookDownloadStatus,
+  BookTypeDownload,
+  QueueWaitingFor,
+  isFlagSet,
+  type Book,
+} from '../core/models/book';
+import { TaskStatus } from '../core/process.service';
+import { errorText } from '../core/error-text';
+import {
+  ERROR_NO_TYPE_OF_DOWNLOAD,
+  LOG_DOWNLOAD_FAILED,
+  MESSAGE_ERROR_TECHNICAL,
+  TASK_DOWNLOAD,
+  TASK_DOWNLOAD_COMPLETED,
+  TASK_DOWNLOAD_FAILED,
+} from './books-download.constants';
+import { NOTICE_DOWNLOAD_FAILED } from './books-download-notices';
+import { BooksDownloadRemoval } from './books-download-removal';
+
+export abstract class BooksDownloadFlow extends BooksDownloadRemoval {
+  /**
+   * Brings the book onto the disk. Called again with the same record it
+   * resumes where the download stopped; resolves also when the book was
+   * refused, waits in the queue, or was paused or cancelled.
+   */
+  async downloadBook(book: Book): Promise<void> {
+    if (!book?.type_book_downloaded) throw new Error(ERROR_NO_TYPE_OF_DOWNLOAD);
+    this.process.setTask(TASK_DOWNLOAD, TaskStatus.pending);
+    const kind = book.type_book_downloaded;
+    try {
+      await this.runDownloadSteps(book);
+    } catch (error) {
+      await this.failDownloadBook(book, kind, error);
+      throw error;
+    }
+  }
+
+  private async runDownloadSteps(book: Book): Promise<void> {
+    if (!(await this.checkBeforeAddBookToQueue(book))) return;
+    await this.stepInfoBook(book);
+    if (!(await this.stepQueueWaiting(book, QueueWaitingFor.download_book))) return;
+    if (!(await this.stepCheckBeforeDownload(book))) return;
+    await this.stepCreateFolderBook(book);
+    await this.stepCoverBook(book);
+    // A cancel may be over (its flag cleared) by the time the zip fetch has
+    // ended, so the fetch's own end decides as well.
+    const zipEnd = await this.stepDownloadBook(book);
+    const stopped = zipEnd !== 'complete' || this.isStopped(book);
+    if (stopped && book.download_status !== BookDownloadStatus.downloading_resources) return;
+    await this.stepUnzipBook(book);
+    await this.updateSizeUnzipedBook(book);
+    if (this.booksUtils.isPagrim(book)) {
+      void this.fs.listAndCopyJsonFiles(this.paths.getFolderPagrimPath(book)).catch((error: unknown) => {
+        this.stepLog('listAndCopyJsonFiles', book, errorText(error), 'error');
+      });
+    } else {
+      await this.stepSaveResourcesStructure(book);
+      await this.stepSetupResourcesForAssetManager(book);
+    }
+    await this.stepDownloadViewers(book);
+    if (this.market.isKorsa()) await this.stepTracesAndManifest(book);
+    await this.stepSetBookDownloaded(book);
+    if (book.type_book_downloaded === BookTypeDownload.full_book) await this.stepDownloadResources(book);
+    if (this.isStopped(book) || this.wasTakenOff(book)) return;
+    await this.stepFinalizeDownloadBook(book);
+    this.process.completeTask(TASK_DOWNLOAD_COMPLETED);
+  }
+
+  /** A cancel that is already over has rolled the book back while a loop ran. */
+  private wasTakenOff(book: Book): boolean {
+    const status = book.download_status;
+    return status == null || status === BookDownloadStatus.deleting;
+  }
+
+  private isStopped(book: Book): boolean {
+    return isFlagSet(book.is_paused) || isFlagSet(book.is_canceling);
+  }
+
+  /** Rolls the book back and marks it failed; a failing rollback fails with its own error. */
+  private async failDownloadBook(
+    book: Book,
+    kind: Book['type_book_downloaded'],
+    error: unknown,
+  ): Promise<void> {
+    this.utils.qlLog(`${LOG_DOWNLOAD_FAILED}${book.vorn}: ${errorText(error)}`, 'error');
+    await this.rollbackDownloadBook(book);
+    book.message_error = MESSAGE_ERROR_TECHNICAL;
+    book.type_book_downloaded = kind;
+    await this.markBookAsFailed(book);
+    this.sendNotice(book, NOTICE_DOWNLOAD_FAILED);
+    this.process.failTask(TASK_DOWNLOAD_FAILED);
+  }
+}

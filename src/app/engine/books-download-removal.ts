@@ -1,0 +1,150 @@
+// Taking a book's download off the disk and the database: the cancel of a
+// running download, its rollback, the removal of a downloaded book (or of its
+// pending update) and the reset of the book's download data.
+import { BookDownloadStatus, isFlagSet, type Book } from '../core/models/book';
+import { errorText } from '../core/error-text';
+import {
+  LOG_REMOVAL_FAILED,
+  WAIT_AFTER_ZIP_MS,
+  WAIT_BEFORE_RESET_MS,
+  WAIT_BETWEEN_REMOVAL_STORES_MS,
+} from './books-download.constants';
+import { BooksDownloadLaterSteps } from './books-download-later-steps';
+import { delay, joinPath } from './file-system.service';
+
+const { deleting, downloading, downloading_resources, initializing, preparing, waiting } = BookDownloadStatus;
+
+/** The states in which a download can be cancelled. */
+const CANCELABLE: readonly (string | null | undefined)[] = [
+  downloading,
+  downloading_resources,
+  waiting,
+  preparing,
+  initializing,
+];
+
+export abstract class BooksDownloadRemoval extends BooksDownloadLaterSteps {
+  /** Cancels a running, waiting or paused download; true when it was rolled back. */
+  async cancelDownloadBook(book: Book): Promise<true | undefined> {
+    if (!CANCELABLE.includes(book.download_status) && !isFlagSet(book.is_paused)) return undefined;
+    this.isDeletingBook$.next(true);
+    this.stepLog('cancelDownloadBook', book, 'cancel');
+    this.queue.setBookChange(book);
+    await this.rollbackDownloadBook(book);
+    book.is_canceling = false;
+    return true;
+  }
+
+  async rollbackDownloadBook(book: Book): Promise<true> {
+    try {
+      this.stepLog('rollbackDownloadBook', book, 'rollback');
+      book.is_paused = false;
+      book.download_status = deleting;
+      book.current_chunk = null;
+      this.booksUtils.unsubscribesDownloadBook(book);
+      await this.removeBookDownloaded(book);
+      await this.finalizeRollbackBook(book);
+      this.queue.setBookChange(book);
+      return true;
+    } catch (error) {
+      this.stepLog('rollbackDownloadBook', book, errorText(error), 'error');
+      throw error;
+    } finally {
+      this.isDeletingBook$.next(false);
+    }
+  }
+
+  private async finalizeRollbackBook(book: Book): Promise<void> {
+    this.queue.updateBooksToDownload(book);
+    await this.queueSqlite.deleteBookWaitingQueue(book, this.userId);
+    this.queue.downloadQueueBusy(false);
+    await delay(WAIT_BEFORE_RESET_MS);
+    await this.booksUtils.changeStatusBook(book, null, this.owner);
+  }
+
+  /** Removes the book's download; with `is_updating` set only the pending update. */
+  async removeBookDownloaded(book: Book): Promise<void> {
+    try {
+      book.is_paused = false;
+      book.download_status = deleting;
+      this.stepLog('removeBookDownloaded', book, 'remove');
+      const updating = isFlagSet(book.is_updating);
+      const bookPath = this.paths.getBookPath(book);
+      const folder = joinPath(
+        bookPath,
+        updating ? this.folders.DATA_UPDATE_PATH : this.folders.DATA_DOWNLOAD_PATH,
+      );
+      await this.booksUtils.deleteFolderResourcesUpdate(book);
+      const zipPath = this.zipPathOf(book);
+      if (await this.fs.checkIfExistPath(zipPath)) await this.fs.deleteFile(zipPath);
+      book.is_unzipped = false;
+      await this.booksUtils.updateIsUnzipped(book, this.owner);
+      await delay(WAIT_AFTER_ZIP_MS);
+      if (updating) await this.keepDownloadedBook(book);
+      else await this.forgetDownloadedBook(book);
+      await this.queueSqlite.deleteBookWaitingQueue(book, this.userId);
+      await delay(WAIT_BETWEEN_REMOVAL_STORES_MS);
+      this.queue.removeBookToTrack(book.vorn);
+      if (await this.fs.checkIfExistPath(folder)) await this.fs.deleteFolder(folder);
+      await this.resetBookData(book);
+    } catch (error) {
+      this.utils.qlLog(`${LOG_REMOVAL_FAILED}${book.vorn}: ${errorText(error)}`, 'error');
+      throw error;
+    }
+  }
+
+  /** An update is discarded: the book stays downloaded as it was. */
+  private async keepDownloadedBook(book: Book): Promise<void> {
+    book.missing_resources = false;
+    await this.bookSqlite.updateDownloadedBook(
+      book,
+      this.userId,
+      true,
+      isFlagSet(book.is_updated),
+      isFlagSet(book.is_resources_updated),
+    );
+    await delay(WAIT_BETWEEN_REMOVAL_STORES_MS);
+  }
+
+  /** The book's resources, reader data and downloaded state are forgotten. */
+  private async forgetDownloadedBook(book: Book): Promise<void> {
+    await this.resourcesSqlite.updateResourcesByBookByUser(Number(book.id), this.userId);
+    await delay(WAIT_BETWEEN_REMOVAL_STORES_MS);
+    await this.bookSqlite.deleteBookInfo(book, this.userId);
+    await delay(WAIT_BETWEEN_REMOVAL_STORES_MS);
+    await this.bookSqlite.updateDownloadedBook(book, this.userId, false, false, false);
+    await delay(WAIT_BETWEEN_REMOVAL_STORES_MS);
+    book.downloaded = false;
+  }
+
+  async resetBookData(book: Book): Promise<void> {
+    try {
+      if (!isFlagSet(book.is_updating)) {
+        book.size_zip_downloaded = null;
+        book.size_real_zip = null;
+        book.size_unziped = 0;
+        book.type_book_downloaded = null;
+        book.missing_resources = false;
+      }
+      book.current_chunk = null;
+      book.download_status = null;
+      book.is_updating = false;
+      book.is_updating_resources = false;
+      book.is_unzipped = false;
+      await this.bookSqlite.saveCurrentChunk(book, this.userId);
+      await this.bookSqlite.updateRealZipSizeDownloadBook(book, this.userId);
+      await this.bookSqlite.updateZipSizeDownloadedBook(book, this.userId);
+      await this.bookSqlite.updateSizeUnzipedDownloadBook(book, this.userId);
+      await this.bookSqlite.updateStatusDownloadBook(book, this.userId);
+      await this.bookSqlite.updateTypeBookDownload(book, this.userId);
+      await this.bookSqlite.updateAdviceResourcesBook(book, this.userId);
+      await this.bookSqlite.setIsUpdatingBook(book, this.userId, false);
+      await this.bookSqlite.setIsUpdatingResourcesBook(book, this.userId, false);
+      await this.booksUtils.changeStatusBook(book, null, this.owner);
+      this.queue.setBookChange(book);
+    } catch (error) {
+      this.stepLog('resetBookData', book, errorText(error), 'error');
+      throw error;
+    }
+  }
+}

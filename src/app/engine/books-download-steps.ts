@@ -1,0 +1,221 @@
+// The first steps that the book download and update flows share: admission,
+// info, queue entry, check, folder, cover, zip, unzip and the unpacked size.
+// Each step decides from the record whether it has work to do, so a flow
+// called again resumes where it stopped.
+import { firstValueFrom } from 'rxjs';
+import {
+  BookDownloadStatus,
+  BookTypeDownload,
+  isFlagSet,
+  type Book,
+  type QueueWaitingFor,
+} from '../core/models/book';
+import { errorText } from '../core/error-text';
+import type { BookDownloadInfo } from './books-api.models';
+import type { ChunkLoopEnd } from './books-download.models';
+import { BooksDownloadContext } from './books-download-context';
+import {
+  ERROR_NO_BOOK_INFO,
+  ERROR_TYPE_NOT_INCLUDED,
+  MESSAGE_ERROR_SIZE_DISK,
+  MESSAGE_ERROR_TECHNICAL,
+  WAIT_AFTER_ZIP_MS,
+  WAIT_BEFORE_RESET_MS,
+} from './books-download.constants';
+import { delay, joinPath } from './file-system.service';
+
+const { initializing, downloading, downloading_resources, preparing, waiting } = BookDownloadStatus;
+
+export abstract class BooksDownloadSteps extends BooksDownloadContext {
+  abstract downloadZipBookFragmented(book: Book, zipName: string): Promise<ChunkLoopEnd>;
+  abstract resetBookData(book: Book): Promise<void>;
+  abstract markBookAsFailed(book: Book): Promise<void>;
+
+  protected stepLog(step: string, book: Book, text: string, level: 'info' | 'error' = 'info'): void {
+    this.utils.qlLog(`[${step}] ${book.vorn}: ${text}`, level);
+  }
+
+  /** Runs a step; a failing one is logged at level "error" and fails with its error. */
+  protected async step<T>(name: string, book: Book, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      this.stepLog(name, book, errorText(error), 'error');
+      throw error;
+    }
+  }
+
+  protected isLight(book: Book): boolean {
+    return book.type_book_downloaded === BookTypeDownload.light_book;
+  }
+
+  protected zipPathOf(book: Book): string {
+    return joinPath(this.paths.getBookPath(book), `${book.vorn}.zip`);
+  }
+
+  async checkBeforeAddBookToQueue(book: Book, resourcesOnly = false): Promise<boolean> {
+    return this.step('checkBeforeAddBookToQueue', book, async () => {
+      if (book.download_status != null) return true;
+      if (!this.queue.canAddOtherBookToQueue()) return false;
+      const full = Number(book.size ?? 0);
+      const light = Number(book.size_light ?? 0);
+      const size = this.isLight(book) ? light : resourcesOnly ? full - light : full;
+      if (!(await this.booksUtils.checkDiskSpaceForBook(book, size))) {
+        book.message_error = MESSAGE_ERROR_SIZE_DISK;
+        await this.markBookAsFailed(book);
+        return false;
+      }
+      this.queue.removeBookToTrack(book.vorn);
+      return true;
+    });
+  }
+
+  async stepInfoBook(book: Book): Promise<boolean> {
+    return this.step('stepInfoBook', book, async () => {
+      if (book.download_status != null) return true;
+      if (!book.type_book_downloaded) throw new Error(ERROR_TYPE_NOT_INCLUDED);
+      await this.booksUtils.changeStatusBook(book, initializing, this.owner);
+      await this.booksUtils.updateTypeBookDownload(book, this.owner);
+      this.stepLog('stepInfoBook', book, 'initializing');
+      return true;
+    });
+  }
+
+  async stepQueueWaiting(book: Book, waitingFor: QueueWaitingFor): Promise<boolean> {
+    return this.step('stepQueueWaiting', book, async () => {
+      const row = await this.queueSqlite.getBookWaitingQueue(book, this.userId);
+      if (!row) {
+        await this.queueSqlite.insertBookWaitingQueue(book, this.userId, waitingFor);
+        this.queue.setBooksToDownload(book);
+      }
+      const first = await this.queueSqlite.getFirstBookWaitingQueue(this.userId);
+      if (first && String(first.vorn) === String(book.vorn)) {
+        this.queue.downloadQueueBusy(true);
+        return true;
+      }
+      book.download_status = waiting;
+      this.queue.setBookChange(book);
+      return false;
+    });
+  }
+
+  async getBookInfoToDownload(book: Book): Promise<BookDownloadInfo> {
+    const light = !this.booksUtils.isPagrim(book);
+    const reply = await firstValueFrom(this.books.getBook(book.vorn, { app: true, light }));
+    const info = reply?.result?.data;
+    if (!info || Object.keys(info).length === 0) throw new Error(ERROR_NO_BOOK_INFO);
+    const structure = await this.books.getStructureVersionBook(String(book.vorn));
+    info.version = structure?.last_product_version;
+    return info;
+  }
+
+  async stepCheckBeforeDownload(book: Book): Promise<boolean> {
+    return this.step('stepCheckBeforeDownload', book, async () => {
+      if (book.download_status === downloading_resources) return true;
+      const info = await this.getBookInfoToDownload(book);
+      book.image_url = info.image_url ?? null;
+      book.url_download = info.url_download ?? null;
+      if (book.download_status === initializing) {
+        book.type ||= info.viewer?.type ?? book.type;
+        book.size_light = info.size_light ?? book.size_light ?? 0;
+        book.version = info.version ?? null;
+      }
+      if (!book.url_download) return this.refuseDownload(book, MESSAGE_ERROR_TECHNICAL);
+      const size = this.isLight(book) ? book.size_light : book.size;
+      if (await this.booksUtils.checkDiskSpaceForBook(book, size)) return true;
+      return this.refuseDownload(book, MESSAGE_ERROR_SIZE_DISK);
+    });
+  }
+
+  /** Takes the book out of the queue and marks it failed with the reason; answers false. */
+  private async refuseDownload(book: Book, reason: string): Promise<false> {
+    const kind = book.type_book_downloaded;
+    await this.resetBeforeDownload(book);
+    book.message_error = reason;
+    book.type_book_downloaded = kind;
+    await this.markBookAsFailed(book);
+    return false;
+  }
+
+  async resetBeforeDownload(book: Book): Promise<void> {
+    this.queue.updateBooksToDownload(book);
+    await this.queueSqlite.deleteBookWaitingQueue(book, this.userId);
+    await delay(WAIT_BEFORE_RESET_MS);
+    await this.resetBookData(book);
+    this.queue.downloadQueueBusy(false);
+  }
+
+  async stepCreateFolderBook(book: Book): Promise<void> {
+    await this.step('stepCreateFolderBook', book, async () => {
+      if (book.download_status !== initializing || isFlagSet(book.is_paused)) return;
+      const needed = this.isLight(book) ? book.size_light : book.size;
+      if (!needed) {
+        const info = await this.getBookInfoToDownload(book);
+        book.size_light = info.size_light ?? 0;
+        book.size = info.size ?? 0;
+      }
+      if (isFlagSet(book.is_updating)) await this.booksUtils.createFolderBookUpdate(book);
+      else await this.booksUtils.createFolderBook(book);
+    });
+  }
+
+  async stepCoverBook(book: Book): Promise<void> {
+    if (book.download_status !== initializing || isFlagSet(book.is_paused)) return;
+    try {
+      const cover = await this.booksUtils.syncBookCover(book, null, true);
+      book.image_url = await this.fs.getRealPathDeviceForResource(cover);
+    } catch (error) {
+      this.stepLog('stepCoverBook', book, errorText(error), 'error');
+    }
+  }
+
+  /** Answers how the zip fetch ended; 'complete' also when there was nothing to fetch. */
+  async stepDownloadBook(book: Book): Promise<ChunkLoopEnd> {
+    return this.step('stepDownloadBook', book, async () => {
+      if (book.download_status === downloading_resources) return 'complete';
+      if (book.download_status === preparing) {
+        book.is_paused = false;
+        return 'complete';
+      }
+      await this.booksUtils.changeStatusBook(book, downloading, this.owner);
+      if (!book.url_download) book.url_download = (await this.getBookInfoToDownload(book)).url_download;
+      const paused = isFlagSet(book.is_paused);
+      const zipPath = this.zipPathOf(book);
+      if (!paused && (await this.fs.checkIfExistPath(zipPath))) {
+        await this.fs.deleteFile(zipPath);
+        await delay(WAIT_AFTER_ZIP_MS);
+      }
+      if (!paused) book.download_progress = 0;
+      book.is_paused = false;
+      this.queue.setBookChange(book);
+      if (book.download_progress === 100) return 'complete';
+      return this.downloadZipBookFragmented(book, `${book.vorn}.zip`);
+    });
+  }
+
+  async stepUnzipBook(book: Book): Promise<void> {
+    await this.step('stepUnzipBook', book, async () => {
+      const status = book.download_status;
+      if ((status !== downloading && status !== preparing) || isFlagSet(book.is_unzipped)) return;
+      await this.booksUtils.changeStatusBook(book, preparing, this.owner);
+      const into = isFlagSet(book.is_updating)
+        ? this.folders.DATA_UPDATE_PATH
+        : this.folders.DATA_DOWNLOAD_PATH;
+      const zipPath = this.zipPathOf(book);
+      await this.fs.unZipFile(zipPath, joinPath(this.paths.getBookPath(book), into));
+      book.is_unzipped = true;
+      await this.booksUtils.updateIsUnzipped(book, this.owner);
+      this.queue.setBookChange(book);
+      await this.fs.deleteFile(zipPath);
+      await delay(WAIT_AFTER_ZIP_MS);
+    });
+  }
+
+  async updateSizeUnzipedBook(book: Book): Promise<void> {
+    await this.step('updateSizeUnzipedBook', book, async () => {
+      const folder = await this.fs.getFolderSize(this.paths.getBookPath(book));
+      book.size_unziped = folder?.size ?? 0;
+      await this.bookSqlite.updateSizeUnzipedDownloadBook(book, this.userId);
+    });
+  }
+}
