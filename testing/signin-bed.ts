@@ -20,7 +20,7 @@ export function editionBuild(edition: Edition): string {
   if (edition === 'korsa') return APP_DIR;
   const out = path.join(ROOT, '.tmp', `signin-${edition}`);
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  execFileSync(npx, ['ng', 'build', '--configuration', `demo-${edition}`, '--output-path', `${out}/app`], {
+  execFileSync(npx, ['ng', 'build', '--configuration', `test-${edition}`, '--output-path', `${out}/app`], {
     cwd: ROOT,
     stdio: 'ignore',
   });
