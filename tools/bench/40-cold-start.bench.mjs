@@ -78,7 +78,15 @@ async function blankStart() {
   return ms;
 }
 
-/** One start of the app on `home`: until page-loaded, and until its first paint. */
+/** Whether the sign-in form's first field is there, enabled and takes the focus. */
+const FORM_READY = `(() => {
+  const field = document.querySelector('orvane-auth input:not([disabled])');
+  if (!field) return false;
+  field.focus();
+  return document.activeElement === field;
+})()`;
+
+/** One start of the app on `home`: until page-loaded, its first paint, and the sign-in form taking keys. */
 async function appStart(home) {
   trace.log = [];
   trace.recording = true;
@@ -90,9 +98,18 @@ async function appStart(home) {
   const main = host.getMainWindow();
   // The window paints once it is shown: wait for that paint.
   for (let i = 0; i < 100 && !(await main.evaluate(PAINTED)); i++) await sleep(10);
+  // Signed out, the first screen is the sign-in form: until its first field takes the focus.
+  let formAt = NaN;
+  for (let i = 0; i < 400; i++) {
+    if (await main.evaluate(FORM_READY)) {
+      formAt = now();
+      break;
+    }
+    await sleep(5);
+  }
   const page = await main.evaluate(PAGE_ENTRIES);
   await host.quit();
-  return { ms: loadedAt - t0, ...startPhases(t0, trace.log, page, loadedAt) };
+  return { ms: loadedAt - t0, formMs: formAt - t0, ...startPhases(t0, trace.log, page, loadedAt) };
 }
 
 /** A first start on a fresh home (new profile, new database), then a second one on the same home. */
@@ -118,6 +135,7 @@ const blankMs = median(blanks);
 const loadedMs = median(starts.map((s) => s.ms));
 const paintMs = median(starts.map((s) => s.firstPaint ?? NaN));
 const warmLoadedMs = median(warmStarts.map((s) => s.ms));
+const formMs = median(starts.map((s) => s.formMs));
 const warmPaintMs = median(warmStarts.map((s) => s.firstPaint ?? NaN));
 const fmt = (ms) => (ms === null || Number.isNaN(ms) ? '   -' : ms.toFixed(0).padStart(4));
 console.log(
@@ -129,6 +147,9 @@ console.log(
 );
 console.log(
   `  app to page-loaded (window shown):      ${fmt(loadedMs)} ms  ratio ${(loadedMs / blankMs).toFixed(2)}`,
+);
+console.log(
+  `  app to the sign-in form taking keys:    ${fmt(formMs)} ms  ratio ${(formMs / blankMs).toFixed(2)} (goal ≤ 1.50)`,
 );
 console.log(
   `  second start (same profile and database): first paint ${fmt(warmPaintMs)} ms, page-loaded ${fmt(warmLoadedMs)} ms  ratio ${(warmLoadedMs / blankMs).toFixed(2)}`,
