@@ -1,9 +1,10 @@
 // The application version line.
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import packageInfo from '../../../../package.json';
+// Only the version field: a named import keeps the rest of the manifest out of the bundle.
+import { version } from '../../../../package.json';
 
-export const APP_VERSION: string = packageInfo.version;
+export const APP_VERSION: string = version;
 
 @Component({
   selector: 'orvane-version',
