@@ -4,13 +4,12 @@
 // download that is killed at a given moment and resumed by a fresh host.
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { StandInBackend } from '../backend/index.js';
 import { sha256, type ServedBook } from './page/served-files.js';
 import { startChildHost, type ChildHost } from './child-host.js';
 import { tempHome } from './harness.js';
+import { bundleForPage } from './page-bundle.js';
 
-const ROOT = path.resolve(__dirname, '..');
 export const LOGIN = 'alumno';
 export const USER_ID = 'KRS-Alumno-01';
 
@@ -76,19 +75,8 @@ window.__download = (async () => {
 })();
 `;
 
-export async function downloadBundle(): Promise<string> {
-  const result = await build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-    tsconfig: path.join(ROOT, 'tsconfig.json'),
-    alias: { '@host-contract': path.join(ROOT, 'common', 'contract.ts') },
-  });
-  return result.outputFiles[0]!.text;
+export function downloadBundle(): Promise<string> {
+  return bundleForPage(ENTRY);
 }
 
 /** Starts the download services in the host's page. */

@@ -4,12 +4,10 @@
 // in the main window beside the page.
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../backend/index.js';
 import { startTestHost, until, type TestHost } from '../../testing/harness.js';
-
-const ROOT = path.resolve(__dirname, '..', '..');
+import { bundleForPage } from '../../testing/page-bundle.js';
 
 const ENTRY = `
 import '@angular/compiler';
@@ -45,19 +43,8 @@ window.__engine = createApplication({
 });
 `;
 
-async function engineBundle(): Promise<string> {
-  const result = await build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-    tsconfig: path.join(ROOT, 'tsconfig.json'),
-    alias: { '@host-contract': path.join(ROOT, 'common', 'contract.ts') },
-  });
-  return result.outputFiles[0]!.text;
+function engineBundle(): Promise<string> {
+  return bundleForPage(ENTRY);
 }
 
 describe('engine services in the real page', () => {
