@@ -34,7 +34,7 @@ fi
 
 npx eslint .
 npx prettier --check .
-npx tsc -p tsconfig.spec.json --noEmit
+npx tsc -p tsconfig.test.json --noEmit
 # The test configuration: the demo environment, unoptimised, with the handles
 # that end-to-end tests reach the page's services by.
 npx ng build --configuration test
