@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import {
@@ -14,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUpdateServer, type UpdateServer } from '../../backend/updates.js';
+import { flipMiddleByte, release } from '../../testing/release.js';
 import { isNetworkFailure } from './network-errors.js';
 import { publicKeyOf } from './feed.js';
 import { installPackage, readRecord } from './installer.js';
@@ -22,7 +22,6 @@ import type { PendingRecord } from './update-files.js';
 
 const RELEASE_KEY = '1f'.repeat(32);
 const OTHER_KEY = '2e'.repeat(32);
-const root = path.resolve(__dirname, '..', '..');
 
 /** A small built application: enough for the release tool and the installer. */
 function makeApp(folder: string, version: string): void {
@@ -35,26 +34,6 @@ function makeApp(folder: string, version: string): void {
   writeFileSync(
     path.join(folder, 'package.json'),
     JSON.stringify({ name: 'orvane', version, type: 'module' }),
-  );
-}
-
-function release(app: string, out: string, key: string, version: string): void {
-  execFileSync(
-    process.execPath,
-    [
-      path.join(root, 'tools', 'release.mjs'),
-      '--key',
-      key,
-      '--version',
-      version,
-      '--notes',
-      'Fixes',
-      '--app',
-      app,
-      '--out',
-      out,
-    ],
-    { cwd: root, stdio: 'pipe' },
   );
 }
 
@@ -73,12 +52,9 @@ describe('update service', () => {
       ['other', OTHER_KEY],
       ['flipped', RELEASE_KEY],
     ] as const) {
-      release(app, path.join(work, name), key, '1.0.0');
+      release({ app, out: path.join(work, name), key, version: '1.0.0', notes: 'Fixes' });
     }
-    const pkg = path.join(work, 'flipped', 'orvane-1.0.0.zip');
-    const bytes = readFileSync(pkg);
-    bytes[bytes.length >> 1]! ^= 0x01;
-    writeFileSync(pkg, bytes);
+    flipMiddleByte(path.join(work, 'flipped', 'orvane-1.0.0.zip'));
     good = await startUpdateServer({ folder: path.join(work, 'good'), bytesPerSecond: 6 * 1024 * 1024 });
     otherKey = await startUpdateServer({ folder: path.join(work, 'other') });
     flipped = await startUpdateServer({ folder: path.join(work, 'flipped') });

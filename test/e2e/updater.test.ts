@@ -1,7 +1,6 @@
 // The application updater through the real host: the feed and package of a
 // release made from this build with a higher version, served on loopback.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,27 +9,9 @@ import { publicKeyOf } from '../../host/updater/feed.js';
 import { logFilePath } from '../../host/log.js';
 import type { ShellWindow } from '../../host/shell/windows.js';
 import { APP_DIR, startTestHost, tempHome, until, type TestHost } from '../../testing/harness.js';
+import { flipMiddleByte, release } from '../../testing/release.js';
 
 const RELEASE_KEY = '5a'.repeat(32);
-const root = path.resolve(__dirname, '..', '..');
-
-function release(out: string, key: string, version: string): void {
-  execFileSync(
-    process.execPath,
-    [
-      path.join(root, 'tools', 'release.mjs'),
-      '--key',
-      key,
-      '--version',
-      version,
-      '--app',
-      APP_DIR,
-      '--out',
-      out,
-    ],
-    { cwd: root, stdio: 'pipe' },
-  );
-}
 
 /** Evaluates in a window; one that closes meanwhile (its evaluation never answers) gives ''. */
 const text = (win: ShellWindow, expression: string): Promise<string> =>
@@ -50,13 +31,10 @@ describe('application updater', { timeout: 180_000 }, () => {
 
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'orvane-updater-e2e-'));
-    release(path.join(work, 'good'), RELEASE_KEY, '1.0.0');
-    release(path.join(work, 'other'), '6b'.repeat(32), '1.0.0');
-    release(path.join(work, 'flipped'), RELEASE_KEY, '1.0.0');
-    const pkg = path.join(work, 'flipped', 'orvane-1.0.0.zip');
-    const bytes = readFileSync(pkg);
-    bytes[bytes.length >> 1]! ^= 0x01;
-    writeFileSync(pkg, bytes);
+    release({ app: APP_DIR, out: path.join(work, 'good'), key: RELEASE_KEY, version: '1.0.0' });
+    release({ app: APP_DIR, out: path.join(work, 'other'), key: '6b'.repeat(32), version: '1.0.0' });
+    release({ app: APP_DIR, out: path.join(work, 'flipped'), key: RELEASE_KEY, version: '1.0.0' });
+    flipMiddleByte(path.join(work, 'flipped', 'orvane-1.0.0.zip'));
     const size = readFileSync(path.join(work, 'good', 'orvane-1.0.0.zip')).length;
     feeds = {
       // About two seconds of download, so that the bar is seen moving.
