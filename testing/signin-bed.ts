@@ -105,7 +105,11 @@ export async function startSigninBed(edition: Edition, appDir: string): Promise<
 /** Gives the bed's window the keyboard, through the window manager. */
 function takeKeyboard(bed: SigninBed): void {
   xdotool('windowactivate', '--sync', bed.windowId);
+  // No modifier may be left held by an earlier press: a Tab would arrive as Ctrl+Tab.
+  xdotool('keyup', ...MODIFIERS);
 }
+
+const MODIFIERS = ['Control_L', 'Control_R', 'Shift_L', 'Shift_R', 'Alt_L', 'Alt_R', 'Super_L', 'Super_R'];
 
 /** Real key presses into the bed's window. */
 export function keys(bed: SigninBed, ...names: string[]): void {

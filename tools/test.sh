@@ -40,13 +40,21 @@ npx tsc -p tsconfig.test.json --noEmit
 npx ng build --configuration test
 node tools/build-host.mjs
 
-# A private display with a small window manager for the window and key tests.
-cleanup() {
-  [ -n "${wm_pid:-}" ] && kill "$wm_pid" 2>/dev/null || true
-  [ -n "${xvfb_pid:-}" ] && kill "$xvfb_pid" 2>/dev/null || true
+# Private displays with a small window manager for the window and key tests
+# (unless the caller gives one in DISPLAY).
+own_display=${DISPLAY:-}
+xvfb_pid=""
+wm_pid=""
+stop_display() {
+  [ -n "$wm_pid" ] && kill "$wm_pid" 2>/dev/null || true
+  [ -n "$xvfb_pid" ] && kill "$xvfb_pid" 2>/dev/null || true
+  wm_pid=""
+  xvfb_pid=""
 }
-trap cleanup EXIT
-if [ -z "${DISPLAY:-}" ]; then
+start_display() {
+  [ -n "$own_display" ] && return 0
+  stop_display
+  local display=""
   for n in $(seq 90 120); do
     [ -e "/tmp/.X11-unix/X$n" ] || [ -e "/tmp/.X$n-lock" ] || { display=":$n"; break; }
   done
@@ -57,12 +65,17 @@ if [ -z "${DISPLAY:-}" ]; then
   openbox >/dev/null 2>&1 &
   wm_pid=$!
   sleep 0.5
-fi
+}
+trap stop_display EXIT
 
-# Tests that press real keys share the display's keyboard: they run one file
-# after another, after the rest.
+# Tests that press real keys need the keyboard to themselves: they run after
+# the rest, each file on a fresh display of its own.
 key_tests=(test/e2e/windows.test.ts test/e2e/signin.test.ts)
 excludes=()
 for file in "${key_tests[@]}"; do excludes+=(--exclude "$file"); done
+start_display
 npx vitest run "${excludes[@]}"
-npx vitest run --no-file-parallelism "${key_tests[@]}"
+for file in "${key_tests[@]}"; do
+  start_display
+  npx vitest run "$file"
+done
