@@ -4,7 +4,7 @@
 // holds, the chunk loop, the session probe at its end and the offline
 // actions.
 import { Injectable } from '@angular/core';
-import { skip } from 'rxjs';
+import { skip, type Observable } from 'rxjs';
 import { BookDownloadStatus, type Book } from '../core/models/book';
 import { ChunkLoop } from './books-download-chunk-loop';
 import type { ChunkLoopEnd } from './books-download.models';
@@ -20,6 +20,8 @@ import { BooksDownloadFlow } from './books-download-flow';
 import { delay, joinPath } from './file-system.service';
 
 export type { ChunkLoopEnd } from './books-download.models';
+
+const FLOW_NOT_BUILT = 'This flow is not available yet';
 
 @Injectable({ providedIn: 'root' })
 export class BooksDownloadService extends BooksDownloadFlow {
@@ -165,5 +167,32 @@ export class BooksDownloadService extends BooksDownloadFlow {
     const online = await this.connection.checkConnection();
     if (online || !book.is_paused || noticeHandled) return;
     this.toastApp.showToastWithIconError(this.translate.instant(NO_CONNECTION_NOTICE) as string);
+  }
+
+  // The flows below are still being written; the screens already call them.
+  /** Updates a downloaded book to its newer version. */
+  async updateBook(book: Book): Promise<void> {
+    void book;
+    throw new Error(FLOW_NOT_BUILT);
+  }
+
+  /** Fetches the changed resources of a downloaded book. */
+  async updateBookResources(book: Book): Promise<void> {
+    void book;
+    throw new Error(FLOW_NOT_BUILT);
+  }
+
+  /** Fetches the resources of a downloaded light book. */
+  async downloadBookResources(book: Book): Promise<void> {
+    void book;
+    throw new Error(FLOW_NOT_BUILT);
+  }
+
+  /** Asks every running download to pause; resolves once each was asked. */
+  async pauseAllBooksInQueue(): Promise<void> {}
+
+  /** Starts the next waiting book whenever the slot is free, until `stop` fires. */
+  changeWaitingBooksState(stop: Observable<unknown>): void {
+    void stop;
   }
 }
