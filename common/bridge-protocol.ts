@@ -9,8 +9,9 @@ export const REPLY_FUNCTION = '__orvaneHostReply';
 /** Messages above this many characters travel over the page's socket when it is open. */
 export const LARGE_MESSAGE = 256 * 1024;
 /**
- * Largest message the page may send over its socket (bytes); the host
- * refuses a longer frame from its header on, before it holds its bytes.
+ * Largest request the page may send over its socket (bytes of its text and
+ * its binary parts); the host refuses a longer frame from its header on,
+ * before it holds its bytes.
  */
 export const MAX_PAGE_MESSAGE = 160 * 1024 * 1024;
 /** Query parameter of the socket's address: the one-time token the host gave this page load. */
@@ -28,7 +29,32 @@ export interface CallRequest {
   args: unknown[];
   /** The page had a user's activation (a click, a key) when it called. */
   gesture?: boolean;
+  /**
+   * Over the socket: the byte lengths of the binary parts of the arguments,
+   * which follow the request, each announced by a PartHeader. The call runs
+   * once all of them have arrived.
+   */
+  parts?: number[];
 }
+
+/**
+ * Where bytes (a typed array or ArrayBuffer) stood in a call's arguments,
+ * as an argument or a field of a record argument. Over the socket the
+ * marker holds the part's number (`PartHeader`); through the binding it
+ * holds the bytes as Base64 text. The host's operation gets a Buffer.
+ */
+export const BYTES_MARK = '__orvaneBytes';
+export type BytesMarker = { [BYTES_MARK]: number | string };
+
+/** Announces, over the socket, that the next binary message is part `part` of the call `id`. */
+export interface PartHeader {
+  kind: 'part';
+  id: number;
+  part: number;
+}
+
+/** What the page sends over its socket. */
+export type SocketRequest = CallRequest | PartHeader;
 
 /** A one-way message of the page; with `replyId` the page waits for the handler's answer. */
 export interface SendRequest {

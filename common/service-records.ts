@@ -20,7 +20,8 @@ export interface TruncateOptions extends PathOptions {
   length: number;
 }
 export interface AppendFileOptions extends PathOptions {
-  data: string;
+  /** Text in the encoding (Base64 without one), or the bytes themselves (the encoding is then not used). */
+  data: string | Uint8Array;
   encoding?: Encoding;
 }
 export interface MkdirOptions extends PathOptions {

@@ -21,6 +21,8 @@ import { failureMessage } from '../failure.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import type { ServiceRegistry } from './registry.js';
 import type { PageSocket } from './socket-channel.js';
+import { SocketRequests } from './socket-requests.js';
+import { withBytes } from './bytes-markers.js';
 import { withCallContext } from './call-context.js';
 
 /** Replies above this size travel in several pieces (the pipe takes ~100 MiB at most). */
@@ -105,7 +107,7 @@ export class BridgeHost {
         return;
       }
       context.socket = socket;
-      socket.on('message', (text: string) => this.onSocketMessage(text, socket));
+      this.takeRequests(socket);
       socket.once('close', () => {
         if (context.socket === socket) delete context.socket;
       });
@@ -202,23 +204,22 @@ export class BridgeHost {
     void this.deliver(contextId, { kind: 'socket-token', token });
   }
 
-  /** A request of the page over its socket; the answer goes back the same way. */
-  private onSocketMessage(text: string, socket: PageSocket): void {
-    let message: PageRequest;
-    try {
-      message = JSON.parse(text) as PageRequest;
-    } catch {
-      return;
-    }
-    if (!this.registry || message.kind !== 'call') return;
+  /** The requests of the page over its socket; the answers go back the same way. */
+  private takeRequests(socket: PageSocket): void {
     // A socket that closed took its pending requests with it: the page failed them.
-    void this.runCall((reply) => socket.send(JSON.stringify(reply)).catch(() => undefined), message);
+    const respond: Respond = (reply) => socket.send(JSON.stringify(reply)).catch(() => undefined);
+    new SocketRequests(socket, {
+      run: (message, parts) => {
+        if (this.registry) void this.runCall(respond, message, parts);
+      },
+      fail: (id, error) => void respond({ kind: 'result', id, ok: false, error }),
+    });
   }
 
-  private async runCall(respond: Respond, message: CallRequest): Promise<void> {
+  private async runCall(respond: Respond, message: CallRequest, parts: Buffer[] = []): Promise<void> {
     let reply: CallResult;
     try {
-      const args = Array.isArray(message.args) ? message.args : [];
+      const args = withBytes(Array.isArray(message.args) ? message.args : [], parts);
       const value = await withCallContext({ userGesture: message.gesture === true }, () =>
         this.registry!.call(message.service, message.op, args),
       );

@@ -20,12 +20,28 @@ const OP_BINARY = 0x2;
 const OP_CLOSE = 0x8;
 const OP_PING = 0x9;
 
-/** One open socket of a page. Emits 'message' (text) and 'close'. */
+/** The frame being read: its header, and the buffer its payload is copied into as it arrives. */
+interface FrameInProgress {
+  fin: boolean;
+  opcode: number;
+  mask: Buffer;
+  payload: Buffer;
+  filled: number;
+}
+
+/**
+ * One open socket of a page. Emits 'message' (a text message), 'binary' (a
+ * binary message, one Buffer) and 'close'. Each frame's payload is copied
+ * once, from the network's blocks into a buffer of its own, as it arrives;
+ * a binary message of several fragments is joined once at its end.
+ */
 export class PageSocket extends EventEmitter {
   private chunks: Buffer[] = [];
   private buffered = 0;
+  private frame: FrameInProgress | null = null;
   private fragments: Buffer[] = [];
   private fragmentsSize = 0;
+  private fragmentsOpcode = OP_TEXT;
   private closed = false;
 
   constructor(private readonly socket: Duplex) {
@@ -59,6 +75,7 @@ export class PageSocket extends EventEmitter {
     if (this.closed) return;
     this.closed = true;
     this.chunks = [];
+    this.frame = null;
     this.fragments = [];
     this.socket.destroy();
     this.emit('close');
@@ -67,13 +84,13 @@ export class PageSocket extends EventEmitter {
   private onData(chunk: Buffer): void {
     this.chunks.push(chunk);
     this.buffered += chunk.length;
-    while (!this.closed && this.readFrame());
+    while (!this.closed && (this.frame ? this.fillPayload() : this.readHeader()));
   }
 
-  /** Reads one whole frame from the buffer; false when more bytes are needed. */
-  private readFrame(): boolean {
+  /** Reads the next frame's header from the buffer; false when more bytes are needed. */
+  private readHeader(): boolean {
     if (this.buffered < 2) return false;
-    let head = this.peek(Math.min(this.buffered, 14));
+    const head = this.peek(Math.min(this.buffered, 14));
     const fin = (head[0]! & 0x80) !== 0;
     const opcode = head[0]! & 0x0f;
     const masked = (head[1]! & 0x80) !== 0;
@@ -90,16 +107,34 @@ export class PageSocket extends EventEmitter {
     }
     // Frames of a browser are always masked; anything else is not a page. A
     // message longer than the contract allows is refused before it is held.
-    if (!masked || this.fragmentsSize + length > MAX_PAGE_MESSAGE) {
+    const continued = opcode === OP_CONTINUATION ? this.fragmentsSize : 0;
+    if (!masked || continued + length > MAX_PAGE_MESSAGE) {
       this.close();
       return false;
     }
-    if (this.buffered < offset + 4 + length) return false;
-    head = this.take(offset + 4);
-    const mask = head.subarray(offset, offset + 4);
-    const payload = this.take(length);
-    unmask(payload, mask);
-    this.onFrame(fin, opcode, payload);
+    if (this.buffered < offset + 4) return false;
+    const mask = Buffer.from(this.take(offset + 4).subarray(offset));
+    // A fresh buffer of its own (offset 0), so that unmasking can work in words.
+    this.frame = { fin, opcode, mask, payload: Buffer.allocUnsafeSlow(length), filled: 0 };
+    return true;
+  }
+
+  /** Copies what has arrived of the current frame's payload; true once the frame is whole. */
+  private fillPayload(): boolean {
+    const frame = this.frame!;
+    while (frame.filled < frame.payload.length && this.chunks.length) {
+      const chunk = this.chunks[0]!;
+      const size = Math.min(chunk.length, frame.payload.length - frame.filled);
+      chunk.copy(frame.payload, frame.filled, 0, size);
+      frame.filled += size;
+      this.buffered -= size;
+      if (size === chunk.length) this.chunks.shift();
+      else this.chunks[0] = chunk.subarray(size);
+    }
+    if (frame.filled < frame.payload.length) return false;
+    this.frame = null;
+    unmask(frame.payload, frame.mask);
+    this.onFrame(frame.fin, frame.opcode, frame.payload);
     return true;
   }
 
@@ -110,13 +145,21 @@ export class PageSocket extends EventEmitter {
       return;
     }
     if (opcode !== OP_TEXT && opcode !== OP_BINARY && opcode !== OP_CONTINUATION) return;
+    if (opcode !== OP_CONTINUATION) {
+      this.fragments = [];
+      this.fragmentsSize = 0;
+      this.fragmentsOpcode = opcode;
+    }
     this.fragments.push(payload);
     this.fragmentsSize += payload.length;
     if (!fin) return;
-    const message = Buffer.concat(this.fragments).toString('utf8');
+    const whole =
+      this.fragments.length === 1 ? this.fragments[0]! : Buffer.concat(this.fragments, this.fragmentsSize);
+    const kind = this.fragmentsOpcode;
     this.fragments = [];
     this.fragmentsSize = 0;
-    this.emit('message', message);
+    if (kind === OP_BINARY) this.emit('binary', whole);
+    else this.emit('message', whole.toString('utf8'));
   }
 
   private peek(size: number): Buffer {
@@ -124,13 +167,12 @@ export class PageSocket extends EventEmitter {
     return this.chunks[0]!.subarray(0, size);
   }
 
+  /** Takes the first `size` bytes of the buffer (a small header). */
   private take(size: number): Buffer {
-    const whole = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
-    // A fresh buffer of its own (offset 0), so that unmasking can work in words.
-    const taken = Buffer.allocUnsafeSlow(size);
-    whole.copy(taken, 0, 0, size);
-    const rest = whole.subarray(size);
-    this.chunks = rest.length ? [rest] : [];
+    const taken = this.peek(size);
+    const rest = this.chunks[0]!.subarray(size);
+    if (rest.length) this.chunks[0] = rest;
+    else this.chunks.shift();
     this.buffered -= size;
     return taken;
   }

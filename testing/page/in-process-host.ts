@@ -4,7 +4,7 @@
 // arguments and results travel as JSON text, an absent result arrives as
 // null, and a failure arrives as an error that carries only its text.
 import type { HostMessagingHandle, PluginBridgeHandle, ServiceName } from '@host-contract';
-import { PLATFORM_NAME } from '@host-contract';
+import { BYTES_MARK, PLATFORM_NAME } from '@host-contract';
 import { makeTempHome } from '../temp-home';
 import { DevicePlugin } from '../../host/plugins/device/device.plugin';
 import { DirectoriesPlugin } from '../../host/plugins/directories/directories.plugin';
@@ -17,6 +17,7 @@ import { BookContentPlugin } from '../../host/plugins/content/book-content.plugi
 import { ContentFolders } from '../../host/shell/content-scope';
 import { DEFAULT_URL_SCHEME, HOST_CONFIGURATION } from '../../host/config';
 import type { HostScope } from '../../host/rt/service-context';
+import { withBytes } from '../../host/rt/bytes-markers';
 import { errorText } from '../../src/app/core/error-text';
 import '../../src/app/core/host-bridge';
 
@@ -47,6 +48,15 @@ function overTheBridge<T>(value: T): T {
   return JSON.parse(JSON.stringify(value ?? null)) as T;
 }
 
+/** A call's arguments as the host's operation gets them: bytes arrive as Buffers, as over the socket. */
+function argumentsOverTheBridge(args: unknown[]): unknown[] {
+  const text = JSON.stringify(args, function (this: Record<string, unknown>, key, value: unknown) {
+    const raw = this[key];
+    return raw instanceof Uint8Array ? { [BYTES_MARK]: Buffer.from(raw).toString('base64') } : value;
+  });
+  return withBytes(JSON.parse(text) as unknown[]);
+}
+
 /** Wraps a service instance so that every call crosses a JSON boundary. */
 function bridged(instance: object): object {
   return new Proxy(instance, {
@@ -56,7 +66,7 @@ function bridged(instance: object): object {
       return async (...args: unknown[]) => {
         let value: unknown;
         try {
-          value = await member.apply(target, overTheBridge(args));
+          value = await member.apply(target, argumentsOverTheBridge(args));
         } catch (error) {
           throw new Error(errorText(error));
         }

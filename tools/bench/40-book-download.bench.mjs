@@ -3,8 +3,8 @@
 //  - a 200 MB book: the app's time against `curl` of the same address in the
 //    same run, with the fixed waits (1 s, then 3 x 150 ms per piece, and the
 //    150 ms an append waits before its first try) apart, and the rest per
-//    piece split into the Base64 text of a piece and its trip over the bridge
-//    into the file; peak memory of the host and of the browser;
+//    piece split into a piece's trip over the bridge into the file and the
+//    rest; peak memory of the host and of the browser;
 //  - a 3-piece book killed (SIGKILL) at 10 seeded moments, each resumed by a
 //    fresh host to a byte-identical zip (ORVANE_KILL_SEED repeats a run).
 // Uses the compiled host and page: dist/orvane (npm run build, demo page), or
@@ -38,8 +38,8 @@ await build({
       export { startStandInBackend } from './backend/index.ts';
       export { serveBook, sha256 } from './testing/page/served-files.ts';
       export { CHUNK_SIZE_BOOK } from './src/app/engine/books-download.constants.ts';
-      export { startChildHost, browserProcesses } from './test/child-host.ts';
-      export { downloadBundle, preparePage, page, killAndResume, seededMoments } from './test/download-rig.ts';
+      export { startChildHost, browserProcesses } from './testing/child-host.ts';
+      export { downloadBundle, preparePage, page, killAndResume, seededMoments } from './testing/download-rig.ts';
     `,
     resolveDir: root,
     loader: 'ts',
@@ -49,7 +49,7 @@ await build({
   format: 'esm',
   packages: 'external',
   outfile: rigFile,
-  define: { __dirname: JSON.stringify(path.join(root, 'test')) },
+  define: { __dirname: JSON.stringify(path.join(root, 'testing')) },
   logLevel: 'silent',
 });
 const rig = await import(pathToFileURL(rigFile).href);
@@ -94,19 +94,16 @@ async function bigBook(backend, bundle) {
     if (rig.sha256(readFileSync(path.join(home, 'Orvane', 'DATA', zipPath))) !== book.sha256) {
       throw new Error('the 200 MB zip differs from the served one');
     }
-    // One piece's Base64 text, and its trip over the bridge into a file, measured apart.
+    // One piece's trip over the bridge (its bytes as binary socket messages) into a file, measured apart.
     const split = await host.evaluate(
       rig.page(`
         const bytes = new Uint8Array(${rig.CHUNK_SIZE_BOOK});
         for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 255;
-        let t = performance.now();
-        const text = await d.fs.blob2Base64(bytes);
-        const base64 = performance.now() - t;
-        t = performance.now();
-        await d.fs.append64(text, 'bench-piece.bin');
+        const t = performance.now();
+        await d.fs.appendBytes(bytes, 'bench-piece.bin');
         const bridge = performance.now() - t;
         await d.fs.deleteFile('bench-piece.bin');
-        return { base64, bridge };
+        return { bridge };
       `),
     );
     const fixed = WAIT_FIRST_MS + pieces * WAITS_PER_PIECE_MS;
@@ -118,8 +115,8 @@ async function bigBook(backend, bundle) {
     );
     console.log(
       `download: beyond curl and the waits ${fmt(beyond)} = ${perPiece.toFixed(0)} ms per piece` +
-        ` (goal ${GOAL_PER_PIECE_MS}: ${verdict(perPiece <= GOAL_PER_PIECE_MS)}); of a piece: Base64 ${split.base64.toFixed(0)} ms,` +
-        ` bridge and write ${split.bridge.toFixed(0)} ms, the rest (request, body blocks, index) ${(perPiece - split.base64 - split.bridge).toFixed(0)} ms`,
+        ` (goal ${GOAL_PER_PIECE_MS}: ${verdict(perPiece <= GOAL_PER_PIECE_MS)}); of a piece: bridge and write` +
+        ` ${split.bridge.toFixed(0)} ms, the rest (request, body blocks, index) ${(perPiece - split.bridge).toFixed(0)} ms`,
     );
     console.log(
       `download: host peak ${(peakRss / MB).toFixed(0)} MB (at start ${(before.rss / MB).toFixed(0)} MB,` +

@@ -182,7 +182,14 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
       () => `[appendFile] Error al añadir el fichero '${options?.path}'`,
       async () => {
         const full = await requestPath(options.directory, options.path, 'write');
-        await appendFile(full, Buffer.from(String(options.data ?? ''), encodingToNative(options.encoding)));
+        const data = options.data;
+        // Bytes (a binary part of the request) are written as they came, without a copy.
+        await appendFile(
+          full,
+          ArrayBuffer.isView(data)
+            ? (data as Uint8Array)
+            : Buffer.from(String(data ?? ''), encodingToNative(options.encoding)),
+        );
       },
     );
   }

@@ -24,6 +24,7 @@ import {
   stringifyJson,
   userActive,
 } from './natives.js';
+import { outgoingRequest, type OutgoingRequest } from './outgoing-request.js';
 
 const SOCKET_OPEN = 1;
 /** After a socket closed, the next one is tried no sooner than this. */
@@ -81,34 +82,34 @@ export class BridgeClient {
   request(build: (id: number) => PageRequest, viaSocket: boolean): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      let text: string;
+      let outgoing: OutgoingRequest;
       try {
         const request = build(id);
         if (request.kind === 'call') request.gesture = userActive();
-        text = stringifyJson(request);
+        outgoing = outgoingRequest(request);
       } catch (error) {
         reject(error);
         return;
       }
-      if (text.length > MAX_PAGE_MESSAGE) {
+      if (outgoing.size > MAX_PAGE_MESSAGE) {
         reject(new Error(`${TOO_LARGE_TEXT} (${MAX_PAGE_MESSAGE} bytes)`));
         return;
       }
       const entry: Pending = { resolve, reject, socket: null };
       this.pending.set(id, entry);
-      if (!viaSocket || !this.config.socketUrl) return this.binding(text);
+      if (!viaSocket || !this.config.socketUrl) return this.binding(outgoing.bindingText());
       if (this.socket && socketOps.state(this.socket) === SOCKET_OPEN) {
-        return this.sendOnSocket(entry, this.socket, text);
+        return this.sendOnSocket(entry, this.socket, outgoing);
       }
-      if (text.length <= this.config.largeMessage) {
-        this.binding(text);
+      if (outgoing.size <= this.config.largeMessage) {
+        this.binding(outgoing.bindingText());
         void this.openSocket();
         return;
       }
       void this.openSocket().then((socket) => {
         if (!this.pending.has(id)) return;
-        if (socket && socketOps.state(socket) === SOCKET_OPEN) this.sendOnSocket(entry, socket, text);
-        else this.binding(text);
+        if (socket && socketOps.state(socket) === SOCKET_OPEN) this.sendOnSocket(entry, socket, outgoing);
+        else this.binding(outgoing.bindingText());
       });
     });
   }
@@ -145,9 +146,9 @@ export class BridgeClient {
     });
   }
 
-  private sendOnSocket(entry: Pending, socket: WebSocket, text: string): void {
+  private sendOnSocket(entry: Pending, socket: WebSocket, outgoing: OutgoingRequest): void {
     entry.socket = socket;
-    socketOps.send(socket, text);
+    for (const frame of outgoing.frames) socketOps.send(socket, frame);
   }
 
   private settle(result: CallResult): void {

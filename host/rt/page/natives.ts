@@ -20,7 +20,7 @@ export const parseJson = (text: string): unknown => json.parse(text);
 export const stringifyJson = (value: unknown): string => json.stringify(value);
 
 export const NativeWebSocket = globalThis.WebSocket;
-const socketSend = uncurry(WebSocket.prototype.send as (data: string) => void);
+const socketSend = uncurry(WebSocket.prototype.send as (data: string | Uint8Array) => void);
 const socketClose = uncurry(WebSocket.prototype.close as () => void);
 const socketState = getter<number>(WebSocket.prototype, 'readyState')!;
 const listen = uncurry(
@@ -29,7 +29,7 @@ const listen = uncurry(
 const messageData = getter<unknown>(MessageEvent.prototype, 'data')!;
 
 export const socketOps = {
-  send: (socket: WebSocket, text: string): void => socketSend(socket, text),
+  send: (socket: WebSocket, data: string | Uint8Array): void => socketSend(socket, data),
   close: (socket: WebSocket): void => socketClose(socket),
   state: (socket: WebSocket): number => socketState(socket),
   on: (socket: WebSocket, type: 'open' | 'close' | 'message', listener: (event: Event) => void): void =>
@@ -59,4 +59,46 @@ export function userActive(): boolean {
   } catch {
     return false;
   }
+}
+
+export const isArray = Array.isArray;
+export const ownKeys = Object.keys;
+
+const NativeUint8Array = Uint8Array;
+const typedArrayProto = Object.getPrototypeOf(Uint8Array.prototype) as object;
+const viewBuffer = getter<ArrayBufferLike>(typedArrayProto, 'buffer')!;
+const viewOffset = getter<number>(typedArrayProto, 'byteOffset')!;
+const viewLength = getter<number>(typedArrayProto, 'byteLength')!;
+const bufferLength = getter<number>(ArrayBuffer.prototype, 'byteLength')!;
+
+/** The bytes of a typed array or an ArrayBuffer as a Uint8Array over the same memory; null for anything else. */
+export function bytesOf(value: unknown): Uint8Array | null {
+  if (typeof value !== 'object' || value === null) return null;
+  try {
+    return new NativeUint8Array(viewBuffer(value), viewOffset(value), viewLength(value));
+  } catch {
+    // not a typed array
+  }
+  try {
+    return new NativeUint8Array(value as ArrayBuffer, 0, bufferLength(value));
+  } catch {
+    return null;
+  }
+}
+
+const nativeToBase64 = (NativeUint8Array.prototype as { toBase64?: () => string }).toBase64;
+const toBase64Of = nativeToBase64 ? uncurry(nativeToBase64) : null;
+const nativeBtoa = globalThis.btoa;
+const fromCharCodes = String.fromCharCode as (...codes: number[]) => string;
+const applyFn = uncurry(Function.prototype.apply as (self: unknown, args: ArrayLike<number>) => string);
+const subarrayOf = uncurry(NativeUint8Array.prototype.subarray);
+
+/** Base64 text of some bytes: the runtime's own encoder where it has one. */
+export function base64Of(bytes: Uint8Array): string {
+  if (toBase64Of) return toBase64Of(bytes);
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += applyFn(fromCharCodes, null, subarrayOf(bytes, at, at + 0x8000));
+  }
+  return nativeBtoa(binary);
 }

@@ -153,11 +153,12 @@ describe('FileSystemService copying the JSON files of a pagrim book', () => {
 });
 
 describe('FileSystemService appending chunks', () => {
-  it('appends bytes in order and converts them through Base64', async () => {
+  it('appends bytes in order, as bytes or through Base64', async () => {
     mkdirSync(inData('z'));
     await fs.appendChunkToFile('z/1.zip', new Uint8Array([1, 2, 3]));
     await fs.appendChunkToFile('z/1.zip', new Uint8Array([4, 5]));
-    expect([...readFileSync(inData('z', '1.zip'))]).toEqual([1, 2, 3, 4, 5]);
+    await fs.appendChunkToFile('z/1.zip', new Blob([new Uint8Array([6, 7])]));
+    expect([...readFileSync(inData('z', '1.zip'))]).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(await fs.blob2Base64(new Uint8Array([0xff, 0x00]))).toBe('/wA=');
   });
 

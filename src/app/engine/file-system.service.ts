@@ -206,6 +206,17 @@ export class FileSystemService {
     }
   }
 
+  /** Appends bytes to a file; they cross to the host as they are, not as text. */
+  async appendBytes(bytes: Uint8Array, path: string): Promise<void> {
+    try {
+      await this.host.FilesystemPlugin.appendFile({ data: bytes, directory: APP_DIRECTORY, path });
+    } catch (error) {
+      throw new Error(`[appendBytes] Error al añadir datos al fichero '${path}': ${errorText(error)}`, {
+        cause: error,
+      });
+    }
+  }
+
   /** The Base64 text of some bytes. */
   blob2Base64(bytes: Blob | BlobPart): Promise<string> {
     // Where the runtime encodes typed arrays itself, it does so several times faster.
@@ -229,7 +240,8 @@ export class FileSystemService {
   /**
    * Appends one chunk to a file. Each try waits the base delay first; a
    * failed try waits a back-off that doubles each time; after the last retry
-   * the operation fails.
+   * the operation fails. A typed array crosses to the host as bytes (the
+   * bridge carries them without a text copy); anything else as Base64 text.
    */
   async appendChunkToFile(path: string, bytes: Blob | BlobPart): Promise<true> {
     const retries = this.env.APPEND_CHUNKS_RETRIES;
@@ -239,8 +251,12 @@ export class FileSystemService {
     for (;;) {
       await delay(this.env.APPEND_CHUNKS_DELAY);
       try {
-        data ??= await this.blob2Base64(bytes);
-        await this.append64(data, path);
+        if (bytes instanceof Uint8Array) {
+          await this.appendBytes(bytes, path);
+        } else {
+          data ??= await this.blob2Base64(bytes);
+          await this.append64(data, path);
+        }
         return true;
       } catch (error) {
         failures += 1;
