@@ -1,5 +1,6 @@
 // A WebSocket handshake as any local process can send it (any origin it
-// likes): the HTTP status it gets, and the socket when it was taken.
+// likes): the HTTP status it gets, and the socket when it was taken; and the
+// frames a browser would send on it.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -27,4 +28,50 @@ export function socketHandshake(
     req.on('error', reject);
     req.end();
   });
+}
+
+/** A client frame as a browser sends it: masked, FIN as given. */
+export function clientFrame(opcode: number, payload: Buffer, fin = true): Buffer {
+  const mask = randomBytes(4);
+  const masked = Buffer.allocUnsafe(payload.length);
+  for (let i = 0; i < payload.length; i++) masked[i] = payload[i]! ^ mask[i & 3]!;
+  let header: Buffer;
+  if (payload.length < 126) header = Buffer.from([0, 0x80 | payload.length]);
+  else if (payload.length < 65536) {
+    header = Buffer.alloc(4);
+    header[1] = 0x80 | 126;
+    header.writeUInt16BE(payload.length, 2);
+  } else {
+    header = Buffer.alloc(10);
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(BigInt(payload.length), 2);
+  }
+  header[0] = (fin ? 0x80 : 0) | opcode;
+  return Buffer.concat([header, mask, masked]);
+}
+
+export const TEXT_FRAME = 0x1;
+export const BINARY_FRAME = 0x2;
+export const CONTINUATION_FRAME = 0x0;
+
+/** The text messages the host sends on a socket (unmasked frames), as they come. */
+export function serverTexts(socket: Duplex): string[] {
+  const texts: string[] = [];
+  let buffered = Buffer.alloc(0);
+  socket.on('data', (chunk: Buffer) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    for (;;) {
+      if (buffered.length < 2) return;
+      let length = buffered[1]! & 0x7f;
+      let offset = 2;
+      if (length === 126) [length, offset] = [buffered.readUInt16BE(2), 4];
+      else if (length === 127) [length, offset] = [Number(buffered.readBigUInt64BE(2)), 10];
+      if (buffered.length < offset + length) return;
+      if ((buffered[0]! & 0x0f) === TEXT_FRAME) {
+        texts.push(buffered.subarray(offset, offset + length).toString('utf8'));
+      }
+      buffered = buffered.subarray(offset + length);
+    }
+  });
+  return texts;
 }

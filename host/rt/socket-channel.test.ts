@@ -5,29 +5,17 @@ import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PAGE_MESSAGE } from '../../common/contract.js';
 import { acceptPageSockets, type PageSocket } from './socket-channel.js';
-import { socketHandshake } from '../../testing/socket-handshake.js';
+import {
+  BINARY_FRAME,
+  CONTINUATION_FRAME,
+  TEXT_FRAME,
+  clientFrame,
+  socketHandshake,
+} from '../../testing/socket-handshake.js';
+import { eventually } from '../../testing/page/eventually.js';
 
 const SECRET = 'a-token-of-this-page';
 const ORIGIN = 'https://bookhost';
-
-/** A client frame as a browser sends it: masked, FIN as given. */
-function clientFrame(opcode: number, payload: Buffer, fin = true): Buffer {
-  const mask = randomBytes(4);
-  const masked = Buffer.from(payload.map((b, i) => b ^ mask[i & 3]!));
-  let header: Buffer;
-  if (payload.length < 126) header = Buffer.from([(fin ? 0x80 : 0) | opcode, 0x80 | payload.length]);
-  else if (payload.length < 65536) {
-    header = Buffer.alloc(4);
-    header[1] = 0x80 | 126;
-    header.writeUInt16BE(payload.length, 2);
-  } else {
-    header = Buffer.alloc(10);
-    header[1] = 0x80 | 127;
-    header.writeBigUInt64BE(BigInt(payload.length), 2);
-  }
-  header[0] = (fin ? 0x80 : 0) | opcode;
-  return Buffer.concat([header, mask, masked]);
-}
 
 /** The header of a masked text frame of `length` bytes, with its mask and the first bytes only. */
 function longFrameHeader(length: number, opcode = 1, fin = true): Buffer {
@@ -108,9 +96,34 @@ describe('socket channel of the bridge', () => {
     socket!.destroy();
   });
 
+  it('carries binary messages whole, fragmented and in small writes, byte-identical', async () => {
+    const { socket } = await freshSocket();
+    const page = sockets.at(-1)!;
+    const binary: Buffer[] = [];
+    const texts: string[] = [];
+    page.on('binary', (bytes: Buffer) => binary.push(bytes));
+    page.on('message', (text: string) => texts.push(text));
+    const large = randomBytes(3 * 1024 * 1024 + 3);
+    const frame = clientFrame(BINARY_FRAME, large);
+    for (let at = 0; at < frame.length; at += 1000) socket!.write(frame.subarray(at, at + 1000));
+    const pieces = [randomBytes(70_000), randomBytes(5), randomBytes(200)];
+    socket!.write(clientFrame(BINARY_FRAME, pieces[0]!, false));
+    socket!.write(clientFrame(CONTINUATION_FRAME, pieces[1]!, false));
+    socket!.write(clientFrame(CONTINUATION_FRAME, pieces[2]!));
+    socket!.write(clientFrame(BINARY_FRAME, Buffer.alloc(0)));
+    socket!.write(clientFrame(TEXT_FRAME, Buffer.from('after')));
+    await eventually(() => texts.length > 0);
+    expect(binary.map((b) => b.length)).toEqual([large.length, 70_205, 0]);
+    expect(binary[0]!.equals(large)).toBe(true);
+    expect(binary[1]!.equals(Buffer.concat(pieces))).toBe(true);
+    expect(texts).toEqual(['after']);
+    socket!.destroy();
+  });
+
   it.each([
     ['unmasked frames', Buffer.from([0x81, 0x02, 0x68, 0x69])],
     ['a frame longer than the contract allows', longFrameHeader(MAX_PAGE_MESSAGE + 1)],
+    ['a binary frame longer than the contract allows', longFrameHeader(MAX_PAGE_MESSAGE + 1, BINARY_FRAME)],
     ['fragments longer together than the contract allows', longFragments(MAX_PAGE_MESSAGE / 2 + 1)],
   ])('closes a connection that sends %s, holding none of its bytes', async (_what, bytes) => {
     const { socket } = await freshSocket();

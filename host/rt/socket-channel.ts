@@ -47,6 +47,8 @@ export class PageSocket extends EventEmitter {
   constructor(private readonly socket: Duplex) {
     super();
     socket.on('data', (chunk: Buffer) => this.onData(chunk));
+    // The server's sockets stay half open: a page that ends its side has gone.
+    socket.on('end', () => this.finish());
     socket.on('close', () => this.finish());
     socket.on('error', () => this.finish());
   }

@@ -1,6 +1,7 @@
 // The bridge across page loads and socket losses: replies and events reach
 // the page context that asked for them, and nothing waits for a socket that
 // went away.
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appWithPage, startTestHost, until, type TestHost } from '../../testing/harness.js';
@@ -22,6 +23,27 @@ class LifecycleProbe {
   }
 }
 
+/** What an operation got for bytes the page sent: a Buffer, its length and its SHA-256. */
+class BytesProbe {
+  async digest(value: unknown, ms = 0): Promise<{ buffers: number; length: number; sha256: string }> {
+    await new Promise((r) => setTimeout(r, ms));
+    const bytes = Buffer.isBuffer(value) ? value : (value as { data?: unknown })?.data;
+    if (!Buffer.isBuffer(bytes)) return { buffers: 0, length: -1, sha256: '' };
+    return { buffers: 1, length: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  }
+}
+
+/** Page code: `bytes(n)` a Uint8Array of n patterned bytes, `sha256(bytes)` its digest in hex. */
+const BYTES_HELPERS = `
+  const bytes = (n) => {
+    const array = new Uint8Array(n);
+    for (let i = 0; i < n; i++) array[i] = (i * 31 + (i >> 11)) & 255;
+    return array;
+  };
+  const sha256 = async (data) => Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)),
+    (b) => b.toString(16).padStart(2, '0')).join('');
+`;
+
 class PulseSource extends EventEmitter {
   pulse(value: number): void {
     this.emit('pulse', { value });
@@ -35,7 +57,10 @@ describe('bridge across page loads', () => {
     const appDir = appWithPage(
       `<!doctype html><title>probe</title><script>HostMessaging.send('page-loaded', { appName: 'Probe' })</script>`,
     );
-    t = await startTestHost({ env: { appDir }, extraServices: [{ LifecycleProbe }, { PulseSource }] });
+    t = await startTestHost({
+      env: { appDir },
+      extraServices: [{ LifecycleProbe }, { PulseSource }, { BytesProbe }],
+    });
   });
   afterAll(async () => t?.stop());
 
@@ -70,19 +95,83 @@ describe('bridge across page loads', () => {
     }
   });
 
-  it('fails a request at once when the socket that carries it closes', async () => {
+  /** The kinds of the requests that took the binding while `work` ran. */
+  async function bindingKinds(work: () => Promise<unknown>): Promise<string[]> {
+    const kinds: string[] = [];
+    const off = t.host.connection!.on2('Runtime.bindingCalled', (event) => {
+      kinds.push((JSON.parse(event.payload) as { kind: string }).kind);
+    });
+    try {
+      await work();
+    } finally {
+      off();
+    }
+    return kinds;
+  }
+
+  /** Waits until the page's calls take its socket. */
+  async function socketOpen(): Promise<void> {
+    const small = () => t.evaluate(`PluginBridge.plugins.LifecycleProbe.later(0, 0)`);
+    await until(async () => (await bindingKinds(small)).length === 0);
+  }
+
+  it('carries bytes over the socket as binary messages, byte-identical, leaving the caller’s values as they were', async () => {
+    await socketOpen();
+    let outcome: { got: unknown[]; want: unknown[]; kept: boolean } | null = null;
+    const kinds = await bindingKinds(async () => {
+      outcome = await t.evaluate(`(async () => {
+        ${BYTES_HELPERS}
+        const probe = PluginBridge.plugins.BytesProbe;
+        const piece = bytes(20 * 1024 * 1024 + 7);
+        const record = { path: 'a.zip', data: piece };
+        const view = piece.subarray(1000, 301000);
+        const buffer = piece.buffer.slice(5, 70005);
+        const got = [
+          await probe.digest(record),
+          await probe.digest(view),
+          await probe.digest(buffer),
+          await probe.digest(new Uint8Array(0)),
+        ];
+        const want = await Promise.all([piece, view, buffer, new Uint8Array(0)].map(async (data) =>
+          ({ buffers: 1, length: data.byteLength, sha256: await sha256(data) })));
+        return { got, want, kept: record.data === piece && Object.keys(record).join() === 'path,data' };
+      })()`);
+    });
+    expect(outcome!.got).toEqual(outcome!.want);
+    expect(outcome!.kept).toBe(true);
+    expect(kinds).not.toContain('call');
+  });
+
+  it('carries bytes through the binding, as Base64, while the socket is gone', async () => {
+    t.host.pageBridge!.closeSockets();
+    // Within the wait before the page tries a new socket, a large call takes the binding.
+    await new Promise((r) => setTimeout(r, 200));
+    let outcome: { got: unknown; want: string } | null = null;
+    const kinds = await bindingKinds(async () => {
+      outcome = await t.evaluate(`(async () => {
+        ${BYTES_HELPERS}
+        const piece = bytes(300 * 1024 + 3);
+        return { got: await PluginBridge.plugins.BytesProbe.digest({ data: piece }), want: await sha256(piece) };
+      })()`);
+    });
+    expect(outcome!.got).toEqual({ buffers: 1, length: 300 * 1024 + 3, sha256: outcome!.want });
+    expect(kinds).toContain('call');
+  });
+
+  it.each([
+    ['text', `PluginBridge.plugins.LifecycleProbe.sizeLater('z'.repeat(${2 * LARGE}), 1500)`],
+    ['bytes', `PluginBridge.plugins.BytesProbe.digest(bytes(${30 * LARGE}), 1500)`],
+  ])('fails a request with large %s at once when the socket that carries it closes', async (_what, call) => {
+    await socketOpen();
     const outcome = t.evaluate<string>(`(async () => {
-      const probe = PluginBridge.plugins.LifecycleProbe;
-      const call = probe.sizeLater('z'.repeat(${2 * LARGE}), 1500).then(
-        (size) => 'answered ' + size,
-        (error) => 'failed',
-      );
+      ${BYTES_HELPERS}
+      const call = ${call}.then(() => 'answered', (error) => 'failed: ' + error.message);
       const stuck = new Promise((r) => setTimeout(() => r('still waiting'), 5000));
       return Promise.race([call, stuck]);
     })()`);
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 600));
     t.host.pageBridge!.closeSockets();
-    expect(await outcome).toBe('failed');
+    expect(await outcome).toBe('failed: The connection to the host closed before the reply');
     // The next call works (over the binding, or a new socket).
     expect(await t.evaluate(`PluginBridge.plugins.LifecycleProbe.later(0, 'next')`)).toBe('next');
   });

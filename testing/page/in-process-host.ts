@@ -1,8 +1,9 @@
 // The real host services, run in the test's own process behind a
 // `PluginBridge`-shaped object on the page's window, against a temporary home
 // folder. Every call crosses the boundary as it does over the real bridge:
-// arguments and results travel as JSON text, an absent result arrives as
-// null, and a failure arrives as an error that carries only its text.
+// arguments and results travel as JSON text (bytes in the arguments arrive
+// as Buffers), an absent result arrives as null, and a failure arrives as an
+// error that carries only its text.
 import type { HostMessagingHandle, PluginBridgeHandle, ServiceName } from '@host-contract';
 import { BYTES_MARK, PLATFORM_NAME } from '@host-contract';
 import { makeTempHome } from '../temp-home';

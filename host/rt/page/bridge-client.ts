@@ -4,6 +4,8 @@
 // come back by the same way or through the reply function. A request whose
 // socket closes before its reply fails at once. Each socket carries a token
 // the host hands this page load through DevTools, good for that socket only.
+// Bytes in a call's arguments go over the socket as binary messages (see
+// outgoing-request.ts).
 import {
   MAX_PAGE_MESSAGE,
   SOCKET_TOKEN_PARAM,
