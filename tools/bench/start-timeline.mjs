@@ -92,22 +92,41 @@ export function startPhases(t0, log, page, loadedAt) {
   const phases = [];
   const add = (name, from, to) => phases.push([name, rel(from), rel(to)]);
 
+  // The host's start-up: the browser launched, the origin's interception on
+  // (its first answer), the boot page found and attached as the main window
+  // with its bridge script while the permissions are granted, new windows
+  // taken, the services registered, the start page navigated to, and the
+  // splash opened (the main window hidden behind it) while the page loads.
   const fetchEnable = first(log, command('Fetch.enable'));
-  add('browser spawn until it answers on the pipe', t0, fetchEnable?.replied);
-  const grant = first(log, command('Browser.grantPermissions'));
-  add('interception and permissions', fetchEnable?.replied, grant?.replied);
+  add('browser spawn until it answers on the pipe (origin interception on)', t0, fetchEnable?.replied);
   const attach = first(log, command('Target.attachToTarget'));
-  add('waiting for the data: boot page', grant?.replied, attach?.sent);
+  add('finding the boot page', fetchEnable?.replied, attach?.sent);
   const bridgeScript = first(log, command('Page.addScriptToEvaluateOnNewDocument'));
-  add('attach and bridge script', attach?.sent, bridgeScript?.replied);
+  const grant = last(log, command('Browser.grantPermissions'));
+  const attached = Math.max(bridgeScript?.replied ?? NaN, grant?.replied ?? NaN);
+  add('main window attached with its bridge script (permissions granted alongside)', attach?.sent, attached);
+  const autoAttach = first(log, command('Target.setAutoAttach'));
+  add('new windows taken', attached, autoAttach?.replied);
   const navigate = first(log, command('Page.navigate'));
-  add('splash window and hiding the main window', bridgeScript?.replied, navigate?.sent);
   const paused = log.filter(event('Fetch.requestPaused'));
   const indexPaused = first(
     paused,
     (e) => e.at > (navigate?.sent ?? 0) && e.params.resourceType === 'Document',
   );
-  add('navigation until the start document is asked for', navigate?.sent, indexPaused?.at);
+  add(
+    'services registered, navigation until the start document is asked for',
+    autoAttach?.replied,
+    indexPaused?.at,
+  );
+  const front = first(
+    log,
+    command('Page.bringToFront', (e) => e.sent > (navigate?.sent ?? Infinity)),
+  );
+  const hidden = first(
+    log,
+    command('Browser.setWindowBounds', (e) => e.sent >= (front?.sent ?? Infinity)),
+  );
+  add('splash shown, main window hidden (alongside the page load)', navigate?.sent, hidden?.replied);
   const nav = page?.navigation;
   add('start document served', indexPaused?.at, nav?.responseEnd);
   const main = page?.marks.find((m) => m.name === 'orvane:main');
