@@ -71,19 +71,21 @@ const viewOffset = getter<number>(typedArrayProto, 'byteOffset')!;
 const viewLength = getter<number>(typedArrayProto, 'byteLength')!;
 const bufferLength = getter<number>(ArrayBuffer.prototype, 'byteLength')!;
 
+const isView = ArrayBuffer.isView;
+const tagOf = uncurry(Object.prototype.toString as () => string);
+
 /** The bytes of a typed array or an ArrayBuffer as a Uint8Array over the same memory; null for anything else. */
 export function bytesOf(value: unknown): Uint8Array | null {
   if (typeof value !== 'object' || value === null) return null;
   try {
-    return new NativeUint8Array(viewBuffer(value), viewOffset(value), viewLength(value));
+    if (isView(value)) return new NativeUint8Array(viewBuffer(value), viewOffset(value), viewLength(value));
+    if (tagOf(value) === '[object ArrayBuffer]') {
+      return new NativeUint8Array(value as ArrayBuffer, 0, bufferLength(value));
+    }
   } catch {
-    // not a typed array
+    // A DataView, or an object that only claims to be bytes.
   }
-  try {
-    return new NativeUint8Array(value as ArrayBuffer, 0, bufferLength(value));
-  } catch {
-    return null;
-  }
+  return null;
 }
 
 const nativeToBase64 = (NativeUint8Array.prototype as { toBase64?: () => string }).toBase64;
