@@ -53,10 +53,13 @@ describe('FilesystemPlugin reading and writing', () => {
     expect(statSync(path.join(data, 'empty')).size).toBe(0);
   });
 
-  it('appends to a missing file, then concatenates', async () => {
+  it('appends to a missing file, then concatenates, Base64 text and bytes alike', async () => {
     await fs.appendFile({ path: 'zip.part', directory: DATA, data: Buffer.from([1, 2]).toString('base64') });
     await fs.appendFile({ path: 'zip.part', directory: DATA, data: Buffer.from([3]).toString('base64') });
-    expect([...readFileSync(path.join(data, 'zip.part'))]).toEqual([1, 2, 3]);
+    // Bytes are written as they are, whatever encoding the request names.
+    await fs.appendFile({ path: 'zip.part', directory: DATA, data: Buffer.from([4, 5]), encoding: 'utf8' });
+    await fs.appendFile({ path: 'zip.part', directory: DATA, data: new Uint8Array([6]) });
+    expect([...readFileSync(path.join(data, 'zip.part'))]).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it('creates parent folders only with recursive; that failure writes no line', async () => {
