@@ -11,7 +11,6 @@ import {
   HostListener,
   inject,
   signal,
-  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
@@ -58,7 +57,6 @@ export const BOOK_LOADED_DELAY_MS = 2000;
         <div class="orvane-visualizer-content">
           @if (frameShown()) {
             <iframe
-              #readerFrame
               id="${READER_FRAME_ID}"
               title="visualizer"
               sandbox="${READER_FRAME_SANDBOX}"
@@ -105,6 +103,7 @@ export class VisualizerComponent {
   private readonly fs = inject(FileSystemService);
   private readonly utils = inject(UtilsService);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly user = inject(AuthService).getCurrentUserValue();
 
   readonly opened = signal(this.visualizer.isVisualizerOpened());
@@ -112,7 +111,6 @@ export class VisualizerComponent {
   readonly record = signal<BookToView | null>(null);
   readonly title = signal('');
   readonly frameShown = signal(false);
-  private readonly frame = viewChild<ElementRef<HTMLIFrameElement>>('readerFrame');
   /** The current load; an older one is abandoned at its next step. */
   private loadRun = 0;
   private loadedTimer: ReturnType<typeof setTimeout> | null = null;
@@ -206,7 +204,7 @@ export class VisualizerComponent {
   private showInFrame(launch: string): void {
     this.frameShown.set(true);
     this.changes.detectChanges();
-    const frame = this.frame()?.nativeElement;
+    const frame = this.host.nativeElement.querySelector<HTMLIFrameElement>(`#${READER_FRAME_ID}`);
     if (!frame) throw new Error('the reader frame is not in the page');
     this.scorm.setReaderFrame(frame);
     this.productApi.setReaderOrigin(new URL(launch).origin);
