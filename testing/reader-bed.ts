@@ -27,6 +27,7 @@ import { BooksViewersPathsService } from './src/app/engine/books-viewers-paths.s
 import { TracesService } from './src/app/engine/traces.service';
 import { ProductApiService } from './src/app/reader/product-api.service';
 import { ScormService } from './src/app/reader/scorm/scorm.service';
+import { ViewerAssetService } from './src/app/reader/viewer-asset.service';
 import { VisualizerComponent } from './src/app/reader/visualizer.component';
 import { VisualizerService } from './src/app/reader/visualizer.service';
 
@@ -71,6 +72,7 @@ window.__startReader = async ({ baseUrl, token, edition }) => {
     app, user, mount,
     visualizer: get(VisualizerService),
     productApi: get(ProductApiService),
+    assets: get(ViewerAssetService),
     traces: get(TracesService),
     books: get(BookSqliteService),
     download: get(BooksDownloadService),

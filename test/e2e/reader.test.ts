@@ -298,6 +298,35 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
     await bed.run('await r.mount(); return true;');
   });
 
+  it('shows an asset over the reader until its close icon, again when published again, and closes it with the reader', async () => {
+    await open(1001);
+    await until(frameSrc);
+    const asset = `${bed.t.host.origin}/_data/${bookFolder}/1001.png`;
+    const shown = () =>
+      bed.t.evaluate<string | null>(
+        `document.querySelector('.orvane-viewer-assets iframe')?.getAttribute('src') ?? null`,
+      );
+    await bed.run(`await r.assets.openViewerAssets('${asset}'); return true;`);
+    expect(await until(shown)).toBe(asset);
+    expect(
+      await bed.t.evaluate(`[document.querySelector('.orvane-viewer-assets iframe').title,
+        document.querySelector('.orvane-viewer-assets iframe').getAttribute('sandbox')]`),
+    ).toEqual(['viewer-assets', SANDBOX]);
+    await bed.t.evaluate(`document.querySelector('.orvane-viewer-assets-close').click(); true`);
+    await until(async () => (await shown()) === null);
+    await bed.run(`await r.assets.openViewerAssets('${asset}'); return true;`);
+    await until(shown);
+    // An address that does not answer shows nothing new.
+    await bed.run(`await r.assets.openViewerAssets('${asset}.missing'); return true;`);
+    expect(await shown()).toBe(asset);
+    await bed.t.evaluate(`document.querySelector('#reader-host .orvane-visualizer-close').click(); true`);
+    await until(async () => (await frameSrc()) === null);
+    const state = await bed.run(
+      `return new Promise((resolve) => r.assets.getViewerOpened().subscribe(resolve));`,
+    );
+    expect(state).toEqual({ url: null, open: false });
+  });
+
   it('gives a hostile book in the reader nothing of the bridge, the app storage or the app page', async () => {
     const book = SAMPLE_BOOKS.find((b) => b.hostile)!;
     const folder = await bed.run<string>(`
