@@ -1,6 +1,7 @@
 // Addresses of a book's resource files and activities that the viewer asks
 // for. Only relative parts are taken from a message; the address must stay
-// inside the open book's folder, and an activity opens in the book's shell.
+// inside the open book's content folder, and an activity opens in the
+// book's shell.
 import { Injectable, inject } from '@angular/core';
 import { LanguageService } from '../core/language.service';
 import { MarketService } from '../core/market.service';
@@ -34,8 +35,8 @@ export class ProductAddressesService {
     if ('refused' in relative) return this.refuse(book, relative.refused);
     const base = this.books.getBookUrlByViewerType(book);
     const address = `${base}${relative.path}`;
-    if (!isInsideFolder(address, String(book.book_path ?? ''))) {
-      return this.refuse(book, `"${relative.path}" lies outside the book's folder`);
+    if (!isInsideFolder(address, base)) {
+      return this.refuse(book, `"${relative.path}" lies outside the book's content folder`);
     }
     if (!request.viewer) return address;
     const shell = String(book.carcasa_dinamica?.url ?? '').replace(/\/$/, '');
