@@ -1,6 +1,6 @@
 // The viewer's window messages against the real database: only the reader
 // frame is heard and answered, the last page is moved and stored through
-// the quiet time, and values are kept by the Part's rules of the protocol.
+// the quiet time, and values are kept by the protocol's rules.
 import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../backend/index';
