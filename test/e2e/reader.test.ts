@@ -372,4 +372,23 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
       await bed.t.evaluate(`PluginBridge.plugins.AppInfoPlugin.getInfo().then((i) => typeof i.version)`),
     ).toBe('string');
   });
+
+  it('shows no book without its row or its dynamic shell, and keeps the reader open with its toolbar', async () => {
+    await bed.run(`await r.books.insertBooks([{ vorn: 1008, isbn: '9788400000080', name: 'Matemáticas 4',
+      viewer: { type: 'vx50' }, carcasa_dinamica: { type: 'never_downloaded' } }], r.user.id); return true;`);
+    for (const [vorn, line] of [
+      [4242, '[getAccessToLocalBook] No hay datos sobre el libro en la BBDD local'],
+      [1008, '[getAccessToLocalBook] Error al obtener el acceso al libro local'],
+    ] as const) {
+      const from = bed.logs.length;
+      await open(vorn);
+      await until(() => bed.logs.slice(from).some((l) => l.includes(line)));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await frameSrc()).toBeNull();
+      expect(await bed.t.evaluate(`!!document.querySelector('#reader-host .orvane-visualizer-close')`)).toBe(
+        true,
+      );
+      await bed.run('await r.visualizer.closeVisualizer(true); return true;');
+    }
+  });
 });
