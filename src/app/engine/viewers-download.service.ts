@@ -10,7 +10,7 @@ import type { ViewerDescriptor } from './books-api.models';
 import { BooksViewersPathsService, pathSegment } from './books-viewers-paths.service';
 import { errorText } from '../core/error-text';
 import { FileSystemService, delay, joinPath } from './file-system.service';
-import { viewerTypeOf } from './viewers-utils.service';
+import { ViewersUtilsService, viewerTypeOf } from './viewers-utils.service';
 
 /** Wait between removing the installed copy and moving the new one into its place. */
 export const VIEWER_SWAP_WAIT_MS = 1000;
@@ -21,6 +21,7 @@ export class ViewersDownloadService {
   private readonly fs = inject(FileSystemService);
   private readonly viewersSqlite = inject(ViewersSqliteService);
   private readonly utils = inject(UtilsService);
+  private readonly viewersUtils = inject(ViewersUtilsService);
 
   /**
    * Installs the package at the descriptor's `url_download`. With the local
@@ -59,7 +60,7 @@ export class ViewersDownloadService {
     if (temporaryMissing && target !== temporary) void this.createFolderViewerUpdate(viewer);
     if (!(await this.fs.checkIfExistPath(typeFolder))) await this.fs.createFolder(typeFolder);
     if (temporaryMissing && target === temporary) await this.createFolderViewerUpdate(viewer);
-    return this.fs.getRealPathDeviceForResource(typeFolder);
+    return this.viewersUtils.folderAddress(typeFolder);
   }
 
   /** Creates the viewers root under its plain name and has the host hide it. */

@@ -71,13 +71,13 @@ describe('ViewersLocalService installing the viewer and the dynamic shell', () =
     expect(await local.getViewers()).toMatchObject([
       {
         type: 'vx50',
-        url: await fs.getRealPathDeviceForResource('.viewers_es/vx50'),
+        url: await fs.getContentPathDeviceForResource('.viewers_es/vx50'),
         downloaded: 1,
         updated_date: described('viewer', 'vx50').updated_date,
       },
       {
         type: 'carcasa_html',
-        url: await fs.getRealPathDeviceForResource('.viewers_es/carcasa_html'),
+        url: await fs.getContentPathDeviceForResource('.viewers_es/carcasa_html'),
         downloaded: 1,
       },
     ]);
@@ -147,9 +147,13 @@ describe('ViewersLocalService installing the viewer and the dynamic shell', () =
     );
     backend.control.clearRequests();
 
+    // An install that still names the application's origin is replaced once, by one on the content origin.
+    expect(current).toBe('https://bookcontent/_data/.viewers_es/vx45');
     await local.syncViewerToLocal({ ...viewer });
     expect(packageRequests()).toBe(1);
     expect(await local.getViewers()).toMatchObject([{ type: 'vx45', url: current, downloaded: 1 }]);
+    await local.syncViewerToLocal({ ...viewer });
+    expect(packageRequests()).toBe(1);
 
     await TestBed.inject(FileSystemService).deleteFolder('.viewers_es/vx45');
     await local.syncViewerToLocal({ ...viewer });

@@ -41,7 +41,7 @@ export class ViewersLocalService {
   /** The row names the folder's current web-view address and the folder is there. */
   private async isInstalledCopyUsable(row: ViewerRow): Promise<boolean> {
     const folder = this.paths.getViewerPath(row.type);
-    const address = await this.fs.getRealPathDeviceForResource(folder);
+    const address = await this.viewersUtils.folderAddress(folder);
     return row.url === address && (await this.fs.checkIfExistPath(folder));
   }
 

@@ -4,6 +4,7 @@ import { Injectable, inject } from '@angular/core';
 import { CryptoService } from '../core/crypto.service';
 import type { ViewerRow } from '../core/db/db.models';
 import { isFlagSet } from '../core/models/book';
+import { FileSystemService } from './file-system.service';
 
 /** Widest run of digits each field takes: year, month, day, hour, minute, second. */
 const FIELD_DIGITS = [4, 2, 2, 2, 2, 2] as const;
@@ -56,6 +57,17 @@ function isEarlier(a: number[], b: number[]): boolean {
 @Injectable({ providedIn: 'root' })
 export class ViewersUtilsService {
   private readonly crypto = inject(CryptoService);
+  private readonly fs = inject(FileSystemService);
+
+  /**
+   * The address an installed viewer or shell folder is loaded from: the
+   * content origin, which the reader frame shows. A row that names any
+   * other address (the application's origin of older installs) does not
+   * name a usable copy, so that copy is installed again.
+   */
+  folderAddress(folder: string): Promise<string> {
+    return this.fs.getContentPathDeviceForResource(folder);
+  }
 
   /** Decrypts the row's address in place; an empty one, or one that cannot be read, becomes null. */
   decryptViewer<T extends Pick<ViewerRow, 'url'>>(row: T): T {
