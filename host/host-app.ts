@@ -38,6 +38,8 @@ import { AppServing } from './app/app-serving.js';
 import { MessageBoxes } from './app/message-box.js';
 import { HostWindows } from './app/host-windows.js';
 import { displayName } from './app/display-name.js';
+import { ScormSessions } from './plugins/scorm/scorm-sessions.js';
+import { readerFrameId } from './plugins/scorm/reader-frame.js';
 
 export interface HostOptions {
   env?: Partial<HostEnvironment>;
@@ -92,6 +94,11 @@ export class HostApp extends EventEmitter {
   private quitting: Promise<void> | null = null;
   private exit: number | null = null;
   private updater: AppUpdater | null = null;
+  /** The reader frame's SCORM session; its journal lies outside DATA. */
+  readonly scorm = new ScormSessions(
+    () => path.join(orvaneDir(), 'ScormJournal'),
+    () => readerFrameId(this),
+  );
 
   constructor(private readonly options: HostOptions = {}) {
     super();
@@ -381,6 +388,7 @@ export class HostApp extends EventEmitter {
   private async startDataServer(): Promise<void> {
     mkdirSync(path.join(orvaneDir(), 'DATA'), { recursive: true });
     await this.serving.startFileServer((token) => this.bridge?.claimSocket(token) ?? null);
+    this.serving.dataServer.hostRoute = (req, res) => this.scorm.handle(req, res);
   }
 
   private createStateKeeper(): void {
@@ -409,6 +417,8 @@ export class HostApp extends EventEmitter {
       mainFrameId: () => this.windows.main?.window.targetId ?? null,
       popupFrame: (frameId) => !!this.windows.popups?.isOpenedWindow(frameId),
       onForeignPopup: (frameId, url) => this.windows.popups?.onForeignPopup(frameId, url),
+      beforeReaderDocument: () => this.scorm.findReaderFrame(),
+      hostAddress: (request) => this.scorm.answer(request),
     });
   }
 
@@ -453,6 +463,7 @@ export class HostApp extends EventEmitter {
         origin: this.contentOrigin,
         folders: this.serving.content,
         clearBrowserData: () => this.clearContentData(),
+        scorm: this.scorm,
       },
       settings: {},
     };

@@ -3,6 +3,7 @@
 // folder. Every call crosses the boundary as it does over the real bridge:
 // arguments and results travel as JSON text, an absent result arrives as
 // null, and a failure arrives as an error that carries only its text.
+import path from 'node:path';
 import type { HostMessagingHandle, PluginBridgeHandle, ServiceName } from '@host-contract';
 import { PLATFORM_NAME } from '@host-contract';
 import { makeTempHome } from '../temp-home';
@@ -15,6 +16,7 @@ import { UtilsPlugin } from '../../host/plugins/utils/utils.plugin';
 import { ZipPlugin } from '../../host/plugins/zip/zip.plugin';
 import { BookContentPlugin } from '../../host/plugins/content/book-content.plugin';
 import { ContentFolders } from '../../host/shell/content-scope';
+import { ScormSessions } from '../../host/plugins/scorm/scorm-sessions';
 import { DEFAULT_URL_SCHEME, HOST_CONFIGURATION } from '../../host/config';
 import type { HostScope } from '../../host/rt/service-context';
 import { errorText } from '../../src/app/core/error-text';
@@ -113,6 +115,10 @@ export function startInProcessHost(standIns: Partial<Record<ServiceName, object>
       origin: IN_PROCESS_CONTENT_ORIGIN,
       folders: contentFolders,
       clearBrowserData: async () => undefined,
+      scorm: new ScormSessions(
+        () => path.join(temp.home, 'ScormJournal'),
+        async () => 'reader-frame',
+      ),
     })),
     ...standIns,
   };

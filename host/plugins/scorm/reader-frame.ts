@@ -1,0 +1,21 @@
+// The frame id of the reader frame: the iframe "vexlo-iframe" of the main
+// window's top document, as the browser names it in every request it makes.
+import type { ShellAccess } from '../../rt/service-context.js';
+
+export const READER_FRAME_SELECTOR = 'iframe#vexlo-iframe';
+
+export async function readerFrameId(shell: ShellAccess): Promise<string> {
+  const connection = shell.connection;
+  const main = shell.getMainWindow();
+  if (!connection || !main) throw new Error('No main window');
+  const { root } = await connection.send('DOM.getDocument', { depth: 0 }, main.sessionId);
+  const { nodeId } = await connection.send(
+    'DOM.querySelector',
+    { nodeId: root.nodeId, selector: READER_FRAME_SELECTOR },
+    main.sessionId,
+  );
+  if (!nodeId) throw new Error('The reader frame is not there');
+  const { node } = await connection.send('DOM.describeNode', { nodeId }, main.sessionId);
+  if (!node.frameId) throw new Error('The reader frame has no frame');
+  return node.frameId;
+}
