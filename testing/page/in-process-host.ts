@@ -17,6 +17,7 @@ import { ZipPlugin } from '../../host/plugins/zip/zip.plugin';
 import { BookContentPlugin } from '../../host/plugins/content/book-content.plugin';
 import { ContentFolders } from '../../host/shell/content-scope';
 import { ScormSessions } from '../../host/plugins/scorm/scorm-sessions';
+import { ScormSessionPlugin } from '../../host/plugins/scorm/scorm-session.plugin';
 import { DEFAULT_URL_SCHEME, HOST_CONFIGURATION } from '../../host/config';
 import type { HostScope } from '../../host/rt/service-context';
 import { errorText } from '../../src/app/core/error-text';
@@ -41,8 +42,13 @@ export interface InProcessHost {
   content: ContentFolders;
   /** Failures the services reported to the host (its error dialog). */
   failures: unknown[];
+  /** The reader frame's SCORM session and journal (the reader frame is "reader-frame" here). */
+  scorm: ScormSessions;
   stop(): void;
 }
+
+/** The frame id the in-process host takes for the reader frame. */
+export const IN_PROCESS_READER_FRAME = 'reader-frame';
 
 /** A value as the other side of the bridge receives it. */
 function overTheBridge<T>(value: T): T {
@@ -96,6 +102,10 @@ export function startInProcessHost(standIns: Partial<Record<ServiceName, object>
   const temp = makeTempHome('page');
   const contentFolders = new ContentFolders(() => temp.data);
   const failures: unknown[] = [];
+  const scorm = new ScormSessions(
+    () => path.join(temp.home, 'ScormJournal'),
+    async () => IN_PROCESS_READER_FRAME,
+  );
   // What the real host gives its services, in the loopback-only mode of tests.
   const host: HostScope = {
     origin: `https://${HOST_CONFIGURATION.customUrlScheme || DEFAULT_URL_SCHEME}`,
@@ -115,11 +125,9 @@ export function startInProcessHost(standIns: Partial<Record<ServiceName, object>
       origin: IN_PROCESS_CONTENT_ORIGIN,
       folders: contentFolders,
       clearBrowserData: async () => undefined,
-      scorm: new ScormSessions(
-        () => path.join(temp.home, 'ScormJournal'),
-        async () => 'reader-frame',
-      ),
+      scorm,
     })),
+    ScormSessionPlugin: new ScormSessionPlugin(() => scorm),
     ...standIns,
   };
   publishBridge(services);
@@ -132,6 +140,7 @@ export function startInProcessHost(standIns: Partial<Record<ServiceName, object>
     messages,
     content: contentFolders,
     failures,
+    scorm,
     stop() {
       delete window.PluginBridge;
       delete window.HostMessaging;
