@@ -143,6 +143,16 @@ describe.skipIf(process.platform === 'win32')('SCOs in the reader frame', () => 
       ).not.toHaveLength(0);
       // The app stored the trace: the host holds no entry of it any more.
       await until(() => t.host.scorm.journal.entries(userId).length === 0);
+      // A new document of the reader frame in the same opening starts from the stored values.
+      await t.evaluate(
+        `document.getElementById('vexlo-iframe').src = ${JSON.stringify(
+          scoBookUrl(t.host.contentOrigin, 'viewer.html', '?sco=sco-read.html'),
+        )}`,
+      );
+      const [again] = (await page.reports((got) => got.some((r) => r['readBack'] !== undefined))).filter(
+        (r) => r['readBack'] !== undefined,
+      );
+      expect(again).toMatchObject({ readBack: 'page=4;answers=a,b', score: '75' });
     });
 
     it('runs the same SCO through API_1484_11 for a 2004 book', async () => {

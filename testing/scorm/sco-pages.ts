@@ -83,6 +83,13 @@ const COMMIT_IN_UNLOAD = `<!doctype html><meta charset="utf-8"><script>${FIND_AP
   report({ armed: true });
 </script>`;
 
+/** A later document of the same opening: reads what the session stored before. */
+const READ_BACK = `<!doctype html><meta charset="utf-8"><script>${FIND_API}
+  var api = findApi('API');
+  api.LMSInitialize('');
+  report({ readBack: api.LMSGetValue('cmi.suspend_data'), score: api.LMSGetValue('cmi.core.score.raw') });
+</script>`;
+
 /** Reports what this document can reach: a run-time object, and the host's state address. */
 const PROBE = `<!doctype html><meta charset="utf-8"><script>${FIND_API}
   var asked = 'none';
@@ -108,4 +115,5 @@ export const SCO_PAGES: Record<string, string> = {
   'sco-quick.html': COMMIT_THEN_CLOSE,
   'sco-unload.html': COMMIT_IN_UNLOAD,
   'probe.html': PROBE,
+  'sco-read.html': READ_BACK,
 };
