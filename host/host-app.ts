@@ -27,6 +27,7 @@ import { ShellWindow, WindowStateKeeper } from './shell/windows.js';
 import { SHELL_PREFIX } from './shell/origin.js';
 import { BridgeHost } from './rt/bridge-host.js';
 import { loadPageScript, pageScript } from './rt/page-script.js';
+import { attachFrameTargets } from './rt/frame-targets.js';
 import { ServiceRegistry, type ServiceModule } from './rt/registry.js';
 import type { MessageBox, ServiceContext } from './rt/service-context.js';
 import { HOST_SERVICE_FACTORIES } from './plugins/index.js';
@@ -53,6 +54,8 @@ export interface HostOptions {
   /** Install the process-wide handlers of uncaught failures (the real program). */
   installProcessHandlers?: boolean;
   configuration?: HostConfiguration;
+  /** Further switches of the browser (tests). */
+  browserArgs?: string[];
 }
 
 const ignore = (): undefined => undefined;
@@ -406,6 +409,7 @@ export class HostApp extends EventEmitter {
         window: this.stateKeeper!.current,
         headless: this.options.headless ?? false,
         loopbackOnly: this.loopbackOnly,
+        extraArgs: this.options.browserArgs ?? [],
       },
       () => void this.quit(),
     );
@@ -448,7 +452,10 @@ export class HostApp extends EventEmitter {
       extraEventServices: ServiceRegistry.eventServicesOf(extras),
       socketUrl: this.serving.socketUrl,
     });
-    return this.shell.prepareSession(sessionId, source);
+    const prepared = this.shell.prepareSession(sessionId, source);
+    // Frames in processes of their own get the script of a window without the bridge.
+    if (this.cdp) attachFrameTargets(this.cdp, sessionId, (frame) => this.prepareSession(frame, false));
+    return prepared;
   }
 
   private serviceContext(): ServiceContext {

@@ -26,6 +26,7 @@ interface TraceView {
 const ISBN_12 = '978-84-0000-912-1';
 const ISBN_2004 = '978-84-0000-920-4';
 const ISBN_CLOSE = '978-84-0000-930-7';
+const ISBN_ISOLATED = '978-84-0000-940-5';
 
 /** What the app page does, through its reader services. */
 function readerPage(t: TestHost) {
@@ -67,8 +68,12 @@ describe.skipIf(process.platform === 'win32')('SCOs in the reader frame', () => 
     await backend?.close();
   });
 
-  async function startApp(home?: string): Promise<TestHost> {
-    const t = await startTestHost({ headless: false, ...(home ? { home } : {}) });
+  async function startApp(home?: string, browserArgs?: string[]): Promise<TestHost> {
+    const t = await startTestHost({
+      headless: false,
+      ...(home ? { home } : {}),
+      ...(browserArgs ? { browserArgs } : {}),
+    });
     writeScoBook(path.join(t.home, 'Orvane', 'DATA'));
     await t.evaluate(startReaderApp(bundle, backend.baseUrl, token));
     await t.evaluate(
@@ -194,6 +199,26 @@ describe.skipIf(process.platform === 'win32')('SCOs in the reader frame', () => 
       expect(closed).toMatchObject({ api: 'undefined/undefined', found: false, state: 404 });
     });
   });
+
+  it('runs a nested SCO the same in a browser that isolates sites (the reader frame a target of its own)', async () => {
+    const t = await startApp(undefined, ['--site-per-process']);
+    try {
+      const page = readerPage(t);
+      const userId = await page.run<string>(`
+        await r.storeBook(9140, '${ISBN_ISOLATED}', ['sco-1'], '1.2');
+        r.traces.setCurrentScoId('sco-1');
+        return r.user.id;`);
+      await page.open(9140, '?sco=sco-12.html');
+      const all = await page.reports((got) => got.some((r) => r.page === 'sco-12.html'));
+      const { targetInfos } = await t.host.connection!.send('Target.getTargets');
+      expect(targetInfos.some((target) => target.type === 'iframe')).toBe(true);
+      expect(all.find((r) => r['viewer'] === 'hello')).toMatchObject({ origin: t.host.contentOrigin });
+      expect(all.find((r) => r.page === 'sco-12.html')).toMatchObject({ found: true, student: userId });
+      await until(async () => (await page.traces(ISBN_ISOLATED)).length === 1);
+    } finally {
+      await t.stop();
+    }
+  }, 60000);
 
   it('keeps a commit made just before the window closed and one made in unload for the next start', async () => {
     let t = await startApp();
