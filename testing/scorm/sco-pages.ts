@@ -90,6 +90,14 @@ const READ_BACK = `<!doctype html><meta charset="utf-8"><script>${FIND_API}
   report({ readBack: api.LMSGetValue('cmi.suspend_data'), score: api.LMSGetValue('cmi.core.score.raw') });
 </script>`;
 
+/** Commits suspend data of 3 MB (any length is accepted there). */
+const LARGE_COMMIT = `<!doctype html><meta charset="utf-8"><script>${FIND_API}
+  var api = findApi('API');
+  api.LMSInitialize('');
+  api.LMSSetValue('cmi.suspend_data', new Array(3 * 1024 * 1024 + 1).join('s'), 'sco-2');
+  report({ large: api.LMSCommit('') });
+</script>`;
+
 /** Reports what this document can reach: a run-time object, and the host's state address. */
 const PROBE = `<!doctype html><meta charset="utf-8"><script>${FIND_API}
   var asked = 'none';
@@ -116,4 +124,5 @@ export const SCO_PAGES: Record<string, string> = {
   'sco-unload.html': COMMIT_IN_UNLOAD,
   'probe.html': PROBE,
   'sco-read.html': READ_BACK,
+  'sco-large.html': LARGE_COMMIT,
 };

@@ -131,6 +131,7 @@ export class ScormSessions {
     if (path !== SCORM_JOURNAL_PATH) return null;
     if (method !== 'POST') return { status: 405 };
     const session = this.last;
+    if (body !== null && body.length > MAX_WRITE_BYTES) return { status: 413 };
     const write = parseWrite(body ?? '');
     if (
       !session ||
