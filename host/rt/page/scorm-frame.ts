@@ -24,6 +24,7 @@ import {
   ScormApi2004,
   cloneObject,
 } from '../../../src/app/reader/scorm/runtime/index.js';
+import type { CurrentUser } from '../../../src/app/core/models/user.js';
 import { parseJson, stringifyJson } from './natives.js';
 
 // Taken before the content runs: a content library that wraps them later does not see the journal.
@@ -126,7 +127,14 @@ export function installScormFrame(config: PageScriptConfig): void {
       ? new ScormApi2004(hooks, (object) => (scope[API_2004_GLOBAL] = object))
       : new ScormApi12(hooks, (object) => (scope[API_12_GLOBAL] = object));
   const defaults = cloneObject(state.defaults) as Record<string, ScoDefaults>;
-  api.init(state.scoIds, defaults, state.version, state.isbn, { ...state.learner } as never, state.bookId);
+  api.init(
+    state.scoIds,
+    defaults,
+    state.version,
+    state.isbn,
+    { ...state.learner } as CurrentUser,
+    state.bookId,
+  );
   applyStored(api, state.stored);
 
   const run = (command: ScormFrameCommand, port: MessagePort): void => {

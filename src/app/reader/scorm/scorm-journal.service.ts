@@ -37,7 +37,6 @@ export class ScormJournalService {
   /** The open book, while a run-time runs for it. */
   private open: ScormSessionBook | null = null;
   private userId: string | null = null;
-  private user: CurrentUser = null;
   private lastSeq = 0;
   /** One entry at a time, in order. */
   private queue: Promise<void> = Promise.resolve();
@@ -52,7 +51,7 @@ export class ScormJournalService {
     const plugins = hostPlugins();
     const userId = user && 'id' in user ? user.id : '';
     if (!plugins || !userId) return;
-    if (this.userId !== userId) Object.assign(this, { userId, user, lastSeq: 0 });
+    if (this.userId !== userId) Object.assign(this, { userId, lastSeq: 0 });
     const entries = await plugins.ScormSessionPlugin.waitEntries({ userId, after: this.lastSeq, waitMs: 0 });
     await this.take(entries);
     this.follow(userId);
@@ -86,15 +85,14 @@ export class ScormJournalService {
     const fresh = entries.filter((entry) => entry.seq > this.lastSeq);
     if (fresh.length === 0) return this.queue;
     this.lastSeq = fresh[fresh.length - 1]!.seq;
-    const user = this.user;
     const userId = this.userId!;
     this.queue = this.queue.then(async () => {
-      for (const entry of fresh) await this.store(entry, user, userId);
+      for (const entry of fresh) await this.store(entry, userId);
     });
     return this.queue;
   }
 
-  private async store(entry: ScormJournalEntry, user: CurrentUser, userId: string): Promise<void> {
+  private async store(entry: ScormJournalEntry, userId: string): Promise<void> {
     try {
       const book = await this.bookOf(entry, userId);
       if (!book || !book.scoIds.has(entry.scoId)) {
@@ -106,7 +104,7 @@ export class ScormJournalService {
         if (book.live)
           this.traces.setStatusScoes({ ...this.traces.getStatusScoes(), [entry.scoId]: entry.lesson });
         const payload = { ...entry.payload, isbn: book.isbn, sco_id: entry.scoId };
-        await this.traces.saveTrace(entry.scoId, book.isbn, book.bookId, user as never, payload);
+        await this.traces.saveTrace(entry.scoId, book.isbn, book.bookId, { id: userId }, payload);
       }
       await hostPlugins()?.ScormSessionPlugin.acknowledge({ userId, seqs: [entry.seq] });
     } catch (error) {
