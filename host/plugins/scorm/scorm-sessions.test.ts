@@ -3,10 +3,13 @@
 // that frame with the session's own book, survives a new host, drops what
 // the app acknowledged and refuses to grow beyond its cap.
 import { appendFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  FRAME_HEADER,
   SCORM_JOURNAL_PATH,
   SCORM_STATE_PATH,
   type ScormSessionStart,
@@ -164,5 +167,33 @@ describe('the journal', () => {
     expect(small.entries('u')).toHaveLength(2);
     small.remove('u', [1]);
     expect(small.append('u', entry).seq).toBe(3);
+  });
+});
+
+describe('the loopback route (a write whose body did not come with the intercepted request)', () => {
+  it('answers as the interception does, from the frame the host named', async () => {
+    await sessions.start(START);
+    const server = http.createServer((req, res) => {
+      if (!sessions.handle(req, res)) res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const post = (frameId: string, body: string) =>
+      fetch(`${base}${SCORM_JOURNAL_PATH}`, { method: 'POST', headers: { [FRAME_HEADER]: frameId }, body });
+    try {
+      const big = JSON.stringify({
+        session: sessionId(),
+        scoId: 'sco-1',
+        lesson: '',
+        payload: { d: 'x'.repeat(100_000) },
+      });
+      expect((await post(READER, big)).status).toBe(200);
+      expect((await post('FRAME-OTHER', big)).status).toBe(403);
+      expect((await post(READER, 'x'.repeat(5 * 1024 * 1024))).status).toBe(413);
+      expect((await fetch(`${base}/_scorm/other`)).status).toBe(404);
+      expect(sessions.journal.entries(START.userId)).toHaveLength(1);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

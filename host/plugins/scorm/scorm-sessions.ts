@@ -167,8 +167,12 @@ export class ScormSessions {
     const header = req.headers[FRAME_HEADER];
     const frameId = typeof header === 'string' ? header : '';
     readBody(req).then(
-      (body) => reply(res, this.answer({ method: req.method ?? '', path, frameId, body })!),
-      () => reply(res, { status: 413 }),
+      (body) =>
+        reply(
+          res,
+          body === null ? { status: 413 } : this.answer({ method: req.method ?? '', path, frameId, body })!,
+        ),
+      () => res.destroy(),
     );
     return true;
   }
@@ -187,18 +191,16 @@ function parseWrite(body: string): ScormJournalWrite | null {
   }
 }
 
-function readBody(req: http.IncomingMessage): Promise<string> {
+/** The request's body; null when it is larger than a write may be (the rest is drained unread). */
+function readBody(req: http.IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_WRITE_BYTES) {
-        reject(new Error('too large'));
-        req.destroy();
-      } else chunks.push(chunk);
+      if (size <= MAX_WRITE_BYTES) chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(size > MAX_WRITE_BYTES ? null : Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
 }
