@@ -31,10 +31,12 @@ import type {
   WriteFileOptions,
 } from './service-records.js';
 import type { Directory } from './directories.js';
+import type { ScormJournalEntry, ScormSessionStart } from './scorm-records.js';
 
 export * from './directories.js';
 export * from './service-records.js';
 export * from './bridge-protocol.js';
+export * from './scorm-records.js';
 
 /** The platform name the page's platform tests compare with. */
 export const PLATFORM_NAME = 'desktop';
@@ -93,6 +95,17 @@ export interface HostServices {
     openFolders(options: { folders: string[] }): Promise<void>;
     closeFolders(): Promise<void>;
     clearStorage(): Promise<void>;
+  };
+  /**
+   * The reader frame's SCORM session: what its run-time starts with, the
+   * viewer's SCO selection, and the journal of its stores (per user).
+   */
+  ScormSessionPlugin: {
+    openSession(start: ScormSessionStart): Promise<void>;
+    selectSco(scoId: string | null): Promise<void>;
+    closeSession(): Promise<void>;
+    waitEntries(options: { userId: string; after?: number; waitMs?: number }): Promise<ScormJournalEntry[]>;
+    acknowledge(options: { userId: string; seqs: number[] }): Promise<void>;
   };
   DirectoriesPlugin: {
     getSize(options: PathOptions): Promise<{ size: number }>;
@@ -163,6 +176,7 @@ export const SERVICE_INDEX = {
   ZipPlugin: ['unZip'],
   ExternalLinkPlugin: ['open'],
   BookContentPlugin: ['getOrigin', 'openFolders', 'closeFolders', 'clearStorage'],
+  ScormSessionPlugin: ['openSession', 'selectSco', 'closeSession', 'waitEntries', 'acknowledge'],
   DirectoriesPlugin: ['getSize', 'getAllFiles', 'getTotalSize'],
   [DATABASE_SERVICE]: [
     'initialize',

@@ -27,6 +27,7 @@ import { ShellWindow, WindowStateKeeper } from './shell/windows.js';
 import { SHELL_PREFIX } from './shell/origin.js';
 import { BridgeHost } from './rt/bridge-host.js';
 import { loadPageScript, pageScript } from './rt/page-script.js';
+import { attachFrameTargets } from './rt/frame-targets.js';
 import { ServiceRegistry, type ServiceModule } from './rt/registry.js';
 import type { MessageBox, ServiceContext } from './rt/service-context.js';
 import { HOST_SERVICE_FACTORIES } from './plugins/index.js';
@@ -38,6 +39,8 @@ import { AppServing } from './app/app-serving.js';
 import { MessageBoxes } from './app/message-box.js';
 import { HostWindows } from './app/host-windows.js';
 import { displayName } from './app/display-name.js';
+import { ScormSessions } from './plugins/scorm/scorm-sessions.js';
+import { readerFrameId } from './plugins/scorm/reader-frame.js';
 
 export interface HostOptions {
   env?: Partial<HostEnvironment>;
@@ -51,6 +54,8 @@ export interface HostOptions {
   /** Install the process-wide handlers of uncaught failures (the real program). */
   installProcessHandlers?: boolean;
   configuration?: HostConfiguration;
+  /** Further switches of the browser (tests). */
+  browserArgs?: string[];
 }
 
 const ignore = (): undefined => undefined;
@@ -92,6 +97,11 @@ export class HostApp extends EventEmitter {
   private quitting: Promise<void> | null = null;
   private exit: number | null = null;
   private updater: AppUpdater | null = null;
+  /** The reader frame's SCORM session; its journal lies outside DATA. */
+  readonly scorm = new ScormSessions(
+    () => path.join(orvaneDir(), 'ScormJournal'),
+    () => readerFrameId(this),
+  );
 
   constructor(private readonly options: HostOptions = {}) {
     super();
@@ -381,6 +391,7 @@ export class HostApp extends EventEmitter {
   private async startDataServer(): Promise<void> {
     mkdirSync(path.join(orvaneDir(), 'DATA'), { recursive: true });
     await this.serving.startFileServer((token) => this.bridge?.claimSocket(token) ?? null);
+    this.serving.dataServer.hostRoute = (req, res) => this.scorm.handle(req, res);
   }
 
   private createStateKeeper(): void {
@@ -398,6 +409,7 @@ export class HostApp extends EventEmitter {
         window: this.stateKeeper!.current,
         headless: this.options.headless ?? false,
         loopbackOnly: this.loopbackOnly,
+        extraArgs: this.options.browserArgs ?? [],
       },
       () => void this.quit(),
     );
@@ -409,6 +421,8 @@ export class HostApp extends EventEmitter {
       mainFrameId: () => this.windows.main?.window.targetId ?? null,
       popupFrame: (frameId) => !!this.windows.popups?.isOpenedWindow(frameId),
       onForeignPopup: (frameId, url) => this.windows.popups?.onForeignPopup(frameId, url),
+      beforeReaderDocument: () => this.scorm.findReaderFrame(),
+      hostAddress: (request) => this.scorm.answer(request),
     });
   }
 
@@ -438,7 +452,10 @@ export class HostApp extends EventEmitter {
       extraEventServices: ServiceRegistry.eventServicesOf(extras),
       socketUrl: this.serving.socketUrl,
     });
-    return this.shell.prepareSession(sessionId, source);
+    const prepared = this.shell.prepareSession(sessionId, source);
+    // Frames in processes of their own get the script of a window without the bridge.
+    if (this.cdp) attachFrameTargets(this.cdp, sessionId, (frame) => this.prepareSession(frame, false));
+    return prepared;
   }
 
   private serviceContext(): ServiceContext {
@@ -453,6 +470,7 @@ export class HostApp extends EventEmitter {
         origin: this.contentOrigin,
         folders: this.serving.content,
         clearBrowserData: () => this.clearContentData(),
+        scorm: this.scorm,
       },
       settings: {},
     };

@@ -8,23 +8,13 @@ import type { StandInBackend } from '../backend/index.js';
 import { sha256, type ServedBook } from './page/served-files.js';
 import { startChildHost, type ChildHost } from './child-host.js';
 import { tempHome } from './harness.js';
-import { bundleForPage } from './page-bundle.js';
+import { PAGE_APPLICATION_IMPORTS, bundleForPage, pageApplicationProviders } from './page-bundle.js';
 
 export const LOGIN = 'alumno';
 export const USER_ID = 'KRS-Alumno-01';
 
-const ENTRY = `
-import '@angular/compiler';
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { createApplication } from '@angular/platform-browser';
-import { provideRouter } from '@angular/router';
-import { provideTranslateService } from '@ngx-translate/core';
-import { environment } from './src/environments/environment';
-import { AuthService } from './src/app/core/auth.service';
+const ENTRY = `${PAGE_APPLICATION_IMPORTS}import { AuthService } from './src/app/core/auth.service';
 import { BookSqliteService } from './src/app/core/db/book-sqlite.service';
-import { ENVIRONMENT } from './src/app/core/environment.token';
-import { ErrorInterceptor } from './src/app/core/http/error.interceptor';
 import { JwtService } from './src/app/core/jwt.service';
 import { BookQueueService } from './src/app/engine/book-queue.service';
 import { BooksDownloadService } from './src/app/engine/books-download.service';
@@ -37,15 +27,7 @@ window.__download = (async () => {
   while (!window.__orvaneDatabase) await new Promise((resolve) => setTimeout(resolve, 50));
   const books = window.__orvaneDatabase.books;
   const app = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideRouter([]),
-      provideHttpClient(withInterceptorsFromDi()),
-      { provide: HTTP_INTERCEPTORS, useClass: ErrorInterceptor, multi: true },
-      provideTranslateService({ lang: 'EN' }),
-      { provide: ENVIRONMENT, useValue: { ...environment, baseUrl } },
-      { provide: BookSqliteService, useValue: books },
-    ],
+    providers: ${pageApplicationProviders('\n      { provide: BookSqliteService, useValue: books },')},
   });
   const get = (t) => app.injector.get(t);
   get(JwtService).setUserToken(token);

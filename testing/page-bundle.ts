@@ -20,3 +20,28 @@ export async function bundleForPage(entry: string): Promise<string> {
   });
   return result.outputFiles[0]!.text;
 }
+
+/** The imports an entry needs to start the app's services with `createApplication` (see below). */
+export const PAGE_APPLICATION_IMPORTS = `
+import '@angular/compiler';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { createApplication } from '@angular/platform-browser';
+import { provideRouter } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
+import { environment } from './src/environments/environment';
+import { ENVIRONMENT } from './src/app/core/environment.token';
+import { ErrorInterceptor } from './src/app/core/http/error.interceptor';
+`;
+
+/** The providers of the app's services against the backend at \`baseUrl\` (a variable of the entry), and `extra`. */
+export function pageApplicationProviders(extra = ''): string {
+  return `[
+      provideZonelessChangeDetection(),
+      provideRouter([]),
+      provideHttpClient(withInterceptorsFromDi()),
+      { provide: HTTP_INTERCEPTORS, useClass: ErrorInterceptor, multi: true },
+      provideTranslateService({ lang: 'EN' }),
+      { provide: ENVIRONMENT, useValue: { ...environment, baseUrl } },${extra}
+    ]`;
+}

@@ -25,7 +25,10 @@ export interface ServingFolders {
   dataFolder: () => string;
 }
 
-export type FrameRules = Pick<OriginOptions, 'mainFrameId' | 'popupFrame' | 'onForeignPopup'>;
+export type FrameRules = Pick<
+  OriginOptions,
+  'mainFrameId' | 'popupFrame' | 'onForeignPopup' | 'beforeReaderDocument' | 'hostAddress'
+>;
 
 export class AppServing {
   readonly dataServer: DataServer;

@@ -62,7 +62,10 @@ export class HostWindows {
       openOutside: (url, request) => this.hooks.openOutside(url, request),
       onOpened: (win, url) => this.hooks.onOpened(win, url),
     });
-    cdp.on2('Target.attachedToTarget', (event) => void this.onAttached(cdp, event));
+    // Targets below a window's own session (its frames) are that session's business.
+    cdp.on2('Target.attachedToTarget', (event, parent) => {
+      if (!parent) void this.onAttached(cdp, event);
+    });
     cdp.on2('Target.detachedFromTarget', (event) => this.popupWindows?.onDetached(event.sessionId));
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }

@@ -19,6 +19,8 @@ export interface ShellLaunch {
   window: WindowState;
   headless: boolean;
   loopbackOnly: boolean;
+  /** Further switches of the browser (tests: a browser that isolates sites). */
+  extraArgs?: string[];
 }
 
 export class Shell {
@@ -54,6 +56,7 @@ export class Shell {
         : {}),
       headless: options.headless,
       loopbackOnly: options.loopbackOnly,
+      extraArgs: options.extraArgs ?? [],
     });
     this.browser = launched.process;
     this.cdp = launched.connection;

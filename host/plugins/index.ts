@@ -14,6 +14,7 @@ import { DirectoriesPlugin } from './directories/directories.plugin.js';
 import { SQLitePlugin } from './sqlite/sqlite.plugin.js';
 import { BookContentPlugin } from './content/book-content.plugin.js';
 import { UtilsPlugin } from './utils/utils.plugin.js';
+import { ScormSessionPlugin } from './scorm/scorm-session.plugin.js';
 
 export const HOST_SERVICE_FACTORIES = {
   AppInfoPlugin: () => new AppInfoPlugin(),
@@ -25,6 +26,7 @@ export const HOST_SERVICE_FACTORIES = {
   ExternalLinkPlugin: (context) => new ExternalLinkPlugin(context),
   DirectoriesPlugin: () => new DirectoriesPlugin(),
   BookContentPlugin: (context) => new BookContentPlugin(() => context.content),
+  ScormSessionPlugin: (context) => new ScormSessionPlugin(() => context.content.scorm),
   SQLitePlugin: () => new SQLitePlugin(),
   UtilsPlugin: () => new UtilsPlugin(),
 } satisfies ServiceFactories;

@@ -16,12 +16,17 @@ import { ContentFolders, SCOPE_HEADER, isPassiveType } from './content-scope.js'
 export const DATA_PREFIX = '/_data/';
 export const SECRET_HEADER = 'x-orvane-secret';
 
+/** Answers the host's own addresses of the content origin; false when the path is not one. */
+export type HostRoute = (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
+
 export class DataServer {
   readonly secret = randomBytes(24).toString('hex');
   private server: http.Server | null = null;
   private portNumber = 0;
 
   readonly content: ContentFolders;
+  /** The host's own addresses of the content origin (the reader frame's SCORM session). */
+  hostRoute: HostRoute | null = null;
 
   constructor(private readonly root: () => string) {
     this.content = new ContentFolders(root);
@@ -105,6 +110,7 @@ export class DataServer {
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!this.authorised(req)) return end(res, 403);
+    if (req.headers[SCOPE_HEADER] === 'content' && this.hostRoute?.(req, res)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405);
     const urlPath = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const file = this.resolve(urlPath);

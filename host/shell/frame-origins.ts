@@ -40,6 +40,10 @@ export class FrameOrigins {
     for (const off of this.offs) off();
   }
 
+  parentOf(frameId: string): string | null {
+    return this.frames.get(frameId)?.parentId ?? null;
+  }
+
   originOf(frameId: string): string | null {
     return this.frames.get(frameId)?.origin ?? null;
   }

@@ -13,6 +13,8 @@ import { DATA_PREFIX, SECRET_HEADER, type DataServer } from './data-server.js';
 import { mimeType } from './mime.js';
 import { SCOPE_HEADER, type DataScope } from './content-scope.js';
 import { FrameOrigins } from './frame-origins.js';
+import { FRAME_HEADER, SCORM_FRAME_PREFIX } from '../../common/scorm-records.js';
+import { answerBody, type HostAnswer, type HostRequest } from '../plugins/scorm/scorm-sessions.js';
 
 /** Host-owned pages (splash, dialog) are served under this prefix. */
 export const SHELL_PREFIX = '/_shell/';
@@ -32,6 +34,10 @@ export interface OriginOptions {
   popupFrame: (frameId: string) => boolean;
   /** Such a window loads an outside address. */
   onForeignPopup: (frameId: string, url: string) => void;
+  /** Answers the host's own addresses of the content origin (null: not one of them). */
+  hostAddress?: (request: HostRequest) => HostAnswer | null;
+  /** A frame of the main window's page is about to show book content (awaited first). */
+  beforeReaderDocument?: (frameId: string) => Promise<void>;
 }
 
 type Header = Protocol.Fetch.HeaderEntry;
@@ -106,7 +112,17 @@ export class AppOrigin {
     }
     // The content origin serves DATA files of the open book only; nothing else lives there.
     if (url.origin === this.options.contentOrigin) {
+      const mainFrame = this.options.mainFrameId();
+      if (
+        event.resourceType === 'Document' &&
+        mainFrame &&
+        this.frames.parentOf(event.frameId) === mainFrame
+      ) {
+        await this.options.beforeReaderDocument?.(event.frameId);
+      }
       if (url.pathname.startsWith(DATA_PREFIX)) return this.toDataServer(event, url, 'content');
+      // The host's own addresses: the server learns which frame asked.
+      if (url.pathname.startsWith(SCORM_FRAME_PREFIX)) return this.hostAddress(event, url);
       return this.notFound(requestId);
     }
     // A window opened by the page never shows an outside address: the
@@ -138,18 +154,52 @@ export class AppOrigin {
     await this.connection.send('Fetch.continueRequest', { requestId });
   }
 
+  /**
+   * Answers the host's own addresses of the content origin at once, with the
+   * body that came with the request (a write made while the page goes is
+   * kept even when the browser ends right after); a body too large to come
+   * along goes through the loopback server.
+   */
+  private async hostAddress(event: Protocol.Fetch.RequestPausedEvent, url: URL): Promise<void> {
+    const { request } = event;
+    const entries = request.postDataEntries;
+    const complete =
+      !request.hasPostData || (entries !== undefined && entries.every((e) => e.bytes !== undefined));
+    const answer = complete
+      ? this.options.hostAddress?.({
+          method: request.method,
+          path: url.pathname,
+          frameId: event.frameId,
+          body: entries
+            ? Buffer.concat(entries.map((e) => Buffer.from(e.bytes!, 'base64'))).toString('utf8')
+            : null,
+        })
+      : undefined;
+    if (answer === undefined) return this.toDataServer(event, url, 'content', true);
+    if (answer === null) return this.notFound(event.requestId);
+    const { headers, body } = answerBody(answer);
+    await this.connection.send('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: answer.status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: Buffer.from(body).toString('base64'),
+    });
+  }
+
   /** Hands a DATA request to the loopback file server with this run's secret and the asking origin. */
   private async toDataServer(
     event: Protocol.Fetch.RequestPausedEvent,
     url: URL,
     scope: DataScope,
+    withFrame = false,
   ): Promise<void> {
-    const own = new Set([SECRET_HEADER, SCOPE_HEADER]);
+    const own = new Set([SECRET_HEADER, SCOPE_HEADER, FRAME_HEADER]);
     const headers = Object.entries(event.request.headers)
       .filter(([name]) => !own.has(name.toLowerCase()))
       .map(([name, value]) => ({ name, value }));
     headers.push({ name: SECRET_HEADER, value: this.options.dataServer.secret });
     headers.push({ name: SCOPE_HEADER, value: scope });
+    if (withFrame) headers.push({ name: FRAME_HEADER, value: event.frameId });
     await this.connection.send('Fetch.continueRequest', {
       requestId: event.requestId,
       url: this.options.dataServer.loopbackUrl(url.pathname + url.search),

@@ -4,6 +4,7 @@
 // arguments and results travel as JSON text (bytes in the arguments arrive
 // as Buffers), an absent result arrives as null, and a failure arrives as an
 // error that carries only its text.
+import path from 'node:path';
 import type { HostMessagingHandle, PluginBridgeHandle, ServiceName } from '@host-contract';
 import { BYTES_MARK, PLATFORM_NAME } from '@host-contract';
 import { makeTempHome } from '../temp-home';
@@ -16,6 +17,8 @@ import { UtilsPlugin } from '../../host/plugins/utils/utils.plugin';
 import { ZipPlugin } from '../../host/plugins/zip/zip.plugin';
 import { BookContentPlugin } from '../../host/plugins/content/book-content.plugin';
 import { ContentFolders } from '../../host/shell/content-scope';
+import { ScormSessions } from '../../host/plugins/scorm/scorm-sessions';
+import { ScormSessionPlugin } from '../../host/plugins/scorm/scorm-session.plugin';
 import { DEFAULT_URL_SCHEME, HOST_CONFIGURATION } from '../../host/config';
 import type { HostScope } from '../../host/rt/service-context';
 import { withBytes } from '../../host/rt/bytes-markers';
@@ -41,8 +44,13 @@ export interface InProcessHost {
   content: ContentFolders;
   /** Failures the services reported to the host (its error dialog). */
   failures: unknown[];
+  /** The reader frame's SCORM session and journal (the reader frame is "reader-frame" here). */
+  scorm: ScormSessions;
   stop(): void;
 }
+
+/** The frame id the in-process host takes for the reader frame. */
+export const IN_PROCESS_READER_FRAME = 'reader-frame';
 
 /** A value as the other side of the bridge receives it. */
 function overTheBridge<T>(value: T): T {
@@ -105,6 +113,10 @@ export function startInProcessHost(standIns: Partial<Record<ServiceName, object>
   const temp = makeTempHome('page');
   const contentFolders = new ContentFolders(() => temp.data);
   const failures: unknown[] = [];
+  const scorm = new ScormSessions(
+    () => path.join(temp.home, 'ScormJournal'),
+    async () => IN_PROCESS_READER_FRAME,
+  );
   // What the real host gives its services, in the loopback-only mode of tests.
   const host: HostScope = {
     origin: `https://${HOST_CONFIGURATION.customUrlScheme || DEFAULT_URL_SCHEME}`,
@@ -124,7 +136,9 @@ export function startInProcessHost(standIns: Partial<Record<ServiceName, object>
       origin: IN_PROCESS_CONTENT_ORIGIN,
       folders: contentFolders,
       clearBrowserData: async () => undefined,
+      scorm,
     })),
+    ScormSessionPlugin: new ScormSessionPlugin(() => scorm),
     ...standIns,
   };
   publishBridge(services);
@@ -137,6 +151,7 @@ export function startInProcessHost(standIns: Partial<Record<ServiceName, object>
     messages,
     content: contentFolders,
     failures,
+    scorm,
     stop() {
       delete window.PluginBridge;
       delete window.HostMessaging;

@@ -3,11 +3,14 @@
 // clearing of what book content stored in the browser, at logout.
 import type { HostService } from '../../../common/contract.js';
 import type { ContentFolders } from '../../shell/content-scope.js';
+import type { ScormSessions } from '../scorm/scorm-sessions.js';
 
 export interface ContentOriginAccess {
   /** The content origin (https://<name>). */
   readonly origin: string;
   readonly folders: ContentFolders;
+  /** The reader frame's SCORM session and its journal. */
+  readonly scorm: ScormSessions;
   /** Clears everything the browser keeps for the content origin (storage, caches). */
   clearBrowserData(): Promise<void>;
 }

@@ -11,6 +11,8 @@ import { installKeyGuard } from './key-guard.js';
 import { PluginProxies } from './plugin-proxies.js';
 import { installWindowOpenRule } from './window-open.js';
 import { stringifyJson } from './natives.js';
+import { replaceParent } from './reader-parent.js';
+import { installScormFrame, isReaderFrame } from './scorm-frame.js';
 
 type Binding = (text: string) => void;
 
@@ -39,6 +41,11 @@ export function install(config: PageScriptConfig): void {
     },
     inContent ? [config.origin] : [],
   );
+  if (isReaderFrame(config)) {
+    // The run-time keeps the real parent, to know the app's messages from the content's.
+    installScormFrame(config);
+    replaceParent(config.origin);
+  }
   if (!bound || !config.withBridge || window !== window.top || location.origin !== config.origin) return;
 
   let proxies: PluginProxies | null = null;

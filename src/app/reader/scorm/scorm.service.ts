@@ -1,14 +1,24 @@
 // The app's side of the SCORM run-time of the open book. The object the
 // content calls lives in the reader frame; this service starts it for the
 // book's version, switches its active SCO, finishes it when the reader
-// closes and takes in its commits.
-import { Injectable } from '@angular/core';
+// closes and takes in its commits (the journal of the frame's stores).
+import { Injectable, inject } from '@angular/core';
 import type { Book } from '../../core/models/book';
 import type { CurrentUser } from '../../core/models/user';
-import { getDefaultsCMIValues, type CmiTree, type ScoDefaults } from './runtime';
+import { hostPlugins } from '../../core/host-bridge';
+import { callNamesFor, getDefaultsCMIValues, type CmiTree, type ScoDefaults } from './runtime';
+import { ScormService12, ScormService2004, type ScormFrameDriver } from './scorm-frame-driver';
+import { ScormFrameLink } from './scorm-frame-link';
+import { ScormJournalService } from './scorm-journal.service';
 
 @Injectable({ providedIn: 'root' })
 export class ScormService {
+  private readonly service12 = inject(ScormService12);
+  private readonly service2004 = inject(ScormService2004);
+  private readonly journal = inject(ScormJournalService);
+  private readonly link = new ScormFrameLink();
+  private running: ScormFrameDriver | null = null;
+
   /** Starts the run-time of `version` ("2004" or 2004, else 1.2) for the book about to be shown. */
   async init(
     scoIds: string[],
@@ -18,7 +28,17 @@ export class ScormService {
     user: CurrentUser,
     bookId: number | string | null = null,
   ): Promise<void> {
-    void [scoIds, defaults, version, isbn, user, bookId];
+    await this.closeSession();
+    const origin = await hostPlugins()?.BookContentPlugin.getOrigin();
+    if (origin) this.link.setContentOrigin(origin);
+    // What earlier runs journalled is stored first, in order.
+    await this.journal.replay(user);
+    const driver = callNamesFor(version) === '2004' ? this.service2004 : this.service12;
+    const id = bookId === null || bookId === '' ? null : Number(bookId);
+    await driver.start(this.link, scoIds, defaults, String(version), isbn, user, id);
+    if (!driver.book) return;
+    this.running = driver;
+    this.journal.setOpenBook(driver.book);
   }
 
   getDefaultsCMIValues(user: CurrentUser): CmiTree {
@@ -27,14 +47,28 @@ export class ScormService {
 
   /** The frame the open book is shown in, or null once it is gone. */
   setReaderFrame(frame: HTMLIFrameElement | null): void {
-    void frame;
+    this.link.attach(frame);
   }
 
   /** Finishes the run-time of the book's version when one is running; waits briefly for the frame. */
   async finishSessionBook(book: Book, finish = true): Promise<void> {
-    void [book, finish];
+    const version = book?.scorm_version;
+    const driver = this.running;
+    if (!driver || (version !== '1.2' && version !== '2004') || driver.callNames !== version) return;
+    await driver.finish(finish);
   }
 
   /** Ends the open book's run-time session: the frame's state is no longer served. */
-  async closeSession(): Promise<void> {}
+  async closeSession(): Promise<void> {
+    const driver = this.running;
+    this.running = null;
+    driver?.stop();
+    this.journal.setOpenBook(null);
+    if (driver) await hostPlugins()?.ScormSessionPlugin.closeSession();
+  }
+
+  /** Resolves when every store the frame journalled so far is kept as a trace. */
+  settled(): Promise<void> {
+    return this.journal.settled();
+  }
 }

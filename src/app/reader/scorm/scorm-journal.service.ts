@@ -1,0 +1,136 @@
+// The app's side of the reader frame's journal: every store the frame
+// journalled with the host becomes a trace (isbn, user and book from the
+// app's own records, SCO ids checked against the book's manifest), in the
+// order of the stores, and the host forgets an entry once its trace is kept.
+// Entries left from an earlier run are replayed before a book opens;
+// those older than the SCO's latest trace are dropped.
+import { Injectable, inject } from '@angular/core';
+import type { ScormJournalEntry } from '@host-contract';
+import { ManifestSqliteService } from '../../core/db/manifest-sqlite.service';
+import { TracesSqliteService } from '../../core/db/traces-sqlite.service';
+import { errorText } from '../../core/error-text';
+import { hostPlugins } from '../../core/host-bridge';
+import type { CurrentUser } from '../../core/models/user';
+import { UtilsService } from '../../core/utils.service';
+import { TracesService } from '../../engine/traces.service';
+import type { ScormSessionBook } from './scorm-frame-driver';
+
+export const FOREIGN_ENTRY = '[ScormJournalService] Entrada del diario rechazada: ';
+export const JOURNAL_FAILED = '[ScormJournalService] Error al leer el diario SCORM: ';
+/** After a failed read of the journal the app asks again after this long. */
+const RETRY_MS = 1000;
+
+interface EntryBook {
+  isbn: string;
+  bookId: number;
+  scoIds: ReadonlySet<string>;
+  /** The open book: its entries are the newest there are. */
+  live: boolean;
+}
+
+@Injectable({ providedIn: 'root' })
+export class ScormJournalService {
+  private readonly traces = inject(TracesService);
+  private readonly tracesSqlite = inject(TracesSqliteService);
+  private readonly manifest = inject(ManifestSqliteService);
+  private readonly utils = inject(UtilsService);
+  /** The open book, while a run-time runs for it. */
+  private open: ScormSessionBook | null = null;
+  private userId: string | null = null;
+  private lastSeq = 0;
+  /** One entry at a time, in order. */
+  private queue: Promise<void> = Promise.resolve();
+  private following: string | null = null;
+
+  setOpenBook(book: ScormSessionBook | null): void {
+    this.open = book;
+  }
+
+  /** Stores every entry journalled so far for the user, in order; then follows new ones. */
+  async replay(user: CurrentUser): Promise<void> {
+    const plugins = hostPlugins();
+    const userId = user && 'id' in user ? user.id : '';
+    if (!plugins || !userId) return;
+    if (this.userId !== userId) Object.assign(this, { userId, lastSeq: 0 });
+    const entries = await plugins.ScormSessionPlugin.waitEntries({ userId, after: this.lastSeq, waitMs: 0 });
+    await this.take(entries);
+    this.follow(userId);
+  }
+
+  /** Resolves when every entry handed over so far has been stored. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  private follow(userId: string): void {
+    if (this.following === userId) return;
+    this.following = userId;
+    void this.followLoop(userId);
+  }
+
+  private async followLoop(userId: string): Promise<void> {
+    const plugins = hostPlugins()!;
+    while (this.following === userId && this.userId === userId) {
+      try {
+        const entries = await plugins.ScormSessionPlugin.waitEntries({ userId, after: this.lastSeq });
+        if (this.userId === userId) await this.take(entries);
+      } catch (error) {
+        this.utils.qlLog(`${JOURNAL_FAILED}${JSON.stringify(errorText(error))}`, 'error');
+        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      }
+    }
+  }
+
+  private take(entries: readonly ScormJournalEntry[]): Promise<void> {
+    const fresh = entries.filter((entry) => entry.seq > this.lastSeq);
+    if (fresh.length === 0) return this.queue;
+    this.lastSeq = fresh[fresh.length - 1]!.seq;
+    const userId = this.userId!;
+    this.queue = this.queue.then(async () => {
+      for (const entry of fresh) await this.store(entry, userId);
+    });
+    return this.queue;
+  }
+
+  private async store(entry: ScormJournalEntry, userId: string): Promise<void> {
+    try {
+      const book = await this.bookOf(entry, userId);
+      if (!book || !book.scoIds.has(entry.scoId)) {
+        this.utils.qlLog(
+          `${FOREIGN_ENTRY}${JSON.stringify({ book: entry.bookId, sco: entry.scoId })}`,
+          'warn',
+        );
+      } else if (book.live || !(await this.olderThanStored(entry, book, userId))) {
+        if (book.live)
+          this.traces.setStatusScoes({ ...this.traces.getStatusScoes(), [entry.scoId]: entry.lesson });
+        const payload = { ...entry.payload, isbn: book.isbn, sco_id: entry.scoId };
+        await this.traces.saveTrace(entry.scoId, book.isbn, book.bookId, { id: userId }, payload);
+      }
+      await hostPlugins()?.ScormSessionPlugin.acknowledge({ userId, seqs: [entry.seq] });
+    } catch (error) {
+      // Left in the journal: the next replay tries it again.
+      this.utils.qlLog(`${JOURNAL_FAILED}${JSON.stringify(errorText(error))}`, 'error');
+    }
+  }
+
+  /** The entry's book from the app's own records: the open book, else its stored manifest. */
+  private async bookOf(entry: ScormJournalEntry, userId: string): Promise<EntryBook | null> {
+    const open = this.open;
+    if (open && open.bookId === entry.bookId && open.isbn === entry.isbn) {
+      return { isbn: open.isbn, bookId: open.bookId as number, scoIds: new Set(open.scoIds), live: true };
+    }
+    if (typeof entry.bookId !== 'number') return null;
+    const rows = await this.manifest.getManifestByBook(entry.bookId, userId);
+    if (rows.length === 0) return null;
+    const identifiers = rows.map((row) => row.identifier).filter((id): id is string => !!id);
+    return { isbn: rows[0]!.isbn, bookId: entry.bookId, scoIds: new Set(identifiers), live: false };
+  }
+
+  /** Whether the SCO has a trace stored after the entry was taken (the entry is then stale). */
+  private async olderThanStored(entry: ScormJournalEntry, book: EntryBook, userId: string): Promise<boolean> {
+    const rows = await this.tracesSqlite.getTracesByIsbnByUser(book.isbn, userId);
+    const latest = rows.find((row) => row.id_sco === entry.scoId);
+    // Rows keep whole seconds: only a row of a later second is surely newer.
+    return !!latest && Number(latest.date) * 1000 > entry.at + 999;
+  }
+}

@@ -1,0 +1,186 @@
+// The SCO steps of the reader's loading chain and the journal hand-over,
+// over the real database and the host's session service in-process: the
+// start records from the stored manifest and traces, the session the host
+// then serves to the reader frame, and the replay of what an earlier run
+// journalled (stored in order, foreign SCOs and stale entries dropped).
+import { TestBed } from '@angular/core/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startStandInBackend, type StandInBackend } from '../../../../backend/index';
+import { SCORM_STATE_PATH } from '@host-contract';
+import { CryptoService } from '../../core/crypto.service';
+import { ManifestSqliteService } from '../../core/db/manifest-sqlite.service';
+import { TracesSqliteService } from '../../core/db/traces-sqlite.service';
+import type { Book } from '../../core/models/book';
+import type { CurrentUser } from '../../core/models/user';
+import { TracesService } from '../../engine/traces.service';
+import { IN_PROCESS_READER_FRAME } from '../../../../testing/page/in-process-host';
+import { startSignedInEngine, type SignedInEngine } from '../../../../testing/page/signed-in-engine';
+import { ScoesLoaderService } from './scoes-loader.service';
+import { ScormService } from './scorm.service';
+
+let backend: StandInBackend;
+let engine: SignedInEngine;
+let book: Book;
+let user: CurrentUser;
+
+beforeAll(async () => {
+  backend = await startStandInBackend();
+});
+afterAll(async () => backend.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  engine.stop();
+});
+
+async function start(scoIds: string[], version: string | null): Promise<void> {
+  engine = await startSignedInEngine(backend);
+  user = { id: engine.userId, email: '', name: 'Ana', surname: '', roles: [], timezone: '+0100' };
+  book = await engine.storeBook(1001);
+  await TestBed.inject(ManifestSqliteService).insertManifestBook(
+    scoIds.map((identifier, i) => ({
+      id_book: book.id!,
+      isbn: book.isbn,
+      title: identifier,
+      identifier,
+      unit_order: i,
+      scorm_version: version,
+    })),
+    engine.userId,
+  );
+}
+
+const served = () =>
+  engine.host.scorm.answer({
+    method: 'GET',
+    path: SCORM_STATE_PATH,
+    frameId: IN_PROCESS_READER_FRAME,
+    body: null,
+  });
+const rows = async () =>
+  (await TestBed.inject(TracesSqliteService).getTracesByIsbnByUser(book.isbn, engine.userId)).map((row) => ({
+    sco: row.id_sco,
+    trace: JSON.parse(TestBed.inject(CryptoService).decrypt(row.trace)!) as Record<string, unknown>,
+  }));
+
+async function load(): Promise<ScoesLoaderService> {
+  const scoes = TestBed.inject(ScoesLoaderService);
+  scoes.reset();
+  await scoes.getScoesBookLocal(book, user);
+  await scoes.getManifestLocal(book, user);
+  return scoes;
+}
+
+describe('the SCO steps of the loading chain', () => {
+  it('builds the start records from the manifest and the stored traces, then opens the session of the version', async () => {
+    await start(['unit-1', 'act-1', 'act-2'], 'ADL SCORM 2004 4th');
+    const traces = TestBed.inject(TracesSqliteService);
+    const trace = (id_sco: string, text: string) =>
+      traces.setTraceByUser(
+        { isbn: book.isbn, trace: text, id_book: book.id!, id_sco, is_sync: 1 },
+        engine.userId,
+      );
+    await trace(
+      'act-1',
+      JSON.stringify({
+        'cmi.core.score.raw': 0,
+        'cmi.suspend_data': { a: 1 },
+        'cmi.core.lesson_status': 'passed',
+        intentos: 2,
+      }),
+    );
+    await trace('act-2', 'not json');
+    const scoes = await load();
+    expect(book.scorm_version).toBe('2004');
+    expect(scoes.scoIds).toEqual(['unit-1', 'act-1', 'act-2']);
+    expect(scoes.scoDefaults['act-1']).toMatchObject({
+      current_status: 'passed',
+      trace_active: false,
+      cmi: {
+        core: { score: { raw: '0' }, lesson_status: 'passed' },
+        suspend_data: '{"a":1}',
+        interactions: { _count: '3' },
+      },
+    });
+    expect(scoes.scoDefaults['act-2']).toMatchObject({
+      current_status: null,
+      cmi: { core: { lesson_status: 'not attempted' } },
+    });
+    expect(TestBed.inject(TracesService).getStatusScoes()).toEqual({ 'act-1': 'passed' });
+    expect(served()).toMatchObject({
+      status: 200,
+      value: {
+        callNames: '2004',
+        isbn: book.isbn,
+        bookId: book.id,
+        scoIds: ['unit-1', 'act-1', 'act-2'],
+        learner: { name: 'Ana' },
+      },
+    });
+    await TestBed.inject(ScormService).closeSession();
+    expect(served()?.status).toBe(404);
+  });
+
+  it('opens no session for a book without manifest rows, nor for a custom book', async () => {
+    await start([], null);
+    await load();
+    expect(served()?.status).toBe(404);
+    const scoes = TestBed.inject(ScoesLoaderService);
+    await scoes.getManifestLocal(book, user, true);
+    await scoes.getScoesBookLocal(book, user, true);
+    expect(served()?.status).toBe(404);
+  });
+
+  it('logs a missing book with the text of the step and still resolves', async () => {
+    await start([], null);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await TestBed.inject(ScoesLoaderService).getScoesBookLocal(null, user);
+    expect(String(errors.mock.calls[0]?.[0])).toContain(
+      '[getScoesBookLocal] Error al obtener las trazas del libro desde local: ',
+    );
+  });
+});
+
+describe('the journal of an earlier run', () => {
+  it('is stored in order before the book opens: SCO ids of the manifest only, nothing older than the stored trace', async () => {
+    await start(['act-1', 'act-2', 'act-3'], '1.2');
+    await TestBed.inject(TracesSqliteService).setTraceByUser(
+      {
+        isbn: book.isbn,
+        trace: JSON.stringify({ 'cmi.suspend_data': 'stored later' }),
+        id_book: book.id!,
+        id_sco: 'act-3',
+        is_sync: 1,
+      },
+      engine.userId,
+    );
+    const journal = engine.host.scorm.journal;
+    const entry = (scoId: string, suspend: string, at = Date.now()) =>
+      journal.append(engine.userId, {
+        session: 'earlier',
+        scoId,
+        lesson: 'completed',
+        at,
+        isbn: book.isbn,
+        bookId: book.id!,
+        payload: { isbn: 'forged', sco_id: 'forged', 'cmi.suspend_data': suspend },
+      });
+    entry('act-1', 'first');
+    entry('act-1', 'second');
+    entry('not-in-the-book', 'foreign');
+    entry('act-3', 'stale', Date.now() - 60_000);
+    entry('act-2', 'other');
+    await load();
+    const stored = await rows();
+    expect(Object.fromEntries(stored.map((row) => [row.sco, row.trace['cmi.suspend_data']]))).toEqual({
+      'act-1': 'second',
+      'act-2': 'other',
+      'act-3': 'stored later',
+    });
+    expect(stored.find((row) => row.sco === 'act-1')!.trace).toMatchObject({
+      isbn: book.isbn,
+      sco_id: 'act-1',
+    });
+    expect(journal.entries(engine.userId)).toEqual([]);
+    await TestBed.inject(ScormService).closeSession();
+  });
+});

@@ -1,0 +1,70 @@
+// The app's SCORM services in the real page for end-to-end tests: bundled
+// (JIT) with the database, the session and the trace services, started in
+// the main window beside the page, signed in with a token of the stand-in.
+import { PAGE_APPLICATION_IMPORTS, bundleForPage, pageApplicationProviders } from '../page-bundle';
+
+const ENTRY = `${PAGE_APPLICATION_IMPORTS}import { AuthService } from './src/app/core/auth.service';
+import { CryptoService } from './src/app/core/crypto.service';
+import { BookSqliteService } from './src/app/core/db/book-sqlite.service';
+import { ManifestSqliteService } from './src/app/core/db/manifest-sqlite.service';
+import { OrvaneSqliteService } from './src/app/core/db/orvane-sqlite.service';
+import { TracesSqliteService } from './src/app/core/db/traces-sqlite.service';
+import { TracesService } from './src/app/engine/traces.service';
+import { ScoesLoaderService } from './src/app/reader/scorm/scoes-loader.service';
+import { ScormService } from './src/app/reader/scorm/scorm.service';
+
+const { baseUrl, token } = window.__readerSettings;
+window.__reader = createApplication({
+  providers: ${pageApplicationProviders()},
+}).then(async (app) => {
+  const get = (type) => app.injector.get(type);
+  await get(OrvaneSqliteService).initOrvaneDatabase();
+  const user = await get(AuthService).setAuth(token);
+  const books = get(BookSqliteService);
+  const manifest = get(ManifestSqliteService);
+  const tracesSqlite = get(TracesSqliteService);
+  const crypto = get(CryptoService);
+  return {
+    user,
+    scorm: get(ScormService),
+    scoes: get(ScoesLoaderService),
+    traces: get(TracesService),
+    /** Stores a book with one manifest row per SCO; answers its record. */
+    async storeBook(vorn, isbn, scoIds, version) {
+      await books.insertBooks([{ vorn, isbn, name: 'SCORM ' + vorn, viewer: { type: 'v' }, carcasa_dinamica: { type: 's' } }], user.id);
+      const [row] = await books.getBookByVorn(vorn, user.id);
+      const book = books.decryptBook(row);
+      await manifest.insertManifestBook(
+        scoIds.map((identifier, i) => ({ id_book: book.id, isbn, title: identifier, identifier, unit_order: i, scorm_version: version })),
+        user.id,
+      );
+      return book;
+    },
+    async bookByVorn(vorn) {
+      const [row] = await books.getBookByVorn(vorn, user.id);
+      return books.decryptBook(row);
+    },
+    /** The reader's loading steps for a book, as the reader screen runs them. */
+    async load(book) {
+      const scoes = get(ScoesLoaderService);
+      scoes.reset();
+      await scoes.getScoesBookLocal(book, user);
+      await scoes.getManifestLocal(book, user);
+    },
+    /** The user's latest trace per SCO of the book, decrypted. */
+    async traceRows(isbn) {
+      const rows = await tracesSqlite.getTracesByIsbnByUser(isbn, user.id);
+      return rows.map((row) => ({ sco: row.id_sco, sync: row.is_sync, trace: JSON.parse(crypto.decrypt(row.trace)) }));
+    },
+  };
+});
+`;
+
+export function readerAppBundle(): Promise<string> {
+  return bundleForPage(ENTRY);
+}
+
+/** Starts the bundle in the page: the app's reader services against `baseUrl`, signed in with `token`. */
+export function startReaderApp(bundle: string, baseUrl: string, token: string): string {
+  return `(() => { window.__readerSettings = ${JSON.stringify({ baseUrl, token })}; ${bundle}; return window.__reader.then(() => true); })()`;
+}
