@@ -137,12 +137,24 @@ export abstract class BooksDownloadSteps extends BooksDownloadContext {
     return false;
   }
 
+  /**
+   * Takes the book out of the queue and resets it. The slot is freed only
+   * when the book held it: an update is checked before its queue entry,
+   * possibly while another book downloads.
+   */
   async resetBeforeDownload(book: Book): Promise<void> {
+    const held = await this.holdsSlot(book);
     this.queue.updateBooksToDownload(book);
     await this.queueSqlite.deleteBookWaitingQueue(book, this.userId);
     await delay(WAIT_BEFORE_RESET_MS);
     await this.resetBookData(book);
-    this.queue.downloadQueueBusy(false);
+    if (held) this.queue.downloadQueueBusy(false);
+  }
+
+  /** Whether the book's waiting-queue row is the user's oldest, the one that holds the slot. */
+  protected async holdsSlot(book: Book): Promise<boolean> {
+    const first = await this.queueSqlite.getFirstBookWaitingQueue(this.userId);
+    return !!first && String(first.vorn) === String(book.vorn);
   }
 
   async stepCreateFolderBook(book: Book): Promise<void> {

@@ -1,0 +1,229 @@
+// Updates of a downloaded book: a new version of its content that keeps the
+// downloaded resources, an update that fails while its content is swapped, a
+// pending update that is discarded, and the resources of a light book and
+// changed resources; over the real host services in-process, a real SQLite
+// file and the stand-in backend.
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { TestBed } from '@angular/core/testing';
+import { filter, firstValueFrom, take } from 'rxjs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FilesystemPlugin } from '../../../host/plugins/filesystem/filesystem.plugin';
+import { startStandInBackend, type StandInBackend } from '../../../backend/index';
+import { BookSqliteService } from '../core/db/book-sqlite.service';
+import { ResourcesSqliteService } from '../core/db/resources-sqlite.service';
+import type { Book } from '../core/models/book';
+import { BookQueueService } from './book-queue.service';
+import { BooksDownloadService } from './books-download.service';
+import { BooksLocalService } from './books-local.service';
+import { BooksService } from './books.service';
+import { BooksViewersPathsService } from './books-viewers-paths.service';
+import { ResourcesLocalService } from './resources-local.service';
+import { startSignedInEngine, type SignedInEngine } from '../../../testing/page/signed-in-engine';
+import { clearNotices, notified, recordNotifications, toasts } from '../../../testing/page/notices';
+
+const VORN = 1001;
+
+/** The real file service on a disk where moving the update into the content's place fails. */
+class UpdateMoveFails extends FilesystemPlugin {
+  override async rename(options: Parameters<FilesystemPlugin['rename']>[0]): Promise<void> {
+    if (options.from.endsWith('/UPBK') && options.to.endsWith('/BK')) {
+      throw Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES' });
+    }
+    await super.rename(options);
+  }
+}
+
+let backend: StandInBackend;
+let engine: SignedInEngine;
+let stopRecording: () => void;
+
+beforeAll(async () => {
+  backend = await startStandInBackend();
+  stopRecording = recordNotifications();
+});
+afterAll(async () => {
+  stopRecording();
+  await backend.close();
+});
+beforeEach(() => clearNotices());
+afterEach(() => {
+  backend.control.clearFaults();
+  engine.stop();
+});
+
+const service = () => TestBed.inject(BooksDownloadService);
+const paths = () => TestBed.inject(BooksViewersPathsService);
+const stored = async (vorn = VORN) => {
+  const repo = TestBed.inject(BookSqliteService);
+  return repo.decryptBook((await repo.getBookByVorn(vorn, engine.userId))[0]!);
+};
+const bookFolder = (book: Book) => engine.inData(paths().getBookPath(book));
+const releaseOnDisk = (book: Book) =>
+  String(
+    (JSON.parse(readFileSync(`${bookFolder(book)}/BK/book.json`, 'utf8')) as { release: unknown }).release,
+  );
+const resourceFolders = (book: Book) => {
+  const folder = engine.inData(paths().getResourcePathByBookType(book));
+  return existsSync(folder) ? readdirSync(folder).sort() : [];
+};
+const resourceRows = async (book: Book) =>
+  (await TestBed.inject(ResourcesSqliteService).getResourcesBookByUser(book.id!, engine.userId)).map(
+    (row) => [Number(row.is_downloaded), Number(row.is_updated)],
+  );
+
+async function downloaded(kind: 'full_book' | 'light_book'): Promise<Book> {
+  const book = await engine.storeBook(VORN, { type_book_downloaded: kind, download_status: null });
+  await service().downloadBook(book);
+  expect(book.download_status).toBe('downloaded');
+  clearNotices();
+  return book;
+}
+
+/** The book as the dispatcher or a restart reads it from the database: no in-memory counts. */
+async function readAfresh(): Promise<Book> {
+  const books = await TestBed.inject(BooksLocalService).getBooks(engine.user);
+  return books.find((book) => String(book.vorn) === String(VORN))!;
+}
+
+/** What the book card does before an update: the status cleared and the record announced. */
+function asTheCardStartsIt(book: Book): Book {
+  book.download_status = null;
+  TestBed.inject(BookQueueService).setBookChange(book);
+  return book;
+}
+
+describe('BooksDownloadService updating a book to a new version', () => {
+  it('replaces the content, keeps the downloaded resources of a record read afresh and reports the update', async () => {
+    engine = await startSignedInEngine(backend);
+    const before = await downloaded('full_book');
+    const oldRelease = releaseOnDisk(before);
+    const resourcesBefore = resourceFolders(before);
+    expect(resourcesBefore.length).toBeGreaterThan(0);
+    const { last_product_version } = await backend.control.publishProduct(VORN);
+
+    const book = asTheCardStartsIt(await readAfresh());
+    expect(book.resources_downloaded).toBeUndefined();
+    await service().updateBook(book);
+
+    expect(releaseOnDisk(book)).toBe(last_product_version);
+    expect(last_product_version).not.toBe(oldRelease);
+    expect(resourceFolders(book)).toEqual(resourcesBefore);
+    expect((await resourceRows(book)).every(([down, updated]) => down === 1 && updated === 1)).toBe(true);
+    const row = await stored();
+    expect(row).toMatchObject({ download_status: 'downloaded', version: last_product_version });
+    expect([row.downloaded, row.is_updating, row.is_updating_resources].map(Number)).toEqual([1, 0, 0]);
+    for (const workFolder of ['UPBK', 'TMPBK', 'UPRS_FOLDER', `${VORN}.zip`]) {
+      expect(existsSync(`${bookFolder(book)}/${workFolder}`)).toBe(false);
+    }
+    expect(notified).toEqual([{ title: 'toast.header_success', body: 'book.message_update_succesful' }]);
+  });
+
+  it('puts the old content back when the new one cannot be moved in: the book stays readable, marked failed', async () => {
+    engine = await startSignedInEngine(backend, { standIns: { FilesystemPlugin: new UpdateMoveFails() } });
+    const before = await downloaded('full_book');
+    const oldRelease = releaseOnDisk(before);
+    const oldVersion = (await stored()).version;
+    const resourcesBefore = resourceFolders(before);
+    await backend.control.publishProduct(VORN);
+
+    const book = asTheCardStartsIt(await readAfresh());
+    await expect(service().updateBook(book)).rejects.toThrow(/EACCES/);
+
+    expect(releaseOnDisk(book)).toBe(oldRelease);
+    expect(existsSync(`${bookFolder(book)}/BK/pages/1.html`)).toBe(true);
+    expect(resourceFolders(book)).toEqual(resourcesBefore);
+    for (const workFolder of ['UPBK', 'TMPBK', 'UPRS_FOLDER']) {
+      expect(existsSync(`${bookFolder(book)}/${workFolder}`)).toBe(false);
+    }
+    expect(book).toMatchObject({ download_status: 'failed', message_error: 'manager.error_technical' });
+    const row = await stored();
+    expect(row).toMatchObject({
+      download_status: 'failed',
+      version: oldVersion,
+      type_book_downloaded: 'full_book',
+    });
+    expect([row.downloaded, row.is_updating].map(Number)).toEqual([1, 0]);
+    expect(notified).toEqual([{ title: 'toast.header_error', body: 'book.message_update_failed' }]);
+    expect(toasts()).toEqual([expect.stringContaining('book.message_update_failed')]);
+  });
+
+  it('discards only the pending update when it is cancelled: the book keeps its content, version and size', async () => {
+    engine = await startSignedInEngine(backend);
+    await downloaded('light_book');
+    const { version, size_unziped } = await stored();
+    await backend.control.publishProduct(VORN);
+    const book = asTheCardStartsIt(await readAfresh());
+    const zipStarted = firstValueFrom(
+      TestBed.inject(BookQueueService)
+        .bookChanged()
+        .pipe(
+          filter((announced) => announced?.vorn === book.vorn && announced.download_status === 'downloading'),
+          take(1),
+        ),
+    );
+
+    const update = service().updateBook(book);
+    await zipStarted;
+    book.is_canceling = true;
+    expect(await service().cancelDownloadBook(book)).toBe(true);
+    await update;
+
+    expect(existsSync(`${bookFolder(book)}/UPBK`)).toBe(false);
+    expect(existsSync(`${bookFolder(book)}/BK/book.json`)).toBe(true);
+    const row = await stored();
+    expect(row).toMatchObject({
+      version,
+      size_unziped,
+      type_book_downloaded: 'light_book',
+      download_status: null,
+    });
+    expect([row.downloaded, row.is_updating].map(Number)).toEqual([1, 0]);
+  });
+});
+
+describe('BooksDownloadService fetching resources of a downloaded book', () => {
+  it('fetches every resource of a light book, which becomes a full one', async () => {
+    engine = await startSignedInEngine(backend);
+    const book = await downloaded('light_book');
+    expect(resourceFolders(book)).toEqual([]);
+
+    asTheCardStartsIt(book);
+    await service().downloadBookResources(book);
+
+    expect(book.download_status).toBe('downloaded');
+    const rows = await resourceRows(book);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every(([down]) => down === 1)).toBe(true);
+    expect(resourceFolders(book)).toHaveLength(rows.length);
+    const row = await stored();
+    expect(row).toMatchObject({ download_status: 'downloaded', type_book_downloaded: 'full_book' });
+    expect(Number(row.is_updating_resources)).toBe(0);
+    expect(notified).toEqual([{ title: 'toast.header_success', body: 'book.message_downloaded_succesful' }]);
+  });
+
+  it('fetches again only the resources whose version changed', async () => {
+    engine = await startSignedInEngine(backend);
+    const book = await downloaded('full_book');
+    await backend.control.publishResource(VORN, 'mat3_u1_fichas');
+    const structure = await TestBed.inject(BooksService).getStructureVersionBook(VORN);
+    await TestBed.inject(ResourcesLocalService).resourcesToUpdate(
+      structure.resources ?? [],
+      book,
+      engine.user,
+    );
+    backend.control.clearRequests();
+
+    asTheCardStartsIt(book);
+    await service().updateBookResources(book);
+
+    const fetched = backend.control
+      .requests()
+      .filter((request) => request.method === 'GET' && request.path.startsWith('/files/resources/'));
+    expect(fetched.map((request) => request.path)).toEqual([expect.stringContaining('mat3_u1_fichas')]);
+    expect((await resourceRows(book)).every(([down, updated]) => down === 1 && updated === 1)).toBe(true);
+    const row = await stored();
+    expect(row.download_status).toBe('downloaded');
+    expect([row.is_updating, row.is_updating_resources].map(Number)).toEqual([0, 0]);
+    expect(notified).toEqual([{ title: 'toast.header_success', body: 'book.message_update_succesful' }]);
+  });
+});
