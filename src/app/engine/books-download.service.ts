@@ -5,7 +5,7 @@
 // holds, the chunk loop, the session probe at its end and the offline
 // actions.
 import { Injectable } from '@angular/core';
-import { skip, type Observable } from 'rxjs';
+import { skip } from 'rxjs';
 import { BookDownloadStatus, type Book } from '../core/models/book';
 import { ChunkLoop } from './books-download-chunk-loop';
 import type { ChunkLoopEnd } from './books-download.models';
@@ -17,13 +17,13 @@ import {
   ERROR_ZIP_NOT_CREATED,
   NO_CONNECTION_NOTICE,
 } from './books-download.constants';
-import { BooksDownloadUpdate } from './books-download-update';
+import { BooksDownloadDispatcher } from './books-download-dispatcher';
 import { delay, joinPath } from './file-system.service';
 
 export type { ChunkLoopEnd } from './books-download.models';
 
 @Injectable({ providedIn: 'root' })
-export class BooksDownloadService extends BooksDownloadUpdate {
+export class BooksDownloadService extends BooksDownloadDispatcher {
   readonly DEFAULT_TIME_WAITING_BY_CONNECTION = DEFAULT_TIME_WAITING_BY_CONNECTION;
 
   /** The zip fetch of each book that runs or waits for the one before it. */
@@ -166,13 +166,5 @@ export class BooksDownloadService extends BooksDownloadUpdate {
     const online = await this.connection.checkConnection();
     if (online || !book.is_paused || noticeHandled) return;
     this.toastApp.showToastWithIconError(this.translate.instant(NO_CONNECTION_NOTICE) as string);
-  }
-
-  /** Asks every running download to pause; resolves once each was asked. */
-  async pauseAllBooksInQueue(): Promise<void> {}
-
-  /** Starts the next waiting book whenever the slot is free, until `stop` fires. */
-  changeWaitingBooksState(stop: Observable<unknown>): void {
-    void stop;
   }
 }
