@@ -8,23 +8,13 @@ import type { StandInBackend } from '../backend/index.js';
 import { sha256, type ServedBook } from './page/served-files.js';
 import { startChildHost, type ChildHost } from './child-host.js';
 import { tempHome } from './harness.js';
-import { bundleForPage } from './page-bundle.js';
+import { ENGINE_APP_IMPORTS, ENGINE_APP_PROVIDERS, bundleForPage } from './page-bundle.js';
 
 export const LOGIN = 'alumno';
 export const USER_ID = 'KRS-Alumno-01';
 
-const ENTRY = `
-import '@angular/compiler';
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { createApplication } from '@angular/platform-browser';
-import { provideRouter } from '@angular/router';
-import { provideTranslateService } from '@ngx-translate/core';
-import { environment } from './src/environments/environment';
-import { AuthService } from './src/app/core/auth.service';
+const ENTRY = `${ENGINE_APP_IMPORTS}import { AuthService } from './src/app/core/auth.service';
 import { BookSqliteService } from './src/app/core/db/book-sqlite.service';
-import { ENVIRONMENT } from './src/app/core/environment.token';
-import { ErrorInterceptor } from './src/app/core/http/error.interceptor';
 import { JwtService } from './src/app/core/jwt.service';
 import { BookQueueService } from './src/app/engine/book-queue.service';
 import { BooksDownloadService } from './src/app/engine/books-download.service';
@@ -38,12 +28,7 @@ window.__download = (async () => {
   const books = window.__orvaneDatabase.books;
   const app = await createApplication({
     providers: [
-      provideZonelessChangeDetection(),
-      provideRouter([]),
-      provideHttpClient(withInterceptorsFromDi()),
-      { provide: HTTP_INTERCEPTORS, useClass: ErrorInterceptor, multi: true },
-      provideTranslateService({ lang: 'EN' }),
-      { provide: ENVIRONMENT, useValue: { ...environment, baseUrl } },
+      ${ENGINE_APP_PROVIDERS}
       { provide: BookSqliteService, useValue: books },
     ],
   });

@@ -7,19 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../backend/index.js';
 import { startTestHost, until, type TestHost } from '../../testing/harness.js';
-import { bundleForPage } from '../../testing/page-bundle.js';
+import { ENGINE_APP_IMPORTS, ENGINE_APP_PROVIDERS, bundleForPage } from '../../testing/page-bundle.js';
 
-const ENTRY = `
-import '@angular/compiler';
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { createApplication } from '@angular/platform-browser';
-import { provideRouter } from '@angular/router';
-import { provideTranslateService } from '@ngx-translate/core';
-import { environment } from './src/environments/environment';
-import { AuthService } from './src/app/core/auth.service';
-import { ENVIRONMENT } from './src/app/core/environment.token';
-import { ErrorInterceptor } from './src/app/core/http/error.interceptor';
+const ENTRY = `${ENGINE_APP_IMPORTS}import { AuthService } from './src/app/core/auth.service';
 import { JwtService } from './src/app/core/jwt.service';
 import { BooksService } from './src/app/engine/books.service';
 import { BooksUtilsService } from './src/app/engine/books-utils.service';
@@ -28,12 +18,7 @@ import { FileSystemService } from './src/app/engine/file-system.service';
 const { baseUrl, token } = window.__engineSettings;
 window.__engine = createApplication({
   providers: [
-    provideZonelessChangeDetection(),
-    provideRouter([]),
-    provideHttpClient(withInterceptorsFromDi()),
-    { provide: HTTP_INTERCEPTORS, useClass: ErrorInterceptor, multi: true },
-    provideTranslateService({ lang: 'EN' }),
-    { provide: ENVIRONMENT, useValue: { ...environment, baseUrl } },
+    ${ENGINE_APP_PROVIDERS}
   ],
 }).then((app) => {
   const get = (token) => app.injector.get(token);
