@@ -14,6 +14,7 @@ import { UtilsService } from '../core/utils.service';
 import { BookQueueService } from './book-queue.service';
 import { BooksDownloadService } from './books-download.service';
 import { startSignedInEngine, type SignedInEngine } from '../../../testing/page/signed-in-engine';
+import { releaseOnDisk, resourceFolders } from '../../../testing/page/book-folders';
 import { eventually } from '../../../testing/page/eventually';
 import { clearNotices, toasts } from '../../../testing/page/notices';
 
@@ -127,6 +128,30 @@ describe('the waiting-queue dispatcher', () => {
       expect([row.download_status, Number(row.downloaded)]).toEqual(['downloaded', 1]);
     }
   }, 150_000);
+
+  it('updates a book waiting behind another on the record it reads afresh, keeping its downloaded resources', async () => {
+    const book = await engine.storeBook(1001, { type_book_downloaded: 'full_book', download_status: null });
+    await service().downloadBook(book);
+    const resources = resourceFolders(engine, book);
+    expect(resources.length).toBeGreaterThan(0);
+    const { last_product_version } = await backend.control.publishProduct(1001);
+    service().changeWaitingBooksState(stop);
+    await queueFromCards([1008]);
+
+    book.download_status = null;
+    queue().setBookChange(book);
+    await service().updateBook(book);
+    expect(book.download_status).toBe('waiting');
+    await eventually(() => statusOf(1001) === 'downloaded' && latest.get('1001') !== book, 60_000);
+
+    const updated = latest.get('1001')!;
+    expect(updated.resources_downloaded).toBeUndefined();
+    expect(resourceFolders(engine, book)).toEqual(resources);
+    expect(releaseOnDisk(engine, book)).toBe(last_product_version);
+    const row = await stored(1001);
+    expect(row.version).toBe(last_product_version);
+    expect([row.downloaded, row.is_updating].map(Number)).toEqual([1, 0]);
+  }, 90_000);
 
   it.each([
     { what: 'a book no longer among the local books', vorn: 999, waitingFor: 'download_book' },

@@ -189,16 +189,18 @@ export abstract class BooksDownloadSteps extends BooksDownloadContext {
         book.is_paused = false;
         return 'complete';
       }
+      // Called on a paused record, the step resumes it; a pause asked while
+      // the step itself waits is kept, and the loop stops at its first check.
+      const paused = isFlagSet(book.is_paused);
       await this.booksUtils.changeStatusBook(book, downloading, this.owner);
       if (!book.url_download) book.url_download = (await this.getBookInfoToDownload(book)).url_download;
-      const paused = isFlagSet(book.is_paused);
       const zipPath = this.zipPathOf(book);
       if (!paused && (await this.fs.checkIfExistPath(zipPath))) {
         await this.fs.deleteFile(zipPath);
         await delay(WAIT_AFTER_ZIP_MS);
       }
       if (!paused) book.download_progress = 0;
-      book.is_paused = false;
+      if (paused) book.is_paused = false;
       this.queue.setBookChange(book);
       if (book.download_progress === 100) return 'complete';
       return this.downloadZipBookFragmented(book, `${book.vorn}.zip`);

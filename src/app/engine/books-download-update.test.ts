@@ -3,7 +3,7 @@
 // pending update that is discarded, and the resources of a light book and
 // changed resources; over the real host services in-process, a real SQLite
 // file and the stand-in backend.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
 import { filter, firstValueFrom, take } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -16,9 +16,9 @@ import { BookQueueService } from './book-queue.service';
 import { BooksDownloadService } from './books-download.service';
 import { BooksLocalService } from './books-local.service';
 import { BooksService } from './books.service';
-import { BooksViewersPathsService } from './books-viewers-paths.service';
 import { ResourcesLocalService } from './resources-local.service';
 import { startSignedInEngine, type SignedInEngine } from '../../../testing/page/signed-in-engine';
+import { bookFolder, releaseOnDisk, resourceFolders } from '../../../testing/page/book-folders';
 import { clearNotices, notified, recordNotifications, toasts } from '../../../testing/page/notices';
 
 const VORN = 1001;
@@ -52,19 +52,9 @@ afterEach(() => {
 });
 
 const service = () => TestBed.inject(BooksDownloadService);
-const paths = () => TestBed.inject(BooksViewersPathsService);
 const stored = async (vorn = VORN) => {
   const repo = TestBed.inject(BookSqliteService);
   return repo.decryptBook((await repo.getBookByVorn(vorn, engine.userId))[0]!);
-};
-const bookFolder = (book: Book) => engine.inData(paths().getBookPath(book));
-const releaseOnDisk = (book: Book) =>
-  String(
-    (JSON.parse(readFileSync(`${bookFolder(book)}/BK/book.json`, 'utf8')) as { release: unknown }).release,
-  );
-const resourceFolders = (book: Book) => {
-  const folder = engine.inData(paths().getResourcePathByBookType(book));
-  return existsSync(folder) ? readdirSync(folder).sort() : [];
 };
 const resourceRows = async (book: Book) =>
   (await TestBed.inject(ResourcesSqliteService).getResourcesBookByUser(book.id!, engine.userId)).map(
@@ -96,8 +86,8 @@ describe('BooksDownloadService updating a book to a new version', () => {
   it('replaces the content, keeps the downloaded resources of a record read afresh and reports the update', async () => {
     engine = await startSignedInEngine(backend);
     const before = await downloaded('full_book');
-    const oldRelease = releaseOnDisk(before);
-    const resourcesBefore = resourceFolders(before);
+    const oldRelease = releaseOnDisk(engine, before);
+    const resourcesBefore = resourceFolders(engine, before);
     expect(resourcesBefore.length).toBeGreaterThan(0);
     const { last_product_version } = await backend.control.publishProduct(VORN);
 
@@ -105,15 +95,15 @@ describe('BooksDownloadService updating a book to a new version', () => {
     expect(book.resources_downloaded).toBeUndefined();
     await service().updateBook(book);
 
-    expect(releaseOnDisk(book)).toBe(last_product_version);
+    expect(releaseOnDisk(engine, book)).toBe(last_product_version);
     expect(last_product_version).not.toBe(oldRelease);
-    expect(resourceFolders(book)).toEqual(resourcesBefore);
+    expect(resourceFolders(engine, book)).toEqual(resourcesBefore);
     expect((await resourceRows(book)).every(([down, updated]) => down === 1 && updated === 1)).toBe(true);
     const row = await stored();
     expect(row).toMatchObject({ download_status: 'downloaded', version: last_product_version });
     expect([row.downloaded, row.is_updating, row.is_updating_resources].map(Number)).toEqual([1, 0, 0]);
     for (const workFolder of ['UPBK', 'TMPBK', 'UPRS_FOLDER', `${VORN}.zip`]) {
-      expect(existsSync(`${bookFolder(book)}/${workFolder}`)).toBe(false);
+      expect(existsSync(`${bookFolder(engine, book)}/${workFolder}`)).toBe(false);
     }
     expect(notified).toEqual([{ title: 'toast.header_success', body: 'book.message_update_succesful' }]);
   });
@@ -121,19 +111,19 @@ describe('BooksDownloadService updating a book to a new version', () => {
   it('puts the old content back when the new one cannot be moved in: the book stays readable, marked failed', async () => {
     engine = await startSignedInEngine(backend, { standIns: { FilesystemPlugin: new UpdateMoveFails() } });
     const before = await downloaded('full_book');
-    const oldRelease = releaseOnDisk(before);
+    const oldRelease = releaseOnDisk(engine, before);
     const oldVersion = (await stored()).version;
-    const resourcesBefore = resourceFolders(before);
+    const resourcesBefore = resourceFolders(engine, before);
     await backend.control.publishProduct(VORN);
 
     const book = asTheCardStartsIt(await readAfresh());
     await expect(service().updateBook(book)).rejects.toThrow(/EACCES/);
 
-    expect(releaseOnDisk(book)).toBe(oldRelease);
-    expect(existsSync(`${bookFolder(book)}/BK/pages/1.html`)).toBe(true);
-    expect(resourceFolders(book)).toEqual(resourcesBefore);
+    expect(releaseOnDisk(engine, book)).toBe(oldRelease);
+    expect(existsSync(`${bookFolder(engine, book)}/BK/pages/1.html`)).toBe(true);
+    expect(resourceFolders(engine, book)).toEqual(resourcesBefore);
     for (const workFolder of ['UPBK', 'TMPBK', 'UPRS_FOLDER']) {
-      expect(existsSync(`${bookFolder(book)}/${workFolder}`)).toBe(false);
+      expect(existsSync(`${bookFolder(engine, book)}/${workFolder}`)).toBe(false);
     }
     expect(book).toMatchObject({ download_status: 'failed', message_error: 'manager.error_technical' });
     const row = await stored();
@@ -168,8 +158,8 @@ describe('BooksDownloadService updating a book to a new version', () => {
     expect(await service().cancelDownloadBook(book)).toBe(true);
     await update;
 
-    expect(existsSync(`${bookFolder(book)}/UPBK`)).toBe(false);
-    expect(existsSync(`${bookFolder(book)}/BK/book.json`)).toBe(true);
+    expect(existsSync(`${bookFolder(engine, book)}/UPBK`)).toBe(false);
+    expect(existsSync(`${bookFolder(engine, book)}/BK/book.json`)).toBe(true);
     const row = await stored();
     expect(row).toMatchObject({
       version,
@@ -185,7 +175,7 @@ describe('BooksDownloadService fetching resources of a downloaded book', () => {
   it('fetches every resource of a light book, which becomes a full one', async () => {
     engine = await startSignedInEngine(backend);
     const book = await downloaded('light_book');
-    expect(resourceFolders(book)).toEqual([]);
+    expect(resourceFolders(engine, book)).toEqual([]);
 
     asTheCardStartsIt(book);
     await service().downloadBookResources(book);
@@ -194,7 +184,7 @@ describe('BooksDownloadService fetching resources of a downloaded book', () => {
     const rows = await resourceRows(book);
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every(([down]) => down === 1)).toBe(true);
-    expect(resourceFolders(book)).toHaveLength(rows.length);
+    expect(resourceFolders(engine, book)).toHaveLength(rows.length);
     const row = await stored();
     expect(row).toMatchObject({ download_status: 'downloaded', type_book_downloaded: 'full_book' });
     expect(Number(row.is_updating_resources)).toBe(0);
