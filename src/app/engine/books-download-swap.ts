@@ -29,22 +29,29 @@ export abstract class BooksDownloadSwap extends BooksDownloadFlow {
       const content = joinPath(bookPath, this.folders.DATA_DOWNLOAD_PATH);
       const aside = joinPath(bookPath, this.folders.DATA_TMP_PATH);
       const keptResources = joinPath(bookPath, this.folders.DATA_MOVE_RS_PATH);
-      const resources = await this.resourcesFolderToKeep(book);
+      // A swap that the end of the program interrupted has left the resources
+      // kept, and maybe the old content set aside: they are taken up as they are.
+      const resourcesFolder = this.paths.getResourcePathByBookType(book);
+      const resumed = !!resourcesFolder && (await this.fs.checkIfExistPath(keptResources));
+      const resources = resumed ? resourcesFolder : await this.resourcesFolderToKeep(book);
       const done: Move[] = [];
       const move = async (from: string, to: string) => {
         await this.fs.rename(from, to);
         done.push({ from, to });
       };
       try {
-        if (resources) await move(resources, keptResources);
-        if (await this.fs.checkIfExistPath(aside)) await this.fs.deleteFolder(aside);
-        if (await this.fs.checkIfExistPath(content)) await move(content, aside);
+        if (resources && !resumed) await move(resources, keptResources);
+        if (await this.fs.checkIfExistPath(content)) {
+          if (await this.fs.checkIfExistPath(aside)) await this.fs.deleteFolder(aside);
+          await move(content, aside);
+        }
         await delay(WAIT_BEFORE_CONTENT_SWAP_MS);
         await move(joinPath(bookPath, this.folders.DATA_UPDATE_PATH), content);
         if (resources) await move(keptResources, resources);
         if (book.resources) await this.alignResourceRows(book);
       } catch (error) {
         await this.undoMoves(book, done);
+        await this.restoreSetAside(book, { content, aside, keptResources, resources: resourcesFolder });
         throw error;
       }
       await this.dropOldContent(book, aside);
@@ -83,6 +90,24 @@ export abstract class BooksDownloadSwap extends BooksDownloadFlow {
       } catch (error) {
         this.stepLog('stepUpdateFolderBook', book, `${to} -> ${from}: ${errorText(error)}`, 'error');
       }
+    }
+  }
+
+  /** What an interrupted swap had set aside goes back into the content. */
+  private async restoreSetAside(
+    book: Book,
+    folders: { content: string; aside: string; keptResources: string; resources: string },
+  ): Promise<void> {
+    const { content, aside, keptResources, resources } = folders;
+    try {
+      if (!(await this.fs.checkIfExistPath(content)) && (await this.fs.checkIfExistPath(aside))) {
+        await this.fs.rename(aside, content);
+      }
+      if (resources && (await this.fs.checkIfExistPath(keptResources))) {
+        await this.fs.rename(keptResources, resources);
+      }
+    } catch (error) {
+      this.stepLog('stepUpdateFolderBook', book, errorText(error), 'error');
     }
   }
 

@@ -3,7 +3,7 @@
 // pending update that is discarded, and the resources of a light book and
 // changed resources; over the real host services in-process, a real SQLite
 // file and the stand-in backend.
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync, renameSync, writeFileSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
 import { filter, firstValueFrom, take } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -168,6 +168,49 @@ describe('BooksDownloadService updating a book to a new version', () => {
       download_status: null,
     });
     expect([row.downloaded, row.is_updating].map(Number)).toEqual([1, 0]);
+  });
+});
+
+describe('BooksDownloadService taking up a swap that the end of the program interrupted', () => {
+  it.each([
+    { what: 'finishes it, with the resources kept aside', fault: false, release: 'new' },
+    { what: 'puts the old content and the resources back when it fails', fault: true, release: 'old' },
+  ])('$what', async ({ fault, release }) => {
+    engine = await startSignedInEngine(
+      backend,
+      fault ? { standIns: { FilesystemPlugin: new UpdateMoveFails() } } : {},
+    );
+    const before = await downloaded('full_book');
+    const oldRelease = releaseOnDisk(engine, before);
+    const resourcesBefore = resourceFolders(engine, before);
+    // The folders as the swap leaves them when the program ends during its wait.
+    const folder = bookFolder(engine, before);
+    renameSync(`${folder}/BK/resources`, `${folder}/UPRS_FOLDER`);
+    cpSync(`${folder}/BK`, `${folder}/UPBK`, { recursive: true });
+    writeFileSync(`${folder}/UPBK/book.json`, JSON.stringify({ release: 'new' }));
+    renameSync(`${folder}/BK`, `${folder}/TMPBK`);
+    const repo = TestBed.inject(BookSqliteService);
+    const book = Object.assign(await readAfresh(), {
+      is_updating: true,
+      is_unzipped: true,
+      download_status: 'preparing',
+      is_paused: true,
+    });
+    await repo.setIsUpdatingBook(book, engine.userId, true);
+    await repo.updateIsUnzipped(book, engine.userId);
+    await repo.updateStatusDownloadBook(book, engine.userId);
+
+    const resumed = service().updateBook(book);
+    if (fault) await expect(resumed).rejects.toThrow(/EACCES/);
+    else await resumed;
+
+    expect(releaseOnDisk(engine, book)).toBe(release === 'new' ? 'new' : oldRelease);
+    expect(resourceFolders(engine, book)).toEqual(resourcesBefore);
+    for (const workFolder of ['UPBK', 'TMPBK', 'UPRS_FOLDER']) {
+      expect(existsSync(`${folder}/${workFolder}`)).toBe(false);
+    }
+    expect(book.download_status).toBe(fault ? 'failed' : 'downloaded');
+    expect(Number((await stored()).downloaded)).toBe(1);
   });
 });
 
