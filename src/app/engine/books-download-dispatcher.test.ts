@@ -180,6 +180,33 @@ describe('the waiting-queue dispatcher', () => {
     expect((await stored(1001)).download_status).toBeNull();
   });
 
+  it('puts the oldest waiting book on hold when the connection is gone as the slot frees', async () => {
+    await engine.storeBook(1001);
+    await engine.storeBook(1008);
+    await TestBed.inject(BookSqliteService).updateTypeBookDownload(
+      { vorn: 1008, type_book_downloaded: 'light_book' },
+      engine.userId,
+    );
+    await rows().insertBookWaitingQueue({ vorn: 1008 }, engine.userId, 'download_book');
+    await rows().insertBookWaitingQueue({ vorn: 1001 }, engine.userId, 'download_book');
+    service().changeWaitingBooksState(stop);
+    await backend.control.setNetworkCut(true);
+    try {
+      queue().downloadQueueBusy(false);
+      await eventually(() => latest.get('1008')?.is_paused === true, 10_000);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    } finally {
+      await backend.control.setNetworkCut(false);
+    }
+
+    expect(statusOf(1008)).toBe('initializing');
+    expect((await stored(1008)).download_status).toBe('initializing');
+    expect(started).toEqual([]);
+    expect(latest.has('1001')).toBe(false);
+    expect(queue().downloadQueueChangeValue()).toBe(true);
+    expect(await waitingVorns()).toEqual(['1008', '1001']);
+  });
+
   it('starts nothing once it is told to stop', async () => {
     await engine.storeBook(1008);
     await rows().insertBookWaitingQueue({ vorn: 1008 }, engine.userId, 'download_book');

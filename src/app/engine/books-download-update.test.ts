@@ -171,6 +171,22 @@ describe('BooksDownloadService updating a book to a new version', () => {
   });
 });
 
+describe('BooksDownloadService refusing an update', () => {
+  it('keeps the update flag stored when the download manager is full, leaving the status null', async () => {
+    engine = await startSignedInEngine(backend);
+    const book = await engine.storeBook(VORN, { downloaded: 1, type_book_downloaded: 'full_book' });
+    const queue = TestBed.inject(BookQueueService);
+    for (const vorn of [1, 2, 3, 4, 5]) queue.setBooksToDownload({ vorn } as Book);
+
+    await service().updateBook(asTheCardStartsIt(book));
+
+    const row = await stored();
+    expect(row.download_status).toBeNull();
+    expect(Number(row.is_updating)).toBe(1);
+    expect(toasts()).toEqual([expect.stringContaining('book.queue_limit')]);
+  });
+});
+
 describe('BooksDownloadService taking up a swap that the end of the program interrupted', () => {
   it.each([
     { what: 'finishes it, with the resources kept aside', fault: false, release: 'new' },
