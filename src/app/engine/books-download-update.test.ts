@@ -9,6 +9,7 @@ import { filter, firstValueFrom, take } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FilesystemPlugin } from '../../../host/plugins/filesystem/filesystem.plugin';
 import { startStandInBackend, type StandInBackend } from '../../../backend/index';
+import { BookQueueSqliteService } from '../core/db/book-queue-sqlite.service';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
 import { ResourcesSqliteService } from '../core/db/resources-sqlite.service';
 import type { Book } from '../core/models/book';
@@ -30,6 +31,16 @@ class UpdateMoveFails extends FilesystemPlugin {
       throw Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES' });
     }
     await super.rename(options);
+  }
+}
+
+/** The real file service on a disk where the resources' work folder cannot be made. */
+class NoResourcesWorkFolder extends FilesystemPlugin {
+  override async mkdir(options: Parameters<FilesystemPlugin['mkdir']>[0]): Promise<void> {
+    if (options.path.endsWith('/UPRS')) {
+      throw Object.assign(new Error('ENOSPC: no space left on device, mkdir'), { code: 'ENOSPC' });
+    }
+    await super.mkdir(options);
   }
 }
 
@@ -248,6 +259,26 @@ describe('BooksDownloadService fetching resources of a downloaded book', () => {
     expect(row).toMatchObject({ download_status: 'downloaded', type_book_downloaded: 'full_book' });
     expect(Number(row.is_updating_resources)).toBe(0);
     expect(notified).toEqual([{ title: 'toast.header_success', body: 'book.message_downloaded_succesful' }]);
+  });
+
+  it('marks a light book whose resources cannot be fetched failed, keeping it light and freeing the slot', async () => {
+    engine = await startSignedInEngine(backend, {
+      standIns: { FilesystemPlugin: new NoResourcesWorkFolder() },
+    });
+    const book = await downloaded('light_book');
+
+    asTheCardStartsIt(book);
+    await expect(service().downloadBookResources(book)).rejects.toThrow(/ENOSPC/);
+
+    expect(book).toMatchObject({
+      download_status: 'failed',
+      message_error: 'manager.error_technical',
+      type_book_downloaded: 'light_book',
+    });
+    expect(existsSync(`${bookFolder(engine, book)}/BK/book.json`)).toBe(true);
+    expect(await TestBed.inject(BookQueueSqliteService).getBooksWaitingQueue(engine.userId)).toEqual([]);
+    expect(TestBed.inject(BookQueueService).downloadQueueChangeValue()).toBe(false);
+    expect(notified).toEqual([{ title: 'toast.header_error', body: 'book.message_downloaded_failed' }]);
   });
 
   it('fetches again only the resources whose version changed', async () => {
