@@ -3,8 +3,7 @@
 // host services in-process, a real SQLite file and the stand-in backend.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandInBackend, type StandInBackend } from '../../../backend/index';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { BookQueueSqliteService } from '../core/db/book-queue-sqlite.service';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
 import { ManifestSqliteService } from '../core/db/manifest-sqlite.service';
@@ -17,30 +16,16 @@ import { BooksDownloadService } from './books-download.service';
 import { BooksViewersPathsService } from './books-viewers-paths.service';
 import { ViewersLocalService } from './viewers-local.service';
 import { startSignedInEngine, type SignedInEngine } from '../../../testing/page/signed-in-engine';
+import { standInSuite } from '../../../testing/page/stand-in-suite';
 import { eventually } from '../../../testing/page/eventually';
-import { clearNotices, notified, recordNotifications, toasts } from '../../../testing/page/notices';
+import { notified, toasts } from '../../../testing/page/notices';
 
 const VORN = 1001;
 
-let backend: StandInBackend;
+const suite = standInSuite();
 let engine: SignedInEngine;
-let stopRecording: () => void;
-
-beforeAll(async () => {
-  backend = await startStandInBackend();
-  stopRecording = recordNotifications();
-});
-afterAll(async () => {
-  stopRecording();
-  await backend.close();
-});
 beforeEach(async () => {
-  clearNotices();
-  engine = await startSignedInEngine(backend);
-});
-afterEach(() => {
-  backend.control.clearFaults();
-  engine.stop();
+  engine = suite.engine = await startSignedInEngine(suite.backend);
 });
 
 /** What a book card does; answers the statuses announced for the book, repeats left out. */
@@ -156,7 +141,7 @@ describe('BooksDownloadService downloading a book from its card', () => {
   });
 
   it('marks a book whose download information has no address failed, for a technical reason', async () => {
-    backend.control.addFault({
+    suite.backend.control.addFault({
       kind: 'field',
       field: 'url_download',
       action: 'remove',
@@ -205,7 +190,7 @@ describe('BooksDownloadService at the edges of the flow', () => {
   });
 
   it('downloads a book whose manifest cannot be fetched, with no manifest rows', async () => {
-    backend.control.addFault({ kind: 'status', status: 500, path: '/manifest', times: 5 });
+    suite.backend.control.addFault({ kind: 'status', status: 500, path: '/manifest', times: 5 });
     const book = await engine.storeBook(VORN);
 
     await downloadFromCard(book, 'light_book');
