@@ -1,10 +1,9 @@
 // A book downloaded as its card starts it: the status is cleared, the record
 // announced on the queue's change stream and the flow called; over the real
 // host services in-process, a real SQLite file and the stand-in backend.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandInBackend, type StandInBackend } from '../../../backend/index';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { BookQueueSqliteService } from '../core/db/book-queue-sqlite.service';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
 import { ManifestSqliteService } from '../core/db/manifest-sqlite.service';
@@ -17,37 +16,16 @@ import { BooksDownloadService } from './books-download.service';
 import { BooksViewersPathsService } from './books-viewers-paths.service';
 import { ViewersLocalService } from './viewers-local.service';
 import { startSignedInEngine, type SignedInEngine } from '../../../testing/page/signed-in-engine';
+import { standInSuite } from '../../../testing/page/stand-in-suite';
+import { eventually } from '../../../testing/page/eventually';
+import { notified, toasts } from '../../../testing/page/notices';
 
 const VORN = 1001;
 
-/** The desktop notifications the page asked for (the platform's API is not in this test page). */
-const notified: { title: string; body: string }[] = [];
-class RecordedNotification {
-  onclick: ((event: Event) => void) | null = null;
-  constructor(title: string, options: { body?: string } = {}) {
-    notified.push({ title, body: options.body ?? '' });
-  }
-}
-
-let backend: StandInBackend;
+const suite = standInSuite();
 let engine: SignedInEngine;
-
-beforeAll(async () => {
-  backend = await startStandInBackend();
-  (globalThis as { Notification?: unknown }).Notification = RecordedNotification;
-});
-afterAll(async () => {
-  delete (globalThis as { Notification?: unknown }).Notification;
-  await backend.close();
-});
 beforeEach(async () => {
-  notified.length = 0;
-  document.body.innerHTML = '';
-  engine = await startSignedInEngine(backend);
-});
-afterEach(() => {
-  backend.control.clearFaults();
-  engine.stop();
+  engine = suite.engine = await startSignedInEngine(suite.backend);
 });
 
 /** What a book card does; answers the statuses announced for the book, repeats left out. */
@@ -75,10 +53,6 @@ const stored = async (vorn: number) => {
   return repo.decryptBook((await repo.getBookByVorn(vorn, engine.userId))[0]!);
 };
 const bookFolder = (book: Book) => engine.inData(TestBed.inject(BooksViewersPathsService).getBookPath(book));
-const toasts = () =>
-  [...document.querySelectorAll('orvane-toast')].map(
-    (toast) => toast.textContent?.replace(/\s+/g, ' ') ?? '',
-  );
 const missingResources = (book: Book) =>
   TestBed.inject(ResourcesSqliteService).getResourcesBookNoDownloadedCount(book.id!, engine.userId);
 
@@ -146,8 +120,28 @@ describe('BooksDownloadService downloading a book from its card', () => {
     expect(notified).toEqual([{ title: 'toast.header_success', body: 'book.message_downloaded_succesful' }]);
   });
 
+  it('brings a pagrim book with the resources of its package, and a copy of the JSON files of its data folder', async () => {
+    const book = await engine.storeBook(1004);
+
+    await downloadFromCard(book, 'full_book');
+
+    expect(book.download_status).toBe('downloaded');
+    const data = `${bookFolder(book)}/BK/data`;
+    const jsonFiles = readdirSync(data).filter((name) => name.endsWith('.json'));
+    expect(jsonFiles.length).toBeGreaterThan(0);
+    await eventually(() => jsonFiles.every((name) => existsSync(`${data}/data/${name}`)));
+    for (const name of jsonFiles) {
+      expect(readFileSync(`${data}/data/${name}`, 'utf8')).toBe(readFileSync(`${data}/${name}`, 'utf8'));
+    }
+    expect(readdirSync(`${data}/recursos`).length).toBeGreaterThan(0);
+    expect(
+      await TestBed.inject(ResourcesSqliteService).getResourcesBookByUser(book.id!, engine.userId),
+    ).toEqual([]);
+    await expectQueueFree(book);
+  });
+
   it('marks a book whose download information has no address failed, for a technical reason', async () => {
-    backend.control.addFault({
+    suite.backend.control.addFault({
       kind: 'field',
       field: 'url_download',
       action: 'remove',
@@ -196,7 +190,7 @@ describe('BooksDownloadService at the edges of the flow', () => {
   });
 
   it('downloads a book whose manifest cannot be fetched, with no manifest rows', async () => {
-    backend.control.addFault({ kind: 'status', status: 500, path: '/manifest', times: 5 });
+    suite.backend.control.addFault({ kind: 'status', status: 500, path: '/manifest', times: 5 });
     const book = await engine.storeBook(VORN);
 
     await downloadFromCard(book, 'light_book');

@@ -17,8 +17,15 @@ import {
   TASK_DOWNLOAD_COMPLETED,
   TASK_DOWNLOAD_FAILED,
 } from './books-download.constants';
-import { NOTICE_DOWNLOAD_FAILED } from './books-download-notices';
+import { NOTICE_DOWNLOAD_FAILED, type BookDownloadNotice } from './books-download-notices';
 import { BooksDownloadRemoval } from './books-download-removal';
+
+/** What a flow's failure path logs, tells the user and records as the failed task. */
+export interface FlowFailure {
+  log: string;
+  notice: BookDownloadNotice;
+  task: string;
+}
 
 export abstract class BooksDownloadFlow extends BooksDownloadRemoval {
   /**
@@ -70,27 +77,37 @@ export abstract class BooksDownloadFlow extends BooksDownloadRemoval {
   }
 
   /** A cancel that is already over has rolled the book back while a loop ran. */
-  private wasTakenOff(book: Book): boolean {
+  protected wasTakenOff(book: Book): boolean {
     const status = book.download_status;
     return status == null || status === BookDownloadStatus.deleting;
   }
 
-  private isStopped(book: Book): boolean {
+  protected isStopped(book: Book): boolean {
     return isFlagSet(book.is_paused) || isFlagSet(book.is_canceling);
   }
 
   /** Rolls the book back and marks it failed; a failing rollback fails with its own error. */
-  private async failDownloadBook(
+  private failDownloadBook(book: Book, kind: Book['type_book_downloaded'], error: unknown): Promise<void> {
+    return this.rollBackAsFailed(book, kind, error, {
+      log: LOG_DOWNLOAD_FAILED,
+      notice: NOTICE_DOWNLOAD_FAILED,
+      task: TASK_DOWNLOAD_FAILED,
+    });
+  }
+
+  /** The failure path of a flow: log, rollback, the reason and the type put back, failed, notice, task. */
+  protected async rollBackAsFailed(
     book: Book,
     kind: Book['type_book_downloaded'],
     error: unknown,
+    failure: FlowFailure,
   ): Promise<void> {
-    this.utils.qlLog(`${LOG_DOWNLOAD_FAILED}${book.vorn}: ${errorText(error)}`, 'error');
+    this.utils.qlLog(`${failure.log}${book.vorn}: ${errorText(error)}`, 'error');
     await this.rollbackDownloadBook(book);
     book.message_error = MESSAGE_ERROR_TECHNICAL;
     book.type_book_downloaded = kind;
     await this.markBookAsFailed(book);
-    this.sendNotice(book, NOTICE_DOWNLOAD_FAILED);
-    this.process.failTask(TASK_DOWNLOAD_FAILED);
+    this.sendNotice(book, failure.notice);
+    this.process.failTask(failure.task);
   }
 }

@@ -107,7 +107,7 @@ export abstract class BooksDownloadLaterSteps extends BooksDownloadSteps {
     });
   }
 
-  private async storeFolderSize(book: Book): Promise<void> {
+  protected async storeFolderSize(book: Book): Promise<void> {
     const folder = await this.fs.getFolderSize(this.paths.getBookPath(book));
     book.size_unziped = folder?.size ?? 0;
     await this.bookSqlite.updateSizeUnzipedDownloadBook(book, this.userId);

@@ -86,6 +86,7 @@ export abstract class BooksDownloadRemoval extends BooksDownloadLaterSteps {
       await delay(WAIT_BETWEEN_REMOVAL_STORES_MS);
       this.queue.removeBookToTrack(book.vorn);
       if (await this.fs.checkIfExistPath(folder)) await this.fs.deleteFolder(folder);
+      if (updating) await this.storeFolderSize(book);
       await this.resetBookData(book);
     } catch (error) {
       this.utils.qlLog(`${LOG_REMOVAL_FAILED}${book.vorn}: ${errorText(error)}`, 'error');
@@ -93,9 +94,14 @@ export abstract class BooksDownloadRemoval extends BooksDownloadLaterSteps {
     }
   }
 
-  /** An update is discarded: the book stays downloaded as it was. */
+  /**
+   * An update is discarded: the book stays downloaded as it was, at the
+   * version its row holds (the record may carry the version of the update).
+   */
   private async keepDownloadedBook(book: Book): Promise<void> {
     book.missing_resources = false;
+    const [row] = await this.bookSqlite.getBookByVorn(book.vorn, this.userId);
+    if (row) book.version = row.version;
     await this.bookSqlite.updateDownloadedBook(
       book,
       this.userId,

@@ -137,12 +137,24 @@ export abstract class BooksDownloadSteps extends BooksDownloadContext {
     return false;
   }
 
+  /**
+   * Takes the book out of the queue and resets it. The slot is freed only
+   * when the book held it: an update is checked before its queue entry,
+   * possibly while another book downloads.
+   */
   async resetBeforeDownload(book: Book): Promise<void> {
+    const held = await this.holdsSlot(book);
     this.queue.updateBooksToDownload(book);
     await this.queueSqlite.deleteBookWaitingQueue(book, this.userId);
     await delay(WAIT_BEFORE_RESET_MS);
     await this.resetBookData(book);
-    this.queue.downloadQueueBusy(false);
+    if (held) this.queue.downloadQueueBusy(false);
+  }
+
+  /** Whether the book's waiting-queue row is the user's oldest, the one that holds the slot. */
+  protected async holdsSlot(book: Book): Promise<boolean> {
+    const first = await this.queueSqlite.getFirstBookWaitingQueue(this.userId);
+    return !!first && String(first.vorn) === String(book.vorn);
   }
 
   async stepCreateFolderBook(book: Book): Promise<void> {
@@ -177,16 +189,18 @@ export abstract class BooksDownloadSteps extends BooksDownloadContext {
         book.is_paused = false;
         return 'complete';
       }
+      // Called on a paused record, the step resumes it; a pause asked while
+      // the step itself waits is kept, and the loop stops at its first check.
+      const paused = isFlagSet(book.is_paused);
       await this.booksUtils.changeStatusBook(book, downloading, this.owner);
       if (!book.url_download) book.url_download = (await this.getBookInfoToDownload(book)).url_download;
-      const paused = isFlagSet(book.is_paused);
       const zipPath = this.zipPathOf(book);
       if (!paused && (await this.fs.checkIfExistPath(zipPath))) {
         await this.fs.deleteFile(zipPath);
         await delay(WAIT_AFTER_ZIP_MS);
       }
       if (!paused) book.download_progress = 0;
-      book.is_paused = false;
+      if (paused) book.is_paused = false;
       this.queue.setBookChange(book);
       if (book.download_progress === 100) return 'complete';
       return this.downloadZipBookFragmented(book, `${book.vorn}.zip`);

@@ -43,3 +43,23 @@ export const TASK_DOWNLOAD_FAILED = '[downloadBook] download book process failed
 /** Translation keys of the reasons a download manager shows for a failed book. */
 export const MESSAGE_ERROR_TECHNICAL = 'manager.error_technical';
 export const MESSAGE_ERROR_SIZE_DISK = 'manager.error_size_disk';
+
+/** Wait between setting the old content aside and moving the new one in. */
+export const WAIT_BEFORE_CONTENT_SWAP_MS = 3000;
+/** Wait between the pauses of all running books when the shelf is left. */
+export const WAIT_BETWEEN_PAUSES_MS = 500;
+
+export const LOG_UPDATE_FAILED = '[downloadBook] ERROR al actualizar el libro ';
+export const LOG_RESOURCES_FAILED = '[downloadBookResources] ERROR al descargar los recursos del libro ';
+
+/** The task of an update while it runs, and how it ends. */
+export const TASK_UPDATE = '[updateBook] update book process';
+export const TASK_UPDATE_COMPLETED = '[updateBook] update book process completed';
+export const TASK_UPDATE_FAILED = '[updateBook] update book process failed';
+export const TASK_UPDATE_RESOURCES = '[updateBookResources] update book resources process';
+export const TASK_UPDATE_RESOURCES_COMPLETED =
+  '[updateBookResources] update book resources process completed';
+export const TASK_UPDATE_RESOURCES_FAILED = '[updateBookResources] update book resources process failed';
+
+/** Translation key of the warning shown when the shelf is left with books still in the queue. */
+export const WARNING_LOGOUT = 'manager.warning_logout';

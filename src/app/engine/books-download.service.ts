@@ -1,10 +1,11 @@
-// The download orchestrator of the books. This part holds the pause of a
-// running download and the ranged fetch of a book's zip: the
+// The download orchestrator of the books: the flows and their steps come
+// from the classes it extends. This part holds the pause of a running
+// download and the ranged fetch of a book's zip: the
 // remote size, the zip file that is started or continued from what the disk
 // holds, the chunk loop, the session probe at its end and the offline
 // actions.
 import { Injectable } from '@angular/core';
-import { skip, type Observable } from 'rxjs';
+import { skip } from 'rxjs';
 import { BookDownloadStatus, type Book } from '../core/models/book';
 import { ChunkLoop } from './books-download-chunk-loop';
 import type { ChunkLoopEnd } from './books-download.models';
@@ -16,15 +17,13 @@ import {
   ERROR_ZIP_NOT_CREATED,
   NO_CONNECTION_NOTICE,
 } from './books-download.constants';
-import { BooksDownloadFlow } from './books-download-flow';
+import { BooksDownloadDispatcher } from './books-download-dispatcher';
 import { delay, joinPath } from './file-system.service';
 
 export type { ChunkLoopEnd } from './books-download.models';
 
-const FLOW_NOT_BUILT = 'This flow is not available yet';
-
 @Injectable({ providedIn: 'root' })
-export class BooksDownloadService extends BooksDownloadFlow {
+export class BooksDownloadService extends BooksDownloadDispatcher {
   readonly DEFAULT_TIME_WAITING_BY_CONNECTION = DEFAULT_TIME_WAITING_BY_CONNECTION;
 
   /** The zip fetch of each book that runs or waits for the one before it. */
@@ -167,32 +166,5 @@ export class BooksDownloadService extends BooksDownloadFlow {
     const online = await this.connection.checkConnection();
     if (online || !book.is_paused || noticeHandled) return;
     this.toastApp.showToastWithIconError(this.translate.instant(NO_CONNECTION_NOTICE) as string);
-  }
-
-  // The flows below are still being written; the screens already call them.
-  /** Updates a downloaded book to its newer version. */
-  async updateBook(book: Book): Promise<void> {
-    void book;
-    throw new Error(FLOW_NOT_BUILT);
-  }
-
-  /** Fetches the changed resources of a downloaded book. */
-  async updateBookResources(book: Book): Promise<void> {
-    void book;
-    throw new Error(FLOW_NOT_BUILT);
-  }
-
-  /** Fetches the resources of a downloaded light book. */
-  async downloadBookResources(book: Book): Promise<void> {
-    void book;
-    throw new Error(FLOW_NOT_BUILT);
-  }
-
-  /** Asks every running download to pause; resolves once each was asked. */
-  async pauseAllBooksInQueue(): Promise<void> {}
-
-  /** Starts the next waiting book whenever the slot is free, until `stop` fires. */
-  changeWaitingBooksState(stop: Observable<unknown>): void {
-    void stop;
   }
 }

@@ -1,0 +1,122 @@
+// The swap of an updated book's content folder. The new content replaces the
+// old one, which is only set aside until the new one is in place, and the
+// downloaded resources move with the content: a failing move puts everything
+// back, so the book stays readable at its earlier version.
+import { inject } from '@angular/core';
+import { BookDownloadStatus, isFlagSet, type Book } from '../core/models/book';
+import { errorText } from '../core/error-text';
+import type { BackendResource } from './books-api.models';
+import { WAIT_BEFORE_CONTENT_SWAP_MS } from './books-download.constants';
+import { BooksDownloadFlow } from './books-download-flow';
+import { delay, joinPath } from './file-system.service';
+import { ResourcesLocalService } from './resources-local.service';
+
+/** A folder move that was done, to be undone when a later one fails. */
+interface Move {
+  from: string;
+  to: string;
+}
+
+export abstract class BooksDownloadSwap extends BooksDownloadFlow {
+  protected readonly resourcesLocal = inject(ResourcesLocalService);
+
+  /** Puts the unpacked update (`UPBK`) in the place of the book's content (`BK`). */
+  async stepUpdateFolderBook(book: Book): Promise<void> {
+    await this.step('stepUpdateFolderBook', book, async () => {
+      if (book.download_status === BookDownloadStatus.downloading_resources) return;
+      if (!isFlagSet(book.is_unzipped)) return;
+      const bookPath = this.paths.getBookPath(book);
+      const content = joinPath(bookPath, this.folders.DATA_DOWNLOAD_PATH);
+      const aside = joinPath(bookPath, this.folders.DATA_TMP_PATH);
+      const keptResources = joinPath(bookPath, this.folders.DATA_MOVE_RS_PATH);
+      // A swap that the end of the program interrupted has left the resources
+      // kept, and maybe the old content set aside: they are taken up as they are.
+      const resourcesFolder = this.paths.getResourcePathByBookType(book);
+      const resumed = !!resourcesFolder && (await this.fs.checkIfExistPath(keptResources));
+      const resources = resumed ? resourcesFolder : await this.resourcesFolderToKeep(book);
+      const done: Move[] = [];
+      const move = async (from: string, to: string) => {
+        await this.fs.rename(from, to);
+        done.push({ from, to });
+      };
+      try {
+        if (resources && !resumed) await move(resources, keptResources);
+        if (await this.fs.checkIfExistPath(content)) {
+          if (await this.fs.checkIfExistPath(aside)) await this.fs.deleteFolder(aside);
+          await move(content, aside);
+        }
+        await delay(WAIT_BEFORE_CONTENT_SWAP_MS);
+        await move(joinPath(bookPath, this.folders.DATA_UPDATE_PATH), content);
+        if (resources) await move(keptResources, resources);
+        if (book.resources) await this.alignResourceRows(book);
+      } catch (error) {
+        await this.undoMoves(book, done);
+        await this.restoreSetAside(book, { content, aside, keptResources, resources: resourcesFolder });
+        throw error;
+      }
+      await this.dropOldContent(book, aside);
+    });
+  }
+
+  /**
+   * The resources folder to carry over, when the book has downloaded
+   * resources: by the count the screens keep or, for a record read afresh
+   * from the database, by its resource rows.
+   */
+  private async resourcesFolderToKeep(book: Book): Promise<string | null> {
+    const folder = this.paths.getResourcePathByBookType(book);
+    if (!folder) return null;
+    const [row] = await this.resourcesSqlite.getCountDownloadResourcesBookByUser(
+      this.bookId(book),
+      this.userId,
+    );
+    const count = Math.max(Number(book.resources_downloaded ?? 0), Number(row?.total ?? 0));
+    if (count <= 0 || !(await this.fs.checkIfExistPath(folder))) return null;
+    return folder;
+  }
+
+  /** The rows of changed resources, new resources and resources no longer listed, in that order. */
+  private async alignResourceRows(book: Book): Promise<void> {
+    const listed = (book.resources ?? []) as unknown as BackendResource[];
+    await this.resourcesLocal.resourcesToUpdate(listed, book, this.owner);
+    await this.resourcesLocal.resourcesToInsert(listed, book, this.owner);
+    await this.resourcesLocal.resourcesToDelete(listed, book, this.owner);
+  }
+
+  private async undoMoves(book: Book, done: Move[]): Promise<void> {
+    for (const { from, to } of done.reverse()) {
+      try {
+        await this.fs.rename(to, from);
+      } catch (error) {
+        this.stepLog('stepUpdateFolderBook', book, `${to} -> ${from}: ${errorText(error)}`, 'error');
+      }
+    }
+  }
+
+  /** What an interrupted swap had set aside goes back into the content. */
+  private async restoreSetAside(
+    book: Book,
+    folders: { content: string; aside: string; keptResources: string; resources: string },
+  ): Promise<void> {
+    const { content, aside, keptResources, resources } = folders;
+    try {
+      if (!(await this.fs.checkIfExistPath(content)) && (await this.fs.checkIfExistPath(aside))) {
+        await this.fs.rename(aside, content);
+      }
+      if (resources && (await this.fs.checkIfExistPath(keptResources))) {
+        await this.fs.rename(keptResources, resources);
+      }
+    } catch (error) {
+      this.stepLog('stepUpdateFolderBook', book, errorText(error), 'error');
+    }
+  }
+
+  /** The new content is in place: the old one goes; a leftover is cleaned with the older folders. */
+  private async dropOldContent(book: Book, aside: string): Promise<void> {
+    try {
+      await this.fs.deleteFolder(aside);
+    } catch (error) {
+      this.stepLog('stepUpdateFolderBook', book, errorText(error), 'error');
+    }
+  }
+}

@@ -1,0 +1,196 @@
+// Updates of a downloaded book to a new version: the content replaced with
+// the downloaded resources kept, an update that fails while its content is
+// swapped, a pending update that is discarded or refused, and a swap cut
+// short by the end of the program; over the real host services in-process, a
+// real SQLite file and the stand-in backend.
+import { cpSync, existsSync, renameSync, writeFileSync } from 'node:fs';
+import { TestBed } from '@angular/core/testing';
+import { filter, firstValueFrom, take } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { FilesystemPlugin } from '../../../host/plugins/filesystem/filesystem.plugin';
+import { BookSqliteService } from '../core/db/book-sqlite.service';
+import type { Book } from '../core/models/book';
+import { BookQueueService } from './book-queue.service';
+import { BooksDownloadService } from './books-download.service';
+import { startSignedInEngine, type SignedInEngine } from '../../../testing/page/signed-in-engine';
+import { standInSuite } from '../../../testing/page/stand-in-suite';
+import { bookFolder, releaseOnDisk, resourceFolders } from '../../../testing/page/book-folders';
+import {
+  asTheCardStartsIt,
+  downloadedBook,
+  readAfresh,
+  resourceRows,
+  storedBook,
+} from '../../../testing/page/downloaded-book';
+import { notified, toasts } from '../../../testing/page/notices';
+
+const VORN = 1001;
+
+/** The real file service on a disk where moving the update into the content's place fails. */
+class UpdateMoveFails extends FilesystemPlugin {
+  override async rename(options: Parameters<FilesystemPlugin['rename']>[0]): Promise<void> {
+    if (options.from.endsWith('/UPBK') && options.to.endsWith('/BK')) {
+      throw Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES' });
+    }
+    await super.rename(options);
+  }
+}
+
+const suite = standInSuite();
+let engine: SignedInEngine;
+
+const service = () => TestBed.inject(BooksDownloadService);
+const stored = () => storedBook(engine, VORN);
+const downloaded = (kind: 'full_book' | 'light_book') => downloadedBook(engine, VORN, kind);
+
+describe('BooksDownloadService updating a book to a new version', () => {
+  it('replaces the content, keeps the downloaded resources of a record read afresh and reports the update', async () => {
+    engine = suite.engine = await startSignedInEngine(suite.backend);
+    const before = await downloaded('full_book');
+    const oldRelease = releaseOnDisk(engine, before);
+    const resourcesBefore = resourceFolders(engine, before);
+    expect(resourcesBefore.length).toBeGreaterThan(0);
+    const { last_product_version } = await suite.backend.control.publishProduct(VORN);
+
+    const book = asTheCardStartsIt(await readAfresh(engine, VORN));
+    expect(book.resources_downloaded).toBeUndefined();
+    await service().updateBook(book);
+
+    expect(releaseOnDisk(engine, book)).toBe(last_product_version);
+    expect(last_product_version).not.toBe(oldRelease);
+    expect(resourceFolders(engine, book)).toEqual(resourcesBefore);
+    expect((await resourceRows(engine, book)).every(([down, updated]) => down === 1 && updated === 1)).toBe(
+      true,
+    );
+    const row = await stored();
+    expect(row).toMatchObject({ download_status: 'downloaded', version: last_product_version });
+    expect([row.downloaded, row.is_updating, row.is_updating_resources].map(Number)).toEqual([1, 0, 0]);
+    for (const workFolder of ['UPBK', 'TMPBK', 'UPRS_FOLDER', `${VORN}.zip`]) {
+      expect(existsSync(`${bookFolder(engine, book)}/${workFolder}`)).toBe(false);
+    }
+    expect(notified).toEqual([{ title: 'toast.header_success', body: 'book.message_update_succesful' }]);
+  });
+
+  it('puts the old content back when the new one cannot be moved in: the book stays readable, marked failed', async () => {
+    engine = suite.engine = await startSignedInEngine(suite.backend, {
+      standIns: { FilesystemPlugin: new UpdateMoveFails() },
+    });
+    const before = await downloaded('full_book');
+    const oldRelease = releaseOnDisk(engine, before);
+    const oldVersion = (await stored()).version;
+    const resourcesBefore = resourceFolders(engine, before);
+    await suite.backend.control.publishProduct(VORN);
+
+    const book = asTheCardStartsIt(await readAfresh(engine, VORN));
+    await expect(service().updateBook(book)).rejects.toThrow(/EACCES/);
+
+    expect(releaseOnDisk(engine, book)).toBe(oldRelease);
+    expect(existsSync(`${bookFolder(engine, book)}/BK/pages/1.html`)).toBe(true);
+    expect(resourceFolders(engine, book)).toEqual(resourcesBefore);
+    for (const workFolder of ['UPBK', 'TMPBK', 'UPRS_FOLDER']) {
+      expect(existsSync(`${bookFolder(engine, book)}/${workFolder}`)).toBe(false);
+    }
+    expect(book).toMatchObject({ download_status: 'failed', message_error: 'manager.error_technical' });
+    const row = await stored();
+    expect(row).toMatchObject({
+      download_status: 'failed',
+      version: oldVersion,
+      type_book_downloaded: 'full_book',
+    });
+    expect([row.downloaded, row.is_updating].map(Number)).toEqual([1, 0]);
+    expect(notified).toEqual([{ title: 'toast.header_error', body: 'book.message_update_failed' }]);
+    expect(toasts()).toEqual([expect.stringContaining('book.message_update_failed')]);
+  });
+
+  it('discards only the pending update when it is cancelled: the book keeps its content, version and size', async () => {
+    engine = suite.engine = await startSignedInEngine(suite.backend);
+    await downloaded('light_book');
+    const { version, size_unziped } = await stored();
+    await suite.backend.control.publishProduct(VORN);
+    const book = asTheCardStartsIt(await readAfresh(engine, VORN));
+    const zipStarted = firstValueFrom(
+      TestBed.inject(BookQueueService)
+        .bookChanged()
+        .pipe(
+          filter((announced) => announced?.vorn === book.vorn && announced.download_status === 'downloading'),
+          take(1),
+        ),
+    );
+
+    const update = service().updateBook(book);
+    await zipStarted;
+    book.is_canceling = true;
+    expect(await service().cancelDownloadBook(book)).toBe(true);
+    await update;
+
+    expect(existsSync(`${bookFolder(engine, book)}/UPBK`)).toBe(false);
+    expect(existsSync(`${bookFolder(engine, book)}/BK/book.json`)).toBe(true);
+    const row = await stored();
+    expect(row).toMatchObject({
+      version,
+      size_unziped,
+      type_book_downloaded: 'light_book',
+      download_status: null,
+    });
+    expect([row.downloaded, row.is_updating].map(Number)).toEqual([1, 0]);
+  });
+});
+
+describe('BooksDownloadService refusing an update', () => {
+  it('keeps the update flag stored when the download manager is full, leaving the status null', async () => {
+    engine = suite.engine = await startSignedInEngine(suite.backend);
+    const book = await engine.storeBook(VORN, { downloaded: 1, type_book_downloaded: 'full_book' });
+    const queue = TestBed.inject(BookQueueService);
+    for (const vorn of [1, 2, 3, 4, 5]) queue.setBooksToDownload({ vorn } as Book);
+
+    await service().updateBook(asTheCardStartsIt(book));
+
+    const row = await stored();
+    expect(row.download_status).toBeNull();
+    expect(Number(row.is_updating)).toBe(1);
+    expect(toasts()).toEqual([expect.stringContaining('book.queue_limit')]);
+  });
+});
+
+describe('BooksDownloadService taking up a swap that the end of the program interrupted', () => {
+  it.each([
+    { what: 'finishes it, with the resources kept aside', fault: false, release: 'new' },
+    { what: 'puts the old content and the resources back when it fails', fault: true, release: 'old' },
+  ])('$what', async ({ fault, release }) => {
+    engine = suite.engine = await startSignedInEngine(
+      suite.backend,
+      fault ? { standIns: { FilesystemPlugin: new UpdateMoveFails() } } : {},
+    );
+    const before = await downloaded('full_book');
+    const oldRelease = releaseOnDisk(engine, before);
+    const resourcesBefore = resourceFolders(engine, before);
+    // The folders as the swap leaves them when the program ends during its wait.
+    const folder = bookFolder(engine, before);
+    renameSync(`${folder}/BK/resources`, `${folder}/UPRS_FOLDER`);
+    cpSync(`${folder}/BK`, `${folder}/UPBK`, { recursive: true });
+    writeFileSync(`${folder}/UPBK/book.json`, JSON.stringify({ release: 'new' }));
+    renameSync(`${folder}/BK`, `${folder}/TMPBK`);
+    const repo = TestBed.inject(BookSqliteService);
+    const book = Object.assign(await readAfresh(engine, VORN), {
+      is_updating: true,
+      is_unzipped: true,
+      download_status: 'preparing',
+      is_paused: true,
+    });
+    await repo.setIsUpdatingBook(book, engine.userId, true);
+    await repo.updateIsUnzipped(book, engine.userId);
+    await repo.updateStatusDownloadBook(book, engine.userId);
+
+    const resumed = service().updateBook(book);
+    if (fault) await expect(resumed).rejects.toThrow(/EACCES/);
+    else await resumed;
+
+    expect(releaseOnDisk(engine, book)).toBe(release === 'new' ? 'new' : oldRelease);
+    expect(resourceFolders(engine, book)).toEqual(resourcesBefore);
+    for (const workFolder of ['UPBK', 'TMPBK', 'UPRS_FOLDER']) {
+      expect(existsSync(`${folder}/${workFolder}`)).toBe(false);
+    }
+    expect(book.download_status).toBe(fault ? 'failed' : 'downloaded');
+    expect(Number((await stored()).downloaded)).toBe(1);
+  });
+});
