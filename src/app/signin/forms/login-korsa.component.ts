@@ -14,7 +14,7 @@ import { FormErrorLoginComponent } from '../widgets/form-error-login.component';
 import { InputPasswordComponent } from '../widgets/input-password.component';
 import { InputComponent } from '../widgets/input.component';
 import { LoginFooterComponent } from '../widgets/login-footer.component';
-import { KORSA_LOGIN_ERRORS, KorsaLoginErrorField, KorsaLoginErrorMessage } from './korsa-login-errors';
+import { KorsaLoginErrorField, KorsaLoginErrorMessage, korsaLoginError } from './korsa-login-errors';
 import { bannerCanGo, createLoginForm, fieldHasError, fieldsInvalid, typeInto } from './login-form';
 
 export const KORSA_GREETINGS = [
@@ -125,13 +125,8 @@ export class LoginKorsaComponent implements OnInit, OnDestroy {
   }
 
   checkKorsaErrorResponse(message: string | null | undefined): void {
-    const row = KORSA_LOGIN_ERRORS.find((entry) => entry.error_message === message);
-    if (row) this.showKorsaLoginErrorResponse(row.error_message, row.error_field);
-    else
-      this.showKorsaLoginErrorResponse(
-        KorsaLoginErrorMessage.SERVER_ERROR,
-        KorsaLoginErrorField.SERVER_ERROR,
-      );
+    const { key, field } = korsaLoginError(message);
+    this.showKorsaLoginErrorResponse(key, field);
   }
 
   showKorsaLoginErrorResponse(key: string, field: string): void {

@@ -23,10 +23,9 @@ import { RememberedUserComponent } from '../widgets/remembered-user.component';
 import { StoreCredentialsComponent } from '../widgets/store-credentials.component';
 import { VersionComponent } from '../widgets/version.component';
 import { bannerCanGo, createLoginForm, fieldHasError, fieldsInvalid, typeInto } from './login-form';
-import { TAMIRO_LOGIN_ERRORS, TamiroLoginErrorField, TamiroLoginErrorMessage } from './tamiro-login-errors';
+import { TamiroLoginErrorField, TamiroLoginErrorMessage, tamiroLoginError } from './tamiro-login-errors';
 
 const AUTH_ROUTE = '/auth';
-const UNAUTHORIZED = 401;
 
 @Component({
   selector: 'orvane-login-tamiro',
@@ -180,17 +179,8 @@ export class LoginTamiroComponent implements OnInit, OnDestroy {
 
   /** A status 401 names its row by the body's message; everything else is a server error. */
   checkTamiroErrorResponse(response: HttpErrorResponse | null | undefined): void {
-    const message = (response?.error as { message?: unknown } | null | undefined)?.message;
-    const row =
-      response instanceof HttpErrorResponse && response.status === UNAUTHORIZED
-        ? TAMIRO_LOGIN_ERRORS.find((entry) => entry.error === message)
-        : undefined;
-    if (row) this.showTamiroLoginErrorResponse(row.error_message, row.error_field);
-    else
-      this.showTamiroLoginErrorResponse(
-        TamiroLoginErrorMessage.SERVER_ERROR,
-        TamiroLoginErrorField.SERVER_ERROR,
-      );
+    const { key, field } = tamiroLoginError(response);
+    this.showTamiroLoginErrorResponse(key, field);
   }
 
   showTamiroLoginErrorResponse(key: string, field: string): void {

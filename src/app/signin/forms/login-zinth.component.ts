@@ -18,10 +18,7 @@ import { InputComponent } from '../widgets/input.component';
 import { LoginFooterComponent } from '../widgets/login-footer.component';
 import { VersionComponent } from '../widgets/version.component';
 import { createLoginForm, fieldHasError, typeInto } from './login-form';
-
-export const ZINTH_INCORRECT_PASSWORD = 'incorrect_password';
-export const ZINTH_SERVER_ERROR = 'server_error';
-const UNAUTHORIZED = 401;
+import { ZINTH_INCORRECT_PASSWORD, zinthLoginErrorField } from './zinth-login-errors';
 
 @Component({
   selector: 'orvane-login-zinth',
@@ -105,7 +102,7 @@ export class LoginZinthComponent implements OnInit, OnDestroy {
   }
 
   checkErrorResponse(response: { status?: number } | null | undefined): void {
-    this.markBoth(response?.status === UNAUTHORIZED ? ZINTH_INCORRECT_PASSWORD : ZINTH_SERVER_ERROR);
+    this.markBoth(zinthLoginErrorField(response));
   }
 
   /** Marks both fields as edited, so that both show their line. */
