@@ -2,7 +2,7 @@
 // with one of two keys chosen by the HTTP status, and each field shows its line.
 import { Component, EventEmitter, Input, Output, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonIcon, IonSpinner } from '@ionic/angular/standalone';
+import { IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
@@ -11,13 +11,11 @@ import { ENVIRONMENT } from '../../core/environment.token';
 import { LanguageSelectorComponent } from '../language-selector/language-selector.component';
 import type { LoginErrorEvent, LoginFormGroup, SubmittedLogin } from '../login.models';
 import { LoginService } from '../login.service';
-import { ButtonComponent } from '../widgets/button.component';
-import { FormErrorComponent } from '../widgets/form-error.component';
-import { InputPasswordComponent } from '../widgets/input-password.component';
-import { InputComponent } from '../widgets/input.component';
 import { LoginFooterComponent } from '../widgets/login-footer.component';
+import { LoginFieldsComponent } from '../widgets/login-fields.component';
+import { LoginSubmitComponent } from '../widgets/login-submit.component';
 import { VersionComponent } from '../widgets/version.component';
-import { createLoginForm, fieldHasError, typeInto } from './login-form';
+import { createLoginForm, fieldHasError } from './login-form';
 import { ZINTH_INCORRECT_PASSWORD, zinthLoginErrorField } from './zinth-login-errors';
 
 @Component({
@@ -25,14 +23,11 @@ import { ZINTH_INCORRECT_PASSWORD, zinthLoginErrorField } from './zinth-login-er
   imports: [
     ReactiveFormsModule,
     IonIcon,
-    IonSpinner,
     TranslatePipe,
-    ButtonComponent,
-    FormErrorComponent,
-    InputComponent,
-    InputPasswordComponent,
     LanguageSelectorComponent,
     LoginFooterComponent,
+    LoginFieldsComponent,
+    LoginSubmitComponent,
     VersionComponent,
   ],
   templateUrl: './login-zinth.component.html',
@@ -80,14 +75,6 @@ export class LoginZinthComponent implements OnInit, OnDestroy {
 
   createLoginZinthForm(): void {
     this.loginZinthForm = createLoginForm();
-  }
-
-  typeId(value: string): void {
-    typeInto(this.loginZinthForm.controls.id, value);
-  }
-
-  typePassword(value: string): void {
-    typeInto(this.loginZinthForm.controls.password, value);
   }
 
   zinthLogin(): void {
