@@ -81,13 +81,17 @@ export class HostWindows {
     await this.popupWindows!.openSplash(main.window, url, SPLASH_SIZE);
     if (main.isShown) return this.popupWindows!.closeSplash();
     await main.hide();
+    main.readWorkArea();
   }
 
   /** The page has loaded: the main window takes the name, the splash goes as the main window shows. */
   async showLoaded(name: string): Promise<void> {
     if (!this.mainWindow) return;
-    await this.mainWindow.setTitle(name);
-    await Promise.all([this.popupWindows?.closeSplash(), this.mainWindow.show()]);
+    await Promise.all([
+      this.mainWindow.setTitle(name),
+      this.popupWindows?.closeSplash(),
+      this.mainWindow.show(),
+    ]);
   }
 
   async loadMain(url: string): Promise<void> {

@@ -14,9 +14,13 @@ const HIDE_REPEAT_MS = 50;
 
 const ignore = (): undefined => undefined;
 
+type WorkArea = Awaited<ReturnType<ShellWindow['workArea']>>;
+
 export class MainWindow {
   private shown = false;
   private boundsTimer: NodeJS.Timeout | null = null;
+  /** The screen's work area, read while the page loads (it is busy drawing when it has loaded). */
+  private workArea: Promise<WorkArea | null> | null = null;
 
   constructor(
     readonly window: ShellWindow,
@@ -41,6 +45,11 @@ export class MainWindow {
     }
   }
 
+  /** Reads the screen's work area ahead of the showing. */
+  readWorkArea(): void {
+    this.workArea ??= this.window.workArea().catch(() => null);
+  }
+
   async setTitle(title: string): Promise<void> {
     // Not as a user's action: the page would then count as just clicked.
     await this.window
@@ -52,10 +61,23 @@ export class MainWindow {
   async show(): Promise<void> {
     const state = this.stateKeeper.current;
     this.shown = true;
-    await this.window.centre({ width: state.width, height: state.height }).catch(ignore);
+    await this.centre(state.width, state.height).catch(ignore);
     if (state.isMaximized) await this.window.maximize().catch(ignore);
     await this.window.focus().catch(ignore);
     this.startBoundsPoll();
+  }
+
+  /** Puts the window, in its normal state, in the middle of the work area read ahead (else read now). */
+  private async centre(width: number, height: number): Promise<void> {
+    const area = (await this.workArea) ?? null;
+    if (!area) return this.window.centre({ width, height });
+    await this.window.restore();
+    await this.window.setBounds({
+      left: Math.round(area.left + Math.max(0, (area.width - width) / 2)),
+      top: Math.round(area.top + Math.max(0, (area.height - height) / 2)),
+      width,
+      height,
+    });
   }
 
   /** The page's focus request: shows, focuses and maximises. */

@@ -164,4 +164,13 @@ sample.phases.forEach(([name], index) => {
   const to = median(starts.map((s) => s.phases[index]?.[2] ?? NaN));
   console.log(`    ${fmt(from)} - ${fmt(to)}  ${fmt(to - from)} ms  ${name}`);
 });
+// A hidden window draws nothing: its first frame (styles, layout, paint) comes once it is shown.
+const shownAt = loadedMs;
+const paintedAt = median(starts.map((s) => Math.max(s.firstPaint ?? NaN, s.ms)));
+console.log(
+  `    ${fmt(shownAt)} - ${fmt(paintedAt)}  ${fmt(paintedAt - shownAt)} ms  first frame once the window is shown`,
+);
+console.log(
+  `    ${fmt(paintedAt)} - ${fmt(formMs)}  ${fmt(formMs - paintedAt)} ms  the form's first field takes the focus`,
+);
 process.exit(0);

@@ -75,6 +75,30 @@ describe('small conversions', () => {
     });
   });
 
+  it.each([
+    ['__proto__.polluted'],
+    ['a.__proto__.polluted'],
+    ['constructor.prototype.polluted'],
+    ['a.constructor.prototype.polluted'],
+    ['prototype.polluted'],
+    ['__proto__'],
+  ])('refuses the key %j and touches no prototype', (key) => {
+    const refused: string[] = [];
+    const result = stringToObjectWithDots({ [key]: 'yes', 'a.b': 1 }, (k) => refused.push(k));
+    expect(refused).toEqual([key]);
+    expect(result).toEqual({ a: { b: 1 } });
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+    expect(Object.prototype).not.toHaveProperty('polluted');
+  });
+
+  it('takes path parts that only look like inherited names as own keys', () => {
+    expect(stringToObjectWithDots({ 'toString.x': 1, 'hasOwnProperty.y': 2 })).toEqual({
+      toString: { x: 1 },
+      hasOwnProperty: { y: 2 },
+    });
+  });
+
   it('draws whole numbers in range and skips the excluded ones', () => {
     for (let i = 0; i < 200; i++) {
       const n = randomIntFromInterval(1, 3, [2]);
@@ -127,6 +151,16 @@ describe('qlLog in a plain browser', () => {
       'color: #000000; background-color: #eeeeee; padding: 2px 4px; border-radius: 2px;',
     );
     if (background) expect(style).toContain(`background-color: ${background}`);
+  });
+
+  it('logs a refused dotted key and builds the rest', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(utils('LOCAL').stringToObjectWithDots({ '__proto__.x': 1, 'cmi.y': 2 })).toEqual({
+      cmi: { y: 2 },
+    });
+    expect(String(warn.mock.calls[0]![0])).toMatch(
+      /\] \[stringToObjectWithDots\] Clave rechazada: "__proto__\.x"$/,
+    );
   });
 
   it('a "PRO" build outside the apps prints only error lines', () => {

@@ -78,14 +78,31 @@ export function isSameVersion(a: unknown, b: unknown): boolean {
   return a != null && b != null && a !== '' && b !== '' && a === b;
 }
 
-/** Nested record from dotted keys. A path through a plain value replaces that value by a record. */
-export function stringToObjectWithDots(flat: Record<string, unknown>): Record<string, unknown> {
+/**
+ * Path parts that would reach an object's prototype instead of a property of
+ * its own: a key holding one of them is refused.
+ */
+const PROTOTYPE_PARTS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * Nested record from dotted keys. A path through a plain value replaces that
+ * value by a record. A key with a part that names a prototype is skipped and
+ * handed to `onRefused` (the record and every prototype stay untouched).
+ */
+export function stringToObjectWithDots(
+  flat: Record<string, unknown>,
+  onRefused: (key: string) => void = () => undefined,
+): Record<string, unknown> {
   const result: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(flat)) {
     const parts = key.split('.');
+    if (parts.some((part) => PROTOTYPE_PARTS.has(part))) {
+      onRefused(key);
+      continue;
+    }
     let node = result;
     for (const part of parts.slice(0, -1)) {
-      const next = node[part];
+      const next = Object.hasOwn(node, part) ? node[part] : undefined;
       if (next === null || typeof next !== 'object') node[part] = {};
       node = node[part] as Record<string, unknown>;
     }
@@ -160,7 +177,9 @@ export class UtilsService {
   }
 
   stringToObjectWithDots(flat: Record<string, unknown>): Record<string, unknown> {
-    return stringToObjectWithDots(flat);
+    return stringToObjectWithDots(flat, (key) =>
+      this.qlLog(`[stringToObjectWithDots] Clave rechazada: ${JSON.stringify(key)}`, 'warn'),
+    );
   }
 
   pad(value: number): string {

@@ -1,9 +1,9 @@
 // After an offline sign-in the waiting downloads come back on hold: the
-// synchronisation's queue restore, for the user just signed in. Tests may
-// provide another restorer under this token.
-import { InjectionToken, inject } from '@angular/core';
+// synchronisation's queue restore, for the user just signed in. The engine's
+// code is loaded only then, so the sign-in screen starts without it. Tests
+// may provide another restorer under this token.
+import { EnvironmentInjector, InjectionToken, inject } from '@angular/core';
 import { AuthService } from '../core/auth.service';
-import { SynchroQueueService } from '../engine/synchro-queue.service';
 
 export interface OfflineQueueRestorer {
   /** Rebuilds the download list from the local books and the waiting queue. */
@@ -14,12 +14,13 @@ export const OFFLINE_QUEUE_RESTORER = new InjectionToken<OfflineQueueRestorer>('
   providedIn: 'root',
   factory: (): OfflineQueueRestorer => {
     const auth = inject(AuthService);
-    const queue = inject(SynchroQueueService);
+    const injector = inject(EnvironmentInjector);
     return {
       syncBooksInQueue: async () => {
         const id = auth.getCurrentUserId();
         if (!id) throw new Error('No hay usuario identificado');
-        await queue.syncBooksInQueue({ id });
+        const { SynchroQueueService } = await import('../engine/synchro-queue.service');
+        await injector.get(SynchroQueueService).syncBooksInQueue({ id });
       },
     };
   },

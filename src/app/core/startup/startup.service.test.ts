@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router, provideRouter, type Route } from '@angular/router';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -75,40 +75,58 @@ describe('StartupService', () => {
     expect(TestBed.inject(JwtService).getUserToken()).toBeNull();
   });
 
-  it('loads the language tables and the first screen while the steps run, not after them', async () => {
-    const asked: string[] = [];
-    TestBed.configureTestingModule({
-      providers: [
-        provideRouter([
-          { path: 'auth', loadComponent: () => (asked.push('auth screen'), Promise.resolve(Blank)) },
+  it.each([
+    [
+      'a lazy component',
+      (asked: string[]): Route => ({
+        path: 'auth',
+        loadComponent: () => (asked.push('auth screen'), Promise.resolve(Blank)),
+      }),
+    ],
+    [
+      'a lazy module of routes',
+      (asked: string[]): Route => ({
+        path: 'auth',
+        loadChildren: () => (asked.push('auth screen'), Promise.resolve([{ path: '', component: Blank }])),
+      }),
+    ],
+  ])(
+    'loads the language tables and the first screen (%s) while the steps run, not after them',
+    async (_kind, authRoute) => {
+      const asked: string[] = [];
+      TestBed.configureTestingModule({
+        providers: [
+          provideRouter([
+            authRoute(asked),
+            {
+              path: 'bookshelf',
+              loadComponent: () => (asked.push('bookshelf screen'), Promise.resolve(Blank)),
+            },
+          ]),
+          provideTranslateService({
+            loader: {
+              provide: TranslateLoader,
+              useValue: { getTranslation: (lang: string) => (asked.push(`table ${lang}`), of({})) },
+            },
+          }),
           {
-            path: 'bookshelf',
-            loadComponent: () => (asked.push('bookshelf screen'), Promise.resolve(Blank)),
-          },
-        ]),
-        provideTranslateService({
-          loader: {
-            provide: TranslateLoader,
-            useValue: { getTranslation: (lang: string) => (asked.push(`table ${lang}`), of({})) },
-          },
-        }),
-        {
-          provide: STARTUP_STEPS,
-          multi: true,
-          useValue: {
-            name: 'database',
-            run: async () => {
-              await new Promise((resolve) => setTimeout(resolve, 20));
-              asked.push('steps done');
+            provide: STARTUP_STEPS,
+            multi: true,
+            useValue: {
+              name: 'database',
+              run: async () => {
+                await new Promise((resolve) => setTimeout(resolve, 20));
+                asked.push('steps done');
+              },
             },
           },
-        },
-      ],
-    });
-    expect(await TestBed.inject(StartupService).start()).toBe('auth');
-    expect(asked.slice(0, 2).sort()).toEqual(['auth screen', 'table CAS']);
-    expect(asked[2]).toBe('steps done');
-  });
+        ],
+      });
+      expect(await TestBed.inject(StartupService).start()).toBe('auth');
+      expect(asked.slice(0, 2).sort()).toEqual(['auth screen', 'table CAS']);
+      expect(asked[2]).toBe('steps done');
+    },
+  );
 
   it('runs once', async () => {
     let runs = 0;

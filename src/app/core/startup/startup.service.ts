@@ -93,7 +93,9 @@ export class StartupService {
   private preloadFirstScreen(): void {
     void (async () => {
       const likely = this.injector.get(JwtService).getUserToken() ? Routes.bookshelf : Routes.auth;
-      const loaded = this.router.config.find((route) => `/${route.path}` === likely)?.loadComponent?.();
+      const route = this.router.config.find((candidate) => `/${candidate.path}` === likely);
+      // A screen is either a lazy component or a lazy module of routes (the sign-in's).
+      const loaded = (route?.loadComponent ?? route?.loadChildren)?.();
       await (isObservable(loaded) ? firstValueFrom(loaded) : loaded);
     })().catch(() => undefined);
   }

@@ -36,6 +36,12 @@ export interface LoginErrorRow {
   error_message: string;
 }
 
+/** What a form shows for a failure: the translation key and the key put on both fields. */
+export interface ShownLoginError {
+  key: string;
+  field: string;
+}
+
 const MEMBERS = [
   'ACCOUNT_INVALID',
   'PRL_ERROR',
@@ -50,3 +56,11 @@ export const KORSA_LOGIN_ERRORS: readonly LoginErrorRow[] = MEMBERS.map((member)
   error_field: KorsaLoginErrorField[member],
   error_message: KorsaLoginErrorMessage[member],
 }));
+
+/** The first row whose key is the text exactly; the server error when none is. */
+export function korsaLoginError(message: string | null | undefined): ShownLoginError {
+  const row = KORSA_LOGIN_ERRORS.find((entry) => entry.error_message === message);
+  return row
+    ? { key: row.error_message, field: row.error_field }
+    : { key: KorsaLoginErrorMessage.SERVER_ERROR, field: KorsaLoginErrorField.SERVER_ERROR };
+}

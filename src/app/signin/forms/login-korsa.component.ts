@@ -2,20 +2,18 @@
 // server messages.
 import { Component, EventEmitter, Input, Output, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonSpinner } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { EMPTY, Subscription, type Observable } from 'rxjs';
 import { ENVIRONMENT } from '../../core/environment.token';
 import { LanguageSelectorComponent } from '../language-selector/language-selector.component';
 import type { LoginErrorEvent, LoginFormGroup, SubmittedLogin } from '../login.models';
 import { LoginService } from '../login.service';
-import { ButtonComponent } from '../widgets/button.component';
-import { FormErrorLoginComponent } from '../widgets/form-error-login.component';
-import { InputPasswordComponent } from '../widgets/input-password.component';
-import { InputComponent } from '../widgets/input.component';
 import { LoginFooterComponent } from '../widgets/login-footer.component';
-import { KORSA_LOGIN_ERRORS, KorsaLoginErrorField, KorsaLoginErrorMessage } from './korsa-login-errors';
-import { bannerCanGo, createLoginForm, fieldHasError, fieldsInvalid, typeInto } from './login-form';
+import { LoginErrorBannerComponent } from '../widgets/login-error-banner.component';
+import { LoginFieldsComponent } from '../widgets/login-fields.component';
+import { LoginSubmitComponent } from '../widgets/login-submit.component';
+import { KorsaLoginErrorField, KorsaLoginErrorMessage, korsaLoginError } from './korsa-login-errors';
+import { bannerCanGo, createLoginForm, fieldHasError, fieldsInvalid } from './login-form';
 
 export const KORSA_GREETINGS = [
   'login.image-background_cas_m',
@@ -31,14 +29,12 @@ export const KORSA_GREETINGS = [
   selector: 'orvane-login-korsa',
   imports: [
     ReactiveFormsModule,
-    IonSpinner,
     TranslatePipe,
-    ButtonComponent,
-    FormErrorLoginComponent,
-    InputComponent,
-    InputPasswordComponent,
     LanguageSelectorComponent,
     LoginFooterComponent,
+    LoginErrorBannerComponent,
+    LoginFieldsComponent,
+    LoginSubmitComponent,
   ],
   templateUrl: './login-korsa.component.html',
   styleUrls: ['./login-form.scss', './login-korsa.component.scss'],
@@ -102,14 +98,6 @@ export class LoginKorsaComponent implements OnInit, OnDestroy {
     this.activateKorsaAccountUrl = this.env.EXTERNAL_LINK.ACTIVE_ACCOUNT;
   }
 
-  typeId(value: string): void {
-    typeInto(this.loginKorsaForm.controls.id, value);
-  }
-
-  typePassword(value: string): void {
-    typeInto(this.loginKorsaForm.controls.password, value);
-  }
-
   korsaLogin(): void {
     if (this.isLogging) return;
     this.isLogging = true;
@@ -125,13 +113,8 @@ export class LoginKorsaComponent implements OnInit, OnDestroy {
   }
 
   checkKorsaErrorResponse(message: string | null | undefined): void {
-    const row = KORSA_LOGIN_ERRORS.find((entry) => entry.error_message === message);
-    if (row) this.showKorsaLoginErrorResponse(row.error_message, row.error_field);
-    else
-      this.showKorsaLoginErrorResponse(
-        KorsaLoginErrorMessage.SERVER_ERROR,
-        KorsaLoginErrorField.SERVER_ERROR,
-      );
+    const { key, field } = korsaLoginError(message);
+    this.showKorsaLoginErrorResponse(key, field);
   }
 
   showKorsaLoginErrorResponse(key: string, field: string): void {

@@ -4,7 +4,6 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Component, EventEmitter, Input, Output, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { NavigationEnd, Router } from '@angular/router';
-import { IonSpinner } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { EMPTY, Subscription, filter, type Observable } from 'rxjs';
 import type { RememberedUser } from '../../core/db/db.models';
@@ -14,32 +13,28 @@ import { messageJson } from '../error-text';
 import { LanguageSelectorComponent } from '../language-selector/language-selector.component';
 import type { LoginErrorEvent, LoginFormGroup, SubmittedLogin } from '../login.models';
 import { LoginService } from '../login.service';
-import { ButtonComponent } from '../widgets/button.component';
-import { FormErrorLoginComponent } from '../widgets/form-error-login.component';
-import { InputPasswordComponent } from '../widgets/input-password.component';
-import { InputComponent } from '../widgets/input.component';
 import { LoginFooterComponent } from '../widgets/login-footer.component';
+import { LoginErrorBannerComponent } from '../widgets/login-error-banner.component';
+import { LoginFieldsComponent } from '../widgets/login-fields.component';
+import { LoginSubmitComponent } from '../widgets/login-submit.component';
 import { RememberedUserComponent } from '../widgets/remembered-user.component';
 import { StoreCredentialsComponent } from '../widgets/store-credentials.component';
 import { VersionComponent } from '../widgets/version.component';
-import { bannerCanGo, createLoginForm, fieldHasError, fieldsInvalid, typeInto } from './login-form';
-import { TAMIRO_LOGIN_ERRORS, TamiroLoginErrorField, TamiroLoginErrorMessage } from './tamiro-login-errors';
+import { bannerCanGo, createLoginForm, fieldHasError, fieldsInvalid } from './login-form';
+import { TamiroLoginErrorField, TamiroLoginErrorMessage, tamiroLoginError } from './tamiro-login-errors';
 
 const AUTH_ROUTE = '/auth';
-const UNAUTHORIZED = 401;
 
 @Component({
   selector: 'orvane-login-tamiro',
   imports: [
     ReactiveFormsModule,
-    IonSpinner,
     TranslatePipe,
-    ButtonComponent,
-    FormErrorLoginComponent,
-    InputComponent,
-    InputPasswordComponent,
     LanguageSelectorComponent,
     LoginFooterComponent,
+    LoginErrorBannerComponent,
+    LoginFieldsComponent,
+    LoginSubmitComponent,
     RememberedUserComponent,
     StoreCredentialsComponent,
     VersionComponent,
@@ -159,14 +154,6 @@ export class LoginTamiroComponent implements OnInit, OnDestroy {
     this.rememberUser = !this.rememberUser;
   }
 
-  typeId(value: string): void {
-    typeInto(this.loginTamiroForm.controls.id, value);
-  }
-
-  typePassword(value: string): void {
-    typeInto(this.loginTamiroForm.controls.password, value);
-  }
-
   tamiroLogin(): void {
     if (this.isLogging) return;
     this.isLogging = true;
@@ -180,17 +167,8 @@ export class LoginTamiroComponent implements OnInit, OnDestroy {
 
   /** A status 401 names its row by the body's message; everything else is a server error. */
   checkTamiroErrorResponse(response: HttpErrorResponse | null | undefined): void {
-    const message = (response?.error as { message?: unknown } | null | undefined)?.message;
-    const row =
-      response instanceof HttpErrorResponse && response.status === UNAUTHORIZED
-        ? TAMIRO_LOGIN_ERRORS.find((entry) => entry.error === message)
-        : undefined;
-    if (row) this.showTamiroLoginErrorResponse(row.error_message, row.error_field);
-    else
-      this.showTamiroLoginErrorResponse(
-        TamiroLoginErrorMessage.SERVER_ERROR,
-        TamiroLoginErrorField.SERVER_ERROR,
-      );
+    const { key, field } = tamiroLoginError(response);
+    this.showTamiroLoginErrorResponse(key, field);
   }
 
   showTamiroLoginErrorResponse(key: string, field: string): void {

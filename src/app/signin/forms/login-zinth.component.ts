@@ -2,7 +2,7 @@
 // with one of two keys chosen by the HTTP status, and each field shows its line.
 import { Component, EventEmitter, Input, Output, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonIcon, IonSpinner } from '@ionic/angular/standalone';
+import { IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
@@ -11,31 +11,23 @@ import { ENVIRONMENT } from '../../core/environment.token';
 import { LanguageSelectorComponent } from '../language-selector/language-selector.component';
 import type { LoginErrorEvent, LoginFormGroup, SubmittedLogin } from '../login.models';
 import { LoginService } from '../login.service';
-import { ButtonComponent } from '../widgets/button.component';
-import { FormErrorComponent } from '../widgets/form-error.component';
-import { InputPasswordComponent } from '../widgets/input-password.component';
-import { InputComponent } from '../widgets/input.component';
 import { LoginFooterComponent } from '../widgets/login-footer.component';
+import { LoginFieldsComponent } from '../widgets/login-fields.component';
+import { LoginSubmitComponent } from '../widgets/login-submit.component';
 import { VersionComponent } from '../widgets/version.component';
-import { createLoginForm, fieldHasError, typeInto } from './login-form';
-
-export const ZINTH_INCORRECT_PASSWORD = 'incorrect_password';
-export const ZINTH_SERVER_ERROR = 'server_error';
-const UNAUTHORIZED = 401;
+import { createLoginForm, fieldHasError } from './login-form';
+import { ZINTH_INCORRECT_PASSWORD, zinthLoginErrorField } from './zinth-login-errors';
 
 @Component({
   selector: 'orvane-login-zinth',
   imports: [
     ReactiveFormsModule,
     IonIcon,
-    IonSpinner,
     TranslatePipe,
-    ButtonComponent,
-    FormErrorComponent,
-    InputComponent,
-    InputPasswordComponent,
     LanguageSelectorComponent,
     LoginFooterComponent,
+    LoginFieldsComponent,
+    LoginSubmitComponent,
     VersionComponent,
   ],
   templateUrl: './login-zinth.component.html',
@@ -85,14 +77,6 @@ export class LoginZinthComponent implements OnInit, OnDestroy {
     this.loginZinthForm = createLoginForm();
   }
 
-  typeId(value: string): void {
-    typeInto(this.loginZinthForm.controls.id, value);
-  }
-
-  typePassword(value: string): void {
-    typeInto(this.loginZinthForm.controls.password, value);
-  }
-
   zinthLogin(): void {
     if (this.isLogging) return;
     this.isLogging = true;
@@ -105,7 +89,7 @@ export class LoginZinthComponent implements OnInit, OnDestroy {
   }
 
   checkErrorResponse(response: { status?: number } | null | undefined): void {
-    this.markBoth(response?.status === UNAUTHORIZED ? ZINTH_INCORRECT_PASSWORD : ZINTH_SERVER_ERROR);
+    this.markBoth(zinthLoginErrorField(response));
   }
 
   /** Marks both fields as edited, so that both show their line. */

@@ -1,6 +1,9 @@
 // The second edition's sign-in errors: the message of a status 401 names the
 // row; the key shown and the field key come from the row.
-import type { LoginErrorRow } from './korsa-login-errors';
+import { HttpErrorResponse } from '@angular/common/http';
+import type { LoginErrorRow, ShownLoginError } from './korsa-login-errors';
+
+const UNAUTHORIZED = 401;
 
 export enum TamiroServerErrorCode {
   NOT_FOUND = 'response.login.brivet.user_user_not_found',
@@ -32,3 +35,15 @@ export const TAMIRO_LOGIN_ERRORS: readonly LoginErrorRow[] = MEMBERS.map((member
   error_field: TamiroLoginErrorField[member],
   error_message: TamiroLoginErrorMessage[member],
 }));
+
+/** A status 401 names its row by the body's message; everything else is a server error. */
+export function tamiroLoginError(response: unknown): ShownLoginError {
+  const message = ((response as HttpErrorResponse | null)?.error as { message?: unknown } | null)?.message;
+  const row =
+    response instanceof HttpErrorResponse && response.status === UNAUTHORIZED
+      ? TAMIRO_LOGIN_ERRORS.find((entry) => entry.error === message)
+      : undefined;
+  return row
+    ? { key: row.error_message, field: row.error_field }
+    : { key: TamiroLoginErrorMessage.SERVER_ERROR, field: TamiroLoginErrorField.SERVER_ERROR };
+}

@@ -5,12 +5,7 @@ import { IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
-
-export const FIELD_ERROR_TEXTS: Readonly<Record<string, string>> = {
-  incorrect_password: 'response.login.incorrect_password',
-  required: 'validation.required',
-  server_error: 'response.login.server_error',
-};
+import { FIELD_ERROR_TEXTS } from './field-error-texts';
 
 @Component({
   selector: 'orvane-form-error',
