@@ -13,7 +13,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AsyncPipe } from '@angular/common';
-import { IonSpinner } from '@ionic/angular/standalone';
+import { IonIcon, IonSpinner } from '@ionic/angular/standalone';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, filter } from 'rxjs';
 import { BookAssetManagerService } from '../core/asset-manager/book-asset-manager.service';
@@ -39,7 +39,7 @@ import { BOOK_OPENER } from './book-opener';
 import { copyBookEntity } from './book-copy';
 import { DownloadPopoverComponent } from './download-popover.component';
 import { EllipsisPipe } from './ellipsis.pipe';
-import { iconMask } from './menu-icons';
+import { registerShelfIcons } from './menu-icons';
 
 /** The cover shown when a book's own cannot be loaded. */
 export const EMPTY_COVER = 'assets/common/images/empty.png';
@@ -57,6 +57,7 @@ const LOADING: readonly unknown[] = [
   selector: 'orvane-book',
   imports: [
     AsyncPipe,
+    IonIcon,
     IonSpinner,
     TranslateModule,
     ClickableDirective,
@@ -93,7 +94,10 @@ export class BookCardComponent implements OnInit {
   isErrorImage = false;
   isBookLoading = false;
   readonly openMenuEvent = new BehaviorSubject<Event | null>(null);
-  readonly iconMask = iconMask;
+
+  constructor() {
+    registerShelfIcons();
+  }
 
   ngOnInit(): void {
     this.isPagrim = this.booksUtils.isPagrim(this.book);

@@ -13,8 +13,9 @@ import {
   type AfterViewInit,
   type OnInit,
 } from '@angular/core';
+import { IonIcon } from '@ionic/angular/standalone';
 import { TranslateModule } from '@ngx-translate/core';
-import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
+import { registerShelfIcons } from './menu-icons';
 import { AppService } from '../core/app.service';
 import type { Book } from '../core/models/book';
 import { BookCardComponent } from './book-card.component';
@@ -35,7 +36,7 @@ const RESIZE_DELAY_MS = 100;
 
 @Component({
   selector: 'orvane-carousel',
-  imports: [TranslateModule, BookCardComponent],
+  imports: [IonIcon, TranslateModule, BookCardComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './carousel.component.html',
   styleUrl: './carousel.component.scss',
@@ -66,15 +67,13 @@ export class CarouselComponent implements OnInit, AfterViewInit {
   animation = true;
   showArrow = false;
 
-  readonly prevIcon = `url("${chevronBackOutline}")`;
-  readonly nextIcon = `url("${chevronForwardOutline}")`;
-
   private touchStartX = 0;
   private touchLastX = 0;
   private lastMove = 0;
   private swiping = false;
 
   constructor() {
+    registerShelfIcons();
     inject(DestroyRef).onDestroy(() => this.timers.forEach((timer) => clearTimeout(timer)));
   }
 
@@ -149,14 +148,20 @@ export class CarouselComponent implements OnInit, AfterViewInit {
 
   /** A card reached by the keyboard is brought into view. */
   onFocusIn(event: FocusEvent): void {
-    this.view?.nativeElement.scrollTo({ left: 0 });
+    const view = this.view?.nativeElement;
+    if (!view) return;
+    // The browser scrolls a clipped box to a focused child; the strip's shift does that here.
+    view.scrollTo({ left: 0 });
+    if (view.clientWidth === 0) return;
+    this.updateSlidesInView();
     const card = (event.target as Element | null)?.closest('orvane-book');
     const index = card ? [...(this.strip?.nativeElement.children ?? [])].indexOf(card) : -1;
     if (index < 0 || this.books.length <= this.slidesPorView) return;
     const last = this.books.length - this.slidesPorView;
     if (index < this.currentIndex) this.moveTo(index);
-    else if (index >= this.currentIndex + this.slidesPorView)
+    else if (index >= this.currentIndex + this.slidesPorView) {
       this.moveTo(Math.min(last, index - this.slidesPorView + 1));
+    }
   }
 
   @HostListener('window:resize')

@@ -26,7 +26,8 @@ import { formatSize } from '../core/utils.service';
 import { BookQueueService } from '../engine/book-queue.service';
 import { BooksUtilsService } from '../engine/books-utils.service';
 import { ClickableDirective } from '../signin/widgets/clickable.directive';
-import { iconMask } from './menu-icons';
+import { IonIcon } from '@ionic/angular/standalone';
+import { MENU_ICONS, registerShelfIcons } from './menu-icons';
 import {
   OPEN_ASSET_MANAGER,
   isPartialDownloadLight,
@@ -46,7 +47,7 @@ const FINISHED: readonly unknown[] = [
 
 @Component({
   selector: 'orvane-menu-download',
-  imports: [AsyncPipe, TranslateModule, ClickableDirective, SizeFormattedPipe],
+  imports: [AsyncPipe, IonIcon, TranslateModule, ClickableDirective, SizeFormattedPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './menu-download.component.html',
   styleUrl: './menu-download.component.scss',
@@ -78,7 +79,11 @@ export class MenuDownloadComponent implements OnInit {
   readonly isUpdateSizeCeroBytes = new BehaviorSubject<boolean>(false);
   readonly showMenu = new BehaviorSubject<boolean>(false);
 
-  readonly iconMask = iconMask;
+  readonly icons = MENU_ICONS;
+
+  constructor() {
+    registerShelfIcons();
+  }
 
   ngOnInit(): void {
     this.isPagrim = this.booksUtils.isPagrim(this.book);

@@ -1,5 +1,8 @@
-// The pictures of the shelf's menus, drawn in the text colour of their place.
+// The pictures of the shelf's menus and carousels, registered by name.
+import { addIcons } from 'ionicons';
 import {
+  chevronBackOutline,
+  chevronForwardOutline,
   cloudDownloadOutline,
   documentOutline,
   downloadOutline,
@@ -7,17 +10,22 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 
+/** Icon names of the menu items. */
 export const MENU_ICONS = {
-  'download-circle': cloudDownloadOutline,
-  download: downloadOutline,
-  file: documentOutline,
-  bin: trashOutline,
-  more: ellipsisHorizontal,
+  'download-circle': 'cloud-download-outline',
+  download: 'download-outline',
+  file: 'document-outline',
+  bin: 'trash-outline',
 } as const;
 
-export type MenuIconName = keyof typeof MENU_ICONS;
-
-/** The CSS mask that draws an icon in `currentColor`. */
-export function iconMask(name: MenuIconName): string {
-  return `url("${MENU_ICONS[name]}")`;
+export function registerShelfIcons(): void {
+  addIcons({
+    'chevron-back-outline': chevronBackOutline,
+    'chevron-forward-outline': chevronForwardOutline,
+    'cloud-download-outline': cloudDownloadOutline,
+    'document-outline': documentOutline,
+    'download-outline': downloadOutline,
+    'ellipsis-horizontal': ellipsisHorizontal,
+    'trash-outline': trashOutline,
+  });
 }
