@@ -124,6 +124,31 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
     await evaluate('document.activeElement.blur()');
   });
 
+  it("places a menu opened near the window's bottom left corner inside the window, upwards", async () => {
+    const vorn = Number(
+      await evaluate<string>(
+        `document.querySelector('.orvane-grouping__group[data-type="2"] .orvane-book').dataset.vorn`,
+      ),
+    );
+    await evaluate(`document.querySelector('${card(vorn)}').scrollIntoView({ block: 'end' })`);
+    await openMenuByKey(vorn);
+    await until(() =>
+      evaluate<boolean>(`getComputedStyle(document.querySelector('${OPEN_MENU}')).opacity === '1'`),
+    );
+    const place = await evaluate<{ menu: number[]; button: number[]; height: number }>(`(() => {
+      const popover = [...document.querySelectorAll('ion-popover')].find((p) => !p.classList.contains('overlay-hidden'));
+      const m = popover.shadowRoot.querySelector('.popover-content').getBoundingClientRect();
+      const b = document.querySelector('${menuButton(vorn)}').getBoundingClientRect();
+      return { menu: [m.left, m.top, m.bottom], button: [b.top], height: innerHeight };
+    })()`);
+    const [left, top, bottom] = place.menu as [number, number, number];
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(bottom).toBeLessThanOrEqual(place.height);
+    expect(top).toBeLessThan(place.button[0]!);
+    await closeMenuByEscape(vorn);
+  });
+
   it("opens a card's menu by click and by key, closes it with Escape, and starts a full download whose progress moves in the card", async () => {
     const vorn = 1002;
     await evaluate(`document.querySelector('${card(vorn)}').scrollIntoView({ block: 'center' })`);

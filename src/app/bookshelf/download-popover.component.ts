@@ -25,6 +25,10 @@ export const DEFAULT_OFFSET_Y = 32;
 const BOTTOM_ROOM = 12;
 /** How far the menu may reach above the window's top before it is moved down, px. */
 const TOP_ROOM = 16;
+/** The menu's usual distance to the left of the press, px. */
+export const DEFAULT_OFFSET_X = -28;
+/** Room the menu keeps from the window's left edge, px. */
+const LEFT_ROOM = 8;
 
 @Component({
   selector: 'orvane-download-popover',
@@ -46,6 +50,7 @@ export class DownloadPopoverComponent implements OnChanges {
 
   readonly opened = new BehaviorSubject<boolean>(false);
   readonly offsetY = new BehaviorSubject<number | null>(null);
+  readonly offsetX = new BehaviorSubject<number>(DEFAULT_OFFSET_X);
   readonly hidden = new BehaviorSubject<boolean>(true);
   anchor: Event | null = null;
   /** The control that opened the menu; it gets the keyboard back on closing. */
@@ -60,6 +65,7 @@ export class DownloadPopoverComponent implements OnChanges {
   private open(event: Event): void {
     this.hidden.next(true);
     this.offsetY.next(null);
+    this.offsetX.next(DEFAULT_OFFSET_X);
     this.anchor = event;
     const target = event.target instanceof Element ? event.target : null;
     this.opener = target?.closest<HTMLElement>('button, [tabindex]') ?? null;
@@ -70,7 +76,9 @@ export class DownloadPopoverComponent implements OnChanges {
   placeMenu(height: number): void {
     const content = this.content?.nativeElement;
     if (!content) return;
-    const bottom = content.getBoundingClientRect().bottom;
+    const { bottom, left } = content.getBoundingClientRect();
+    // A menu of a card at the window's left edge would be cut off there.
+    if (left < LEFT_ROOM) this.offsetX.next(DEFAULT_OFFSET_X + Math.ceil(LEFT_ROOM - left));
     if (bottom + DEFAULT_OFFSET_Y + BOTTOM_ROOM > window.innerHeight) {
       this.setOffset(-height);
       requestAnimationFrame(() => {
