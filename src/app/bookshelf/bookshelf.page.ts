@@ -30,6 +30,7 @@ import { BookshelfEmptyComponent } from './bookshelf-empty.component';
 import { GroupingComponent } from './grouping.component';
 import { LoaderComponent } from './loader.component';
 import { NARROW_BELOW } from './carousel.layout';
+import { SHELF_BOOKS_LOADED_MARK } from './shelf-marks';
 
 export const SET_PRODUCTS_ERROR_LOG =
   '[checkUserAndSetProducts] Error al  establecer los productos del usuario: ';
@@ -120,6 +121,7 @@ export class BookshelfPage implements OnInit, OnDestroy {
     this.changes.markForCheck();
     try {
       const books = await this.booksLocal.getBooks(this.ownerOf(this.authUser));
+      performance.mark(SHELF_BOOKS_LOADED_MARK);
       this.listBooks = books;
       this.isLoadingBooks = false;
     } catch {

@@ -5,6 +5,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   ElementRef,
   EventEmitter,
@@ -26,7 +27,7 @@ import { formatSize } from '../core/utils.service';
 import { BookQueueService } from '../engine/book-queue.service';
 import { BooksUtilsService } from '../engine/books-utils.service';
 import { ClickableDirective } from '../signin/widgets/clickable.directive';
-import { IonIcon } from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { MENU_ICONS, registerShelfIcons } from './menu-icons';
 import {
   OPEN_ASSET_MANAGER,
@@ -47,10 +48,114 @@ const FINISHED: readonly unknown[] = [
 
 @Component({
   selector: 'orvane-menu-download',
-  imports: [AsyncPipe, IonIcon, TranslateModule, ClickableDirective, SizeFormattedPipe],
+  // The icon is the kit's plain web component, so that the menu is free of the
+  // kit's framework layer.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [AsyncPipe, TranslateModule, ClickableDirective, SizeFormattedPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  templateUrl: './menu-download.component.html',
-  styleUrl: './menu-download.component.scss',
+  template: `
+    @if (showMenu | async) {
+      <ul class="orvane-menu-download" role="menu" [attr.aria-label]="book.name">
+        @for (item of items; track item.id) {
+          @let whole = item.choice === 'open_asset_manager';
+          <li
+            class="orvane-menu-download__item"
+            role="none"
+            [id]="item.id"
+            [class.orvane-menu-download__item--disabled]="item.disabled"
+            [class.orvane-menu-download__item--danger]="item.danger"
+          >
+            <div
+              clickable
+              class="orvane-menu-download__target"
+              role="menuitem"
+              [attr.aria-disabled]="item.disabled"
+              [attr.tabindex]="item.disabled ? -1 : 0"
+              (click)="choose(item)"
+            >
+              <span class="orvane-menu-download__title">
+                <ion-icon class="orvane-menu-download__icon" aria-hidden="true" [name]="icons[item.icon]" />
+                <span class="orvane-menu-download__label">{{ item.title | translate }}</span>
+                @if (item.sizeText) {
+                  <span class="orvane-menu-download__size">{{ item.sizeText }}</span>
+                } @else if (item.sizeBytes !== undefined) {
+                  <span class="orvane-menu-download__size">{{
+                    'book.download_sizes' | translate: { value: item.sizeBytes | sizeFormatted }
+                  }}</span>
+                }
+              </span>
+              @if (whole) {
+                <p class="orvane-menu-download__hint">{{ item.hint | translate }}</p>
+              }
+            </div>
+            @if (!whole) {
+              <p class="orvane-menu-download__hint">
+                {{ item.hint | translate: { value: item.hintValue ?? 0 } }}
+              </p>
+            }
+          </li>
+        }
+      </ul>
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .orvane-menu-download {
+      list-style: none;
+      margin: 0;
+      padding: 4px 0;
+    }
+    .orvane-menu-download__item {
+      padding: 8px 12px;
+    }
+    .orvane-menu-download__item + .orvane-menu-download__item {
+      border-top: 1px solid var(--ion-color-light-shade, #e0e0e0);
+    }
+    .orvane-menu-download__item--disabled {
+      opacity: 0.5;
+    }
+    .orvane-menu-download__item--disabled .orvane-menu-download__target {
+      pointer-events: none;
+      cursor: default;
+    }
+    .orvane-menu-download__item--danger .orvane-menu-download__title {
+      color: var(--ion-color-danger, #c5000f);
+    }
+    .orvane-menu-download__target {
+      cursor: pointer;
+      border-radius: 4px;
+      outline-offset: 2px;
+    }
+    .orvane-menu-download__target:focus-visible {
+      outline: 2px solid var(--ion-color-primary, #3b5bdb);
+    }
+    .orvane-menu-download__title {
+      display: flex;
+      align-items: center;
+      gap: 6px;
+      font-weight: 600;
+      font-size: 14px;
+      color: var(--ion-color-dark, #222);
+    }
+    .orvane-menu-download__icon {
+      flex: 0 0 18px;
+      width: 18px;
+      height: 18px;
+    }
+    .orvane-menu-download__size {
+      font-weight: 400;
+      color: var(--ion-color-medium, #666);
+      white-space: nowrap;
+    }
+    .orvane-menu-download__hint {
+      margin: 4px 0 0 24px;
+      font-size: 12px;
+      line-height: 1.3;
+      color: var(--ion-color-medium, #666);
+    }
+  `,
 })
 export class MenuDownloadComponent implements OnInit {
   @Input({ required: true }) book!: Book;
@@ -82,6 +187,7 @@ export class MenuDownloadComponent implements OnInit {
   readonly icons = MENU_ICONS;
 
   constructor() {
+    defineIonIcon();
     registerShelfIcons();
   }
 
