@@ -238,6 +238,34 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
     await closeMenuByEscape(1002);
   });
 
+  it('removes a downloaded book from its menu: the card is a book to download again', async () => {
+    const vorn = 1002;
+    const name = await evaluate<string>(
+      `document.querySelector('${card(vorn)} img').alt.replace('Book Cover: ', '')`,
+    );
+    await evaluate(`document.querySelector('${card(vorn)}').scrollIntoView({ block: 'center' })`);
+    await openMenuByKey(vorn);
+    await pressUntil(bed, ['Tab'], async () => (await focusedItem()) === 'delete-book');
+    await pressUntil(
+      bed,
+      ['Return'],
+      async () => !(await has(`${card(vorn)} .orvane-book__cover--readable`)),
+    );
+    await until(() => has(`${card(vorn)} .orvane-book__cover--grey`), 30000);
+    await until(
+      () =>
+        evaluate<boolean>(
+          `[...document.querySelectorAll('.orvane-toast--visible .orvane-toast__message')].some((m) => m.textContent.trim() === ${JSON.stringify(`Se ha eliminado el libro ${name}.`)})`,
+        ),
+      15000,
+    );
+    expect(await status(vorn)).toBeNull();
+    expect(sqlite(`SELECT downloaded FROM books WHERE vorn = '${vorn}'`)).toBe('0');
+    await openMenuByKey(vorn);
+    expect(await offered()).toEqual(['download-light', 'download-full']);
+    await closeMenuByEscape(vorn);
+  });
+
   it('shows a download paused by a refused piece without its spinner', async () => {
     const vorn = 1001;
     bed.backend.control.addFault({ kind: 'forbidden-chunk', chunk: 0, path: `/files/books/${vorn}/` });
