@@ -124,6 +124,23 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
     await evaluate('document.activeElement.blur()');
   });
 
+  it.each([
+    [700, 125, 110],
+    [900, 150, 132],
+    [1280, 250, 220],
+  ])('in a window %i px wide the cards step %i px and are drawn %i px wide', async (width, step, drawn) => {
+    const win = bed.app.host.getMainWindow()!;
+    await win.setBounds({ width, height: 900 });
+    await until(async () => Math.abs((await evaluate<number>('innerWidth')) - width) < 20);
+    const row = `.orvane-grouping__group[data-type="1"] orvane-carousel`;
+    const measured = async () =>
+      evaluate<number[]>(`(() => {
+        const [a, b] = [...document.querySelectorAll('${row} orvane-book')].map((c) => c.getBoundingClientRect());
+        return [Math.round(b.left - a.left), Math.round(a.width)];
+      })()`);
+    await until(async () => (await measured()).join() === [step, drawn].join(), 5000);
+  });
+
   it("places a menu opened near the window's bottom left corner inside the window, upwards", async () => {
     const vorn = Number(
       await evaluate<string>(
