@@ -9,8 +9,7 @@ export const routes: Routes = [
   },
   {
     path: 'bookshelf',
-    loadComponent: () =>
-      import('./bookshelf/bookshelf-placeholder.component').then((m) => m.BookshelfPlaceholderComponent),
+    loadChildren: () => import('./bookshelf/bookshelf-page.module').then((m) => m.BookshelfPageModule),
   },
   {
     path: 'app-init-error',

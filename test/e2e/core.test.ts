@@ -47,12 +47,12 @@ describe('start-up', () => {
     const loaded = messages.filter((m) => m.channel === 'page-loaded').length;
     await t.evaluate('(setTimeout(() => location.reload(), 0), true)');
     await until(() => messages.filter((m) => m.channel === 'page-loaded').length > loaded, 20000);
-    await until(() => t.evaluate<boolean>(`!!document.querySelector('orvane-bookshelf-placeholder h1')`));
+    await until(() => t.evaluate<boolean>(`!!document.querySelector('orvane-bookshelf h1')`), 20000);
     expect(await t.evaluate('location.pathname')).toBe('/bookshelf');
     expect(await t.evaluate(`__orvaneCore.auth.getCurrentUserValue().id`)).toBe('U-1');
-    expect(
-      await t.evaluate(`document.querySelector('orvane-bookshelf-placeholder h1').textContent.trim()`),
-    ).toBe('Bookshelf');
+    expect(await t.evaluate(`document.querySelector('orvane-bookshelf h1').textContent.trim()`)).toBe(
+      'Bookshelf',
+    );
     expect(messages.find((m) => m.channel === 'page-loaded')?.args[0]).toEqual({ appName: 'Orvane' });
     // The token is stored only under its digest.
     expect(await t.evaluate(`localStorage.getItem('zinth_auth_token')`)).toBeNull();

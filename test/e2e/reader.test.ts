@@ -246,7 +246,7 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
     );
     expect(
       await bed.t.evaluate(
-        `document.querySelector('orvane-bookshelf-placeholder .orvane-visualizer').hidden`,
+        `document.querySelector('orvane-bookshelf .orvane-visualizer').hidden`,
       ),
     ).toBe(true);
     // Its close button closes it.

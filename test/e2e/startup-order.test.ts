@@ -52,7 +52,7 @@ describe('start-up order', () => {
         `performance.getEntriesByName('orvane:database')[0].startTime`,
       );
       expect(screens[0]!.name).toBe('orvane-auth');
-      expect(screens.map((s) => s.name)).not.toContain('orvane-bookshelf-placeholder');
+      expect(screens.map((s) => s.name)).not.toContain('orvane-bookshelf');
       expect(screens[0]!.at).toBeGreaterThan(databaseOpen);
     } finally {
       await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, main.sessionId);

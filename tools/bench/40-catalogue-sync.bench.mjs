@@ -4,20 +4,6 @@
 // statements, and how much of the time is the flow's fixed waits. The run
 // itself lives in catalogue-sync.page-bench.ts (the page's services need the
 // page's test environment); this script starts it.
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { runVitestBench } from './run-vitest.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const run = spawnSync(
-  process.execPath,
-  [
-    path.join(root, 'node_modules', 'vitest', 'vitest.mjs'),
-    'run',
-    '--config',
-    path.join('tools', 'bench', 'catalogue-sync.vitest.config.ts'),
-    '--silent',
-  ],
-  { cwd: root, stdio: 'inherit' },
-);
-process.exit(run.status ?? 1);
+runVitestBench('catalogue-sync.vitest.config.ts', '--silent');

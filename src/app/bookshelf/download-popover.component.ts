@@ -1,0 +1,122 @@
+// The popover that holds a book's download menu, opened at the press on the
+// card's menu button and placed so that the menu stays inside the window.
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  EventEmitter,
+  Input,
+  Output,
+  ViewChild,
+  inject,
+  type ElementRef,
+  type OnChanges,
+  type SimpleChanges,
+} from '@angular/core';
+import { AsyncPipe } from '@angular/common';
+import { IonPopover } from '@ionic/angular/standalone';
+import { BehaviorSubject } from 'rxjs';
+import type { Book, BookDownloadAction } from '../core/models/book';
+import { MenuDownloadComponent } from './menu-download.component';
+
+/** The menu's usual distance below the press, px. */
+export const DEFAULT_OFFSET_Y = 32;
+/** Room the menu keeps above the window's bottom, px. */
+const BOTTOM_ROOM = 12;
+/** How far the menu may reach above the window's top before it is moved down, px. */
+const TOP_ROOM = 16;
+/** The menu's usual distance to the left of the press, px. */
+export const DEFAULT_OFFSET_X = -28;
+/** Room the menu keeps from the window's left edge, px. */
+const LEFT_ROOM = 8;
+
+@Component({
+  selector: 'orvane-download-popover',
+  imports: [AsyncPipe, IonPopover, MenuDownloadComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './download-popover.component.html',
+  styleUrl: './download-popover.component.scss',
+})
+export class DownloadPopoverComponent implements OnChanges {
+  @Input() openMenuEvent: Event | null = null;
+  @Input() isConnected = true;
+  @Input() isBookDownloading = false;
+  @Input({ required: true }) book!: Book;
+  @Output() readonly executeAction = new EventEmitter<BookDownloadAction>();
+
+  @ViewChild('content') content?: ElementRef<HTMLElement>;
+
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly opened = new BehaviorSubject<boolean>(false);
+  readonly offsetY = new BehaviorSubject<number | null>(null);
+  readonly offsetX = new BehaviorSubject<number>(DEFAULT_OFFSET_X);
+  readonly hidden = new BehaviorSubject<boolean>(true);
+  anchor: Event | null = null;
+  /** The control that opened the menu; it gets the keyboard back on closing. */
+  private opener: HTMLElement | null = null;
+
+  ngOnChanges(changes: SimpleChanges): void {
+    const event = changes['openMenuEvent'];
+    if (event && this.openMenuEvent && event.currentValue !== event.previousValue)
+      this.open(this.openMenuEvent);
+  }
+
+  private open(event: Event): void {
+    this.hidden.next(true);
+    this.offsetY.next(null);
+    this.offsetX.next(DEFAULT_OFFSET_X);
+    this.anchor = event;
+    const target = event.target instanceof Element ? event.target : null;
+    this.opener = target?.closest<HTMLElement>('button, [tabindex]') ?? null;
+    this.opened.next(true);
+  }
+
+  /** Places the menu once its height has settled, then shows it. */
+  placeMenu(height: number): void {
+    const content = this.content?.nativeElement;
+    if (!content) return;
+    const { bottom, left } = content.getBoundingClientRect();
+    // A menu of a card at the window's left edge would be cut off there.
+    if (left < LEFT_ROOM) this.offsetX.next(DEFAULT_OFFSET_X + Math.ceil(LEFT_ROOM - left));
+    if (bottom + DEFAULT_OFFSET_Y + BOTTOM_ROOM > window.innerHeight) {
+      this.setOffset(-height);
+      requestAnimationFrame(() => {
+        if (content.getBoundingClientRect().top + DEFAULT_OFFSET_Y - TOP_ROOM < 0) {
+          this.setOffset(-Math.round(height / 2));
+        }
+        this.show();
+      });
+    } else {
+      this.setOffset(DEFAULT_OFFSET_Y);
+      this.show();
+    }
+  }
+
+  private setOffset(offset: number): void {
+    this.offsetY.next(offset);
+    this.changes.detectChanges();
+  }
+
+  private show(): void {
+    this.hidden.next(false);
+    this.changes.detectChanges();
+  }
+
+  relay(action: BookDownloadAction): void {
+    this.executeAction.emit(action);
+  }
+
+  /** A press on the content (a choice included) closes the popover. */
+  close(): void {
+    this.opened.next(false);
+  }
+
+  closed(): void {
+    this.opened.next(false);
+    this.hidden.next(true);
+    this.anchor = null;
+    if (this.opener?.isConnected) this.opener.focus();
+    this.opener = null;
+  }
+}

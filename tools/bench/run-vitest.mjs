@@ -1,0 +1,22 @@
+// Runs one benchmark that lives in a vitest file, with its own vitest
+// configuration, and exits with its status.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function runVitestBench(config, ...options) {
+  const run = spawnSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'vitest', 'vitest.mjs'),
+      'run',
+      '--config',
+      path.join('tools', 'bench', config),
+      ...options,
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  process.exit(run.status ?? 1);
+}
