@@ -112,6 +112,15 @@ describe('the first synchronisation of a user', () => {
     ]);
   });
 
+  it('gives an account without books an empty shelf, without a failure', async () => {
+    TestBed.inject(JwtService).setUserToken(backend.control.tokenFor('sinlibros'));
+    TestBed.inject(AuthService).populateAuth();
+    user = { id: TestBed.inject(AuthService).getCurrentUserId()! };
+    await run();
+    expect(await local().getBooks(user)).toEqual([]);
+    expect(successToasts).toEqual([]);
+  });
+
   it('fails before any change when the structure versions cannot be had', async () => {
     for (const rule of [
       { kind: 'status', status: 500, path: '/products/books/status' },
@@ -184,6 +193,15 @@ describe('a later synchronisation', () => {
     expect(await books().getBookByVorn('1003', user.id)).toEqual([]);
     await eventually(() => !existsSync(content));
     expect(await TestBed.inject(ResourcesSqliteService).getResourcesBookByUser(id, user.id)).toEqual([]);
+  });
+
+  it('empties the shelf of an account that lost all its books, without a failure', async () => {
+    await markDownloaded('1003');
+    const content = path.join(await folderOf('1003'), 'BK');
+    for (const vorn of BOOKS) backend.control.removeBookFromAccount(LOGIN, Number(vorn));
+    await run();
+    expect(await books().getBooksByUser(user.id)).toEqual([]);
+    await eventually(() => !existsSync(content));
   });
 
   it('keeps every book when the book list is missing from the reply', async () => {

@@ -87,7 +87,9 @@ export class BooksLocalService {
 
   async updateSyncBooks(books: BackendBook[], user: BookOwner): Promise<void> {
     const local = await this.getBooks(user);
-    const versions = await this.booksApi.getStructureVersionAllBook();
+    // An account without books has no structure versions to read: the
+    // backend refuses the empty list, and there is nothing to compare.
+    const versions = books.length === 0 ? [] : await this.booksApi.getStructureVersionAllBook();
     await this.booksToDelete(books, local, user);
     await this.announceUpdates(await this.booksToUpdate(books, local, user, versions));
     await this.announceInsertions(await this.booksToInsert(books, local, user, versions));
