@@ -17,7 +17,6 @@ import { BookDownloadStatus, BookTypeDownload, isFlagSet, type Book } from '../.
 import { formatSize } from '../../core/utils.service';
 import { BookQueueService } from '../../engine/book-queue.service';
 import { BooksUtilsService } from '../../engine/books-utils.service';
-import { ClickableDirective } from '../../signin/widgets/clickable.directive';
 import { PopmodalComponent } from '../navigation-bar/popmodal.component';
 import { copyAnnouncedFields } from './announced-fields';
 import { DownloadManagerOptionsComponent } from './download-manager-options.component';
@@ -34,13 +33,7 @@ const { downloading, downloading_resources, downloaded, failed } = BookDownloadS
 
 @Component({
   selector: 'orvane-download-manager-item',
-  imports: [
-    TranslatePipe,
-    ClickableDirective,
-    PopmodalComponent,
-    ProgressBarComponent,
-    DownloadManagerOptionsComponent,
-  ],
+  imports: [TranslatePipe, PopmodalComponent, ProgressBarComponent, DownloadManagerOptionsComponent],
   changeDetection: ChangeDetectionStrategy.Default,
   templateUrl: './download-manager-item.component.html',
   styleUrl: './download-manager-item.component.scss',

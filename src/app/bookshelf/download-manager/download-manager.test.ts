@@ -15,7 +15,7 @@ import type { ProgressInput } from './progress-calculation';
 
 const ENGLISH = JSON.parse(
   readFileSync(path.resolve(__dirname, '../../../assets/korsa/i18n/EN.json'), 'utf8'),
-) as Record<string, unknown>;
+) as Parameters<TranslateService['setTranslation']>[1];
 
 function setUp(): void {
   TestBed.configureTestingModule({ providers: [provideTranslateService({ lang: 'EN' })] });

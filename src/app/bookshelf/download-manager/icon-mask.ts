@@ -1,10 +1,19 @@
 // The kit's icon pictures drawn in the text colour of their element, as a
 // CSS mask: `<span class="orvane-icon" [style.mask-image]="icons.close">`.
-import { chevronBack, close, download, ellipsisVertical, person, refresh } from 'ionicons/icons';
+import {
+  checkmarkCircle,
+  chevronBack,
+  close,
+  download,
+  ellipsisVertical,
+  person,
+  refresh,
+} from 'ionicons/icons';
 
 const mask = (svg: string) => `url("${svg}")`;
 
 export const ICONS = {
+  checkmarkCircle: mask(checkmarkCircle),
   chevronBack: mask(chevronBack),
   close: mask(close),
   download: mask(download),
