@@ -8,10 +8,11 @@ import {
   DestroyRef,
   HostListener,
   inject,
+  type DoCheck,
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import { NgTemplateOutlet, UpperCasePipe } from '@angular/common';
+import { UpperCasePipe } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
 import { BookAssetManagerService } from '../../core/asset-manager/book-asset-manager.service';
@@ -38,6 +39,15 @@ import {
   type UnitLabel,
 } from './asset-unit';
 
+/** One unit as the table and the narrow list draw it. */
+export interface UnitRow {
+  unit: AssetUnit;
+  label: UnitLabel;
+  statusKey: string | null;
+  disabled: boolean;
+  size: string;
+}
+
 export interface TableHeader {
   key: string;
   column: SortColumn | null;
@@ -59,19 +69,13 @@ const STATUS_KEYS: Record<number, string> = {
 
 @Component({
   selector: 'orvane-asset-manager',
-  imports: [
-    NgTemplateOutlet,
-    UpperCasePipe,
-    TranslatePipe,
-    ClickableDirective,
-    AssetManagerLeaveModalComponent,
-  ],
+  imports: [UpperCasePipe, TranslatePipe, ClickableDirective, AssetManagerLeaveModalComponent],
   providers: [AssetManagerUnitsService],
   changeDetection: ChangeDetectionStrategy.Default,
   templateUrl: './asset-manager.component.html',
   styleUrl: './asset-manager.component.scss',
 })
-export class AssetManagerComponent implements OnInit, OnDestroy {
+export class AssetManagerComponent implements OnInit, DoCheck, OnDestroy {
   private readonly assetManager = inject(BookAssetManagerService);
   private readonly auth = inject(AuthService);
   private readonly connection = inject(ConnectionService);
@@ -91,6 +95,8 @@ export class AssetManagerComponent implements OnInit, OnDestroy {
   orderColumn: SortColumn | null = null;
   toggleUnitStatus = false;
   isWide = isWideWindow(globalThis.window.innerWidth);
+  /** What each unit shows, worked out before every redraw (the button may change its action and status). */
+  rows: UnitRow[] = [];
 
   ngOnInit(): void {
     this.authUser = this.auth.getCurrentUserValue();
@@ -118,6 +124,19 @@ export class AssetManagerComponent implements OnInit, OnDestroy {
       .subscribe((vorn) => {
         if (vorn === String(book.vorn) && !this.state.downloadActive) void this.state.cleanUpAfterRun();
       });
+  }
+
+  ngDoCheck(): void {
+    this.rows = this.units.map((unit) => {
+      const label = this.labelOf(unit);
+      return {
+        unit,
+        label,
+        statusKey: this.statusKey(unit),
+        disabled: this.disableDownloadButtonAction(unit),
+        size: this.sizeText(unit),
+      };
+    });
   }
 
   ngOnDestroy(): void {
