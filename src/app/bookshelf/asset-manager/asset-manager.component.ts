@@ -12,7 +12,6 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import { UpperCasePipe } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
 import { BookAssetManagerService } from '../../core/asset-manager/book-asset-manager.service';
@@ -29,6 +28,11 @@ import { isWideWindow } from '../download-manager/wide-window';
 import { AssetManagerLeaveModalComponent } from './asset-manager-leave-modal.component';
 import { AssetManagerUnitsService } from './asset-manager-units.service';
 import {
+  AssetManagerUnitButtonComponent,
+  AssetManagerUnitPillComponent,
+  type UnitRow,
+} from './asset-manager-unit-cells.component';
+import {
   UnitAction,
   UnitStatus,
   getUnitAction,
@@ -38,15 +42,6 @@ import {
   type SortColumn,
   type UnitLabel,
 } from './asset-unit';
-
-/** One unit as the table and the narrow list draw it. */
-export interface UnitRow {
-  unit: AssetUnit;
-  label: UnitLabel;
-  statusKey: string | null;
-  disabled: boolean;
-  size: string;
-}
 
 export interface TableHeader {
   key: string;
@@ -69,7 +64,13 @@ const STATUS_KEYS: Record<number, string> = {
 
 @Component({
   selector: 'orvane-asset-manager',
-  imports: [UpperCasePipe, TranslatePipe, ClickableDirective, AssetManagerLeaveModalComponent],
+  imports: [
+    AssetManagerUnitPillComponent,
+    AssetManagerUnitButtonComponent,
+    TranslatePipe,
+    ClickableDirective,
+    AssetManagerLeaveModalComponent,
+  ],
   providers: [AssetManagerUnitsService],
   changeDetection: ChangeDetectionStrategy.Default,
   templateUrl: './asset-manager.component.html',
