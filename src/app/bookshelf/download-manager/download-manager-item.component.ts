@@ -102,12 +102,20 @@ export class DownloadManagerItemComponent implements OnInit {
     );
   }
 
+  // The bars' inputs keep their identity while their values stay: a new list
+  // at every redraw would make the bar work and yield its text again each time.
+  private chunkInputs: ProgressInput[] = [];
+  private resourceInputs: ProgressInput[] = [];
+
   get chunkProgress(): ProgressInput[] {
-    return [this.book.download_progress];
+    this.chunkInputs = sameOr(this.chunkInputs, [this.book.download_progress]);
+    return this.chunkInputs;
   }
 
   get resourcesProgress(): ProgressInput[] {
-    return [this.book.resources_downloaded ?? 0, this.book.total_resources ?? 0];
+    const values = [this.book.resources_downloaded ?? 0, this.book.total_resources ?? 0];
+    this.resourceInputs = sameOr(this.resourceInputs, values);
+    return this.resourceInputs;
   }
 
   get failed(): boolean {
@@ -116,7 +124,7 @@ export class DownloadManagerItemComponent implements OnInit {
 
   /** The bar's text, frozen while the book is paused. */
   takeProgressText(text: string): void {
-    if (this.paused) return;
+    if (this.paused || text === this.textProgress) return;
     this.textProgress = text;
     this.changes.markForCheck();
   }
@@ -134,4 +142,9 @@ export class DownloadManagerItemComponent implements OnInit {
   closeOptions(): void {
     this.isActionsOpened = false;
   }
+}
+
+/** The list kept when it holds the same values. */
+function sameOr(kept: ProgressInput[], values: ProgressInput[]): ProgressInput[] {
+  return kept.length === values.length && kept.every((value, i) => value === values[i]) ? kept : values;
 }

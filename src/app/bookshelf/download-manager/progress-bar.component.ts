@@ -52,7 +52,7 @@ export class ProgressBarComponent implements OnInit, OnChanges {
   textProgress = '';
 
   ngOnInit(): void {
-    this.progressCalculation();
+    if (!this.textProgress) this.progressCalculation();
   }
 
   ngOnChanges(): void {
@@ -62,6 +62,7 @@ export class ProgressBarComponent implements OnInit, OnChanges {
   progressCalculation(): void {
     const { width, text } = progressCalculation(this.progressInputs ?? [], this.progressNumberInteger);
     this.progressBarWidth = width;
+    if (text === this.textProgress) return;
     this.textProgress = text;
     // The entry shows the text above the bar, which its view has drawn already.
     queueMicrotask(() => this.newTextProgress.emit(text));
