@@ -10,7 +10,11 @@ import {
   refresh,
 } from 'ionicons/icons';
 
-const mask = (svg: string) => `url("${svg}")`;
+// Outline icons draw their lines by a class of the kit's stylesheet, which a
+// mask picture does not see: those lines get their stroke here.
+const STROKE_CLASS = /class='ionicon-fill-none ionicon-stroke-width'/g;
+const mask = (svg: string) =>
+  `url("${svg.replace(STROKE_CLASS, "fill='none' stroke='black' stroke-width='40'")}")`;
 
 export const ICONS = {
   checkmarkCircle: mask(checkmarkCircle),
