@@ -31,7 +31,7 @@ describe.runIf(hasDisplay)('the navigation bar', () => {
   /** Opens the bar's language list and picks a language, waiting until the list has gone again. */
   async function chooseLanguage(code: string, done: () => Promise<boolean>): Promise<void> {
     const item = `ion-popover:not(.overlay-hidden) [data-lang="${code}"]`;
-    await press('orvane-navbar #language-selector button', () => exists(item));
+    await press('#navbar-language-selector button', () => exists(item));
     await bed.app.evaluate(`document.querySelector('${item}').focus()`);
     await pressUntil(bed, ['Return'], done);
     await until(() =>
@@ -54,7 +54,7 @@ describe.runIf(hasDisplay)('the navigation bar', () => {
        await new Promise((resolve) => setTimeout(resolve, 100));
        const seen = ['#navbar-refresh', '#navbar-download-manager', '#navbar-profile']
          .map((s) => document.querySelector(s).disabled);
-       seen.push(document.querySelector('orvane-navbar #language-selector .orvane-language-selector__badge')
+       seen.push(document.querySelector('#navbar-language-selector .orvane-language-selector__badge')
          .classList.contains('orvane-language-selector__badge--disabled'));
        await e.synchro.syncData();
        e.synchro.disableToolbar$.next(false);
@@ -62,7 +62,7 @@ describe.runIf(hasDisplay)('the navigation bar', () => {
     );
     // Enter on the globe button opens no list meanwhile.
     await until(() => disabled('#navbar-profile'));
-    await bed.app.evaluate(`document.querySelector('orvane-navbar #language-selector button').focus()`);
+    await bed.app.evaluate(`document.querySelector('#navbar-language-selector button').focus()`);
     keys(bed, 'Return');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await exists('ion-popover [data-lang]')).toBe(false);
@@ -94,7 +94,7 @@ describe.runIf(hasDisplay)('the navigation bar', () => {
     expect(
       await bed.app.evaluate(`document.querySelector('#navbar-download-manager').getAttribute('aria-label')`),
     ).toBe('Descargando libros');
-    expect(await text('orvane-navbar #language-selector .orvane-language-selector__badge')).toBe('CAS');
+    expect(await text('#navbar-language-selector .orvane-language-selector__badge')).toBe('CAS');
     await chooseLanguage('EN', async () => (await text('.orvane-bookshelf-placeholder')) === 'Bookshelf');
   });
 
