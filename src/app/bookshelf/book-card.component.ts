@@ -32,6 +32,7 @@ import type { CurrentUser } from '../core/models/user';
 import { ToastAppService } from '../core/toast-app.service';
 import { BookQueueService } from '../engine/book-queue.service';
 import { VisualizerService } from '../reader/visualizer.service';
+import { AssetsLabelComponent } from './asset-manager/assets-label.component';
 import { BooksDownloadService } from '../engine/books-download.service';
 import { BooksUtilsService } from '../engine/books-utils.service';
 import { ResourcesDownloadService } from '../engine/resources-download.service';
@@ -56,6 +57,7 @@ const LOADING: readonly unknown[] = [
 @Component({
   selector: 'orvane-book',
   imports: [
+    AssetsLabelComponent,
     AsyncPipe,
     IonIcon,
     IonSpinner,

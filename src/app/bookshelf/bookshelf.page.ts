@@ -28,6 +28,9 @@ import { BooksService } from '../engine/books.service';
 import { SynchroService } from '../engine/synchro.service';
 import { BookshelfEmptyComponent } from './bookshelf-empty.component';
 import { VisualizerComponent } from '../reader/visualizer.component';
+import { AssetManagerComponent } from './asset-manager/asset-manager.component';
+import { DownloadManagerComponent } from './download-manager/download-manager.component';
+import { NavbarComponent } from './navigation-bar/navbar.component';
 import { GroupingComponent } from './grouping.component';
 import { LoaderComponent } from './loader.component';
 import { NARROW_BELOW } from './carousel.layout';
@@ -48,6 +51,9 @@ export const SET_PRODUCTS_ERROR_LOG =
     BookshelfEmptyComponent,
     GroupingComponent,
     VisualizerComponent,
+    NavbarComponent,
+    DownloadManagerComponent,
+    AssetManagerComponent,
   ],
   templateUrl: './bookshelf.page.html',
   styleUrl: './bookshelf.page.scss',
