@@ -22,12 +22,12 @@ import { isLoopbackOnly, type HostOptions } from './app/host-options.js';
 import * as folders from './app/host-folders.js';
 import type { OutsideRequest } from './app/outside-addresses.js';
 import type { MessageHandler } from './app/page-messages.js';
-import { HostStartUp } from './app/start-up-steps.js';
+import { StartUpSteps } from './app/start-up-steps.js';
 
 export type { HostOptions } from './app/host-options.js';
 export type { OutsideRequest } from './app/outside-addresses.js';
 
-export class HostApp extends HostStartUp {
+export class HostApp extends StartUpSteps {
   private quitting: Promise<void> | null = null;
   private exit: number | null = null;
 

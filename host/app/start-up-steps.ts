@@ -11,7 +11,7 @@ import * as folders from './host-folders.js';
 import { HostParts } from './host-parts.js';
 import { fileServerRoute, frameRules } from './interception-hooks.js';
 
-export abstract class HostStartUp extends HostParts {
+export abstract class StartUpSteps extends HostParts {
   abstract get loopbackOnly(): boolean;
 
   protected registerMessageHandlers(): void {
