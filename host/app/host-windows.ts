@@ -2,7 +2,7 @@
 // splash and every window opened later, each given the page script before
 // it runs.
 import type { RefreshKey } from '../../common/contract.js';
-import type { OutsideRequest } from '../host-app.js';
+import type { OutsideRequest } from './outside-addresses.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import { SHELL_PREFIX } from '../shell/origin.js';
 import { ShellWindow, type WindowStateKeeper } from '../shell/windows.js';
@@ -92,6 +92,24 @@ export class HostWindows {
       this.popupWindows?.closeSplash(),
       this.mainWindow.show(),
     ]);
+  }
+
+  /** Opens a page of the shell folder (the progress window, for example) with its payload in the address. */
+  async openShellPage(
+    page: string,
+    payload: unknown,
+    size: { width: number; height: number },
+  ): Promise<ShellWindow> {
+    const main = this.mainWindow?.window;
+    const popups = this.popupWindows;
+    if (!main || !popups) throw new Error('the shell is not running');
+    const hash = Buffer.from(JSON.stringify(payload)).toString('base64url');
+    return popups.open(
+      main,
+      `${this.origin}${SHELL_PREFIX}${page}#${hash}`,
+      `orvane-${page}-${Date.now()}`,
+      size,
+    );
   }
 
   async loadMain(url: string): Promise<void> {

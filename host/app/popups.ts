@@ -2,7 +2,7 @@
 // are opened the same way): each gets the page script without the bridge; a
 // window that loads an outside address is handed to the system and closed.
 import type { RefreshKey } from '../../common/contract.js';
-import type { OutsideRequest } from '../host-app.js';
+import type { OutsideRequest } from './outside-addresses.js';
 import { BridgeHost } from '../rt/bridge-host.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import { ShellWindow } from '../shell/windows.js';

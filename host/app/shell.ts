@@ -2,7 +2,7 @@
 // driven through its pipe, and closed (killed when it does not end in time).
 import type { ChildProcess } from 'node:child_process';
 import { BINDING_NAME } from '../../common/contract.js';
-import { killBrowser, launchBrowser } from '../shell/browser.js';
+import { BROWSER_ENV, findBrowser, killBrowser, launchBrowser } from '../shell/browser.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import type { WindowState } from '../shell/windows.js';
 
@@ -21,6 +21,15 @@ export interface ShellLaunch {
   loopbackOnly: boolean;
   /** Further switches of the browser (tests: a browser that isolates sites). */
   extraArgs?: string[];
+}
+
+/** The browser to run: the one asked for, else the first found on PATH or by the environment. */
+export function findShell(browserPath?: string): string {
+  const executable = browserPath ?? findBrowser();
+  if (executable) return executable;
+  throw new Error(
+    `No Chromium, Chrome or Edge browser was found on PATH; set ${BROWSER_ENV} to its executable.`,
+  );
 }
 
 export class Shell {
