@@ -244,11 +244,9 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
       async () =>
         (await inViewer<string>(`document.getElementById('page-indicator').textContent`)) === '4 / 6',
     );
-    expect(
-      await bed.t.evaluate(
-        `document.querySelector('orvane-bookshelf .orvane-visualizer').hidden`,
-      ),
-    ).toBe(true);
+    expect(await bed.t.evaluate(`document.querySelector('orvane-bookshelf .orvane-visualizer').hidden`)).toBe(
+      true,
+    );
     // Its close button closes it.
     await bed.t.evaluate(`document.querySelector('.orvane-visualizer-close').click(); true`);
     await until(async () => (await frameSrc()) === null);
