@@ -9,11 +9,11 @@
 // The page run uses the compiled host and page: dist/orvane (npm run build),
 // or the folder named by ORVANE_TEST_APP_DIR.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { importRig } from './rig-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BOOKS = Number(process.env['ORVANE_BENCH_SYNC_BOOKS'] ?? 200);
@@ -38,34 +38,13 @@ function inProcess() {
   return run.status ?? 1;
 }
 
-// The test rig is TypeScript: bundle it (and the stand-in) for this process.
-async function loadRig() {
-  mkdirSync(path.join(root, '.tmp'), { recursive: true });
-  const rigDir = mkdtempSync(path.join(root, '.tmp', 'bench-sync-'));
-  const rigFile = path.join(rigDir, 'rig.mjs');
-  await build({
-    stdin: {
-      contents: `
-        export { startStandInBackend } from './backend/index.ts';
-        export { startChildHost } from './testing/child-host.ts';
-        export { flowBundle, startFlowPage, inFlow } from './testing/flow-rig.ts';
-        export { addLargeCatalogue } from './testing/large-catalogue.ts';
-      `,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    outfile: rigFile,
-    define: { __dirname: JSON.stringify(path.join(root, 'testing')) },
-    logLevel: 'silent',
-  });
-  const rig = await import(pathToFileURL(rigFile).href);
-  rmSync(rigDir, { recursive: true, force: true });
-  return rig;
-}
+const loadRig = () =>
+  importRig(`
+    export { startStandInBackend } from './backend/index.ts';
+    export { startChildHost } from './testing/child-host.ts';
+    export { flowBundle, startFlowPage, inFlow } from './testing/flow-rig.ts';
+    export { addLargeCatalogue } from './testing/large-catalogue.ts';
+  `);
 
 /** Starts one forced run in the page, counting the fixed waits that fire and timing the backend's requests. */
 const START_RUN = (baseUrl) => `
