@@ -2,7 +2,10 @@
 // browser locked to loopback. Its parent drives the main window's page over
 // the process's own IPC channel (no socket, no port): a message
 // {id, expression} is evaluated in the page and answered {id, value} or
-// {id, error}; {id, memory: true} is answered with the host's memory figures.
+// {id, error}; {id, memory: true} is answered with the host's memory figures;
+// {id, bridgeCalls: true} with the bridge calls the host answered since the
+// last such message: their number, the SQL statements among them and the
+// time at least one of them was under way.
 // This file lives with the tests and is never part of a build.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -30,12 +33,39 @@ if (!host) {
 host.once('quit', () => process.exit(0));
 process.on('disconnect', () => void host.quit());
 
+/** Statements one database call of the bridge runs. */
+function statementsOf(service, op, args) {
+  if (service !== 'SQLitePlugin') return 0;
+  if (op === 'run' || op === 'query' || op === 'execute') return 1;
+  if (op === 'executeSet') return args[0]?.set?.length ?? 0;
+  return 0;
+}
+
+const bridge = { calls: 0, sql: 0, busyMs: 0, open: 0, busySince: 0 };
+const call = host.registry.call.bind(host.registry);
+host.registry.call = async (service, op, args) => {
+  bridge.calls++;
+  bridge.sql += statementsOf(service, op, args);
+  if (bridge.open++ === 0) bridge.busySince = performance.now();
+  try {
+    return await call(service, op, args);
+  } finally {
+    if (--bridge.open === 0) bridge.busyMs += performance.now() - bridge.busySince;
+  }
+};
+function takeBridgeCalls() {
+  const { calls, sql, busyMs } = bridge;
+  Object.assign(bridge, { calls: 0, sql: 0, busyMs: 0 });
+  return { calls, sql, busyMs };
+}
+
 let peakRss = process.memoryUsage().rss;
 setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50).unref();
 
 process.on('message', async (message) => {
   const { id } = message;
   if (message.memory) return send({ id, value: { rss: process.memoryUsage().rss, peakRss } });
+  if (message.bridgeCalls) return send({ id, value: takeBridgeCalls() });
   try {
     send({ id, value: await host.getMainWindow().evaluate(message.expression) });
   } catch (error) {

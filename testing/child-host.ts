@@ -13,6 +13,8 @@ export interface ChildHost {
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** The host's resident memory now and at its peak (sampled every 50 ms). */
   memory(): Promise<{ rss: number; peakRss: number }>;
+  /** The bridge calls answered since the last ask: number, SQL statements, time with one under way. */
+  bridgeCalls(): Promise<{ calls: number; sql: number; busyMs: number }>;
   /** Ends the host at once (SIGKILL), then waits until its browser has gone too. */
   kill(): Promise<void>;
   /** Asks the host to quit and waits for both processes. */
@@ -113,6 +115,7 @@ export async function startChildHost(home: string, appDir = APP_DIR): Promise<Ch
     browserPid,
     evaluate: (expression) => ask({ expression }),
     memory: () => ask({ memory: true }),
+    bridgeCalls: () => ask({ bridgeCalls: true }),
     kill: async () => {
       if (!exited) child.kill('SIGKILL');
       await gone();

@@ -22,6 +22,7 @@ import { BooksLocalService } from './src/app/engine/books-local.service';
 import { BooksViewersPathsService } from './src/app/engine/books-viewers-paths.service';
 import { FileSystemService } from './src/app/engine/file-system.service';
 import { SynchroQueueService } from './src/app/engine/synchro-queue.service';
+import { SynchroService } from './src/app/engine/synchro.service';
 
 const { baseUrl } = window.__flowSettings;
 window.__flow = (async () => {
@@ -54,6 +55,7 @@ window.__flow = (async () => {
     service: get(BooksDownloadService),
     queue: get(BookQueueService),
     restoreQueue: () => get(SynchroQueueService).syncBooksInQueue(user()),
+    synchro: get(SynchroService),
     bookPath: (vorn) => paths.getBookPath({ vorn }),
     record: async (vorn) => (await local.getBooks(user())).find((book) => String(book.vorn) === String(vorn)),
     stored: async (vorn) => (await d.books.getBookByVorn(vorn, user().id))[0],

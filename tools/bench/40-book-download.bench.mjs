@@ -11,13 +11,11 @@
 // the folder named by ORVANE_TEST_APP_DIR. A goal missed is said so; a zip
 // that differs fails the run.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { importRig } from './rig-bundle.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MB = 1024 * 1024;
 const SIZE = 200 * MB;
 const KILLS = 10;
@@ -26,34 +24,14 @@ const GOAL_HOST_MB = 250;
 const WAIT_FIRST_MS = 1000;
 const WAITS_PER_PIECE_MS = 3 * 150 + 150;
 
-// The test rig is TypeScript: bundle it (and the stand-in) for this process,
-// inside the project so that its packages resolve.
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-download-'));
-mkdirSync(path.join(root, '.tmp'), { recursive: true });
-const rigDir = mkdtempSync(path.join(root, '.tmp', 'bench-download-'));
-const rigFile = path.join(rigDir, 'rig.mjs');
-await build({
-  stdin: {
-    contents: `
+const rig = await importRig(`
       export { startStandInBackend } from './backend/index.ts';
       export { serveBook, sha256 } from './testing/page/served-files.ts';
       export { CHUNK_SIZE_BOOK } from './src/app/engine/books-download.constants.ts';
       export { startChildHost, browserProcesses } from './testing/child-host.ts';
       export { downloadBundle, preparePage, page, killAndResume, seededMoments } from './testing/download-rig.ts';
-    `,
-    resolveDir: root,
-    loader: 'ts',
-  },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  outfile: rigFile,
-  define: { __dirname: JSON.stringify(path.join(root, 'testing')) },
-  logLevel: 'silent',
-});
-const rig = await import(pathToFileURL(rigFile).href);
-rmSync(rigDir, { recursive: true, force: true });
+    `);
 
 const fmt = (ms) => `${(ms / 1000).toFixed(2)} s`;
 let failed = 0;

@@ -6,6 +6,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../backend/index';
+import { addLargeCatalogue } from '../../testing/large-catalogue';
 import { configureEngineTestBed } from '../../testing/page/engine-test-bed';
 import { publishBridge, startInProcessHost, type InProcessHost } from '../../testing/page/in-process-host';
 import { syncCollaborators } from '../../testing/page/sync-collaborators';
@@ -68,21 +69,6 @@ function countWaits(): () => void {
   return () => void (globalThis.setTimeout = original);
 }
 
-async function addCatalogue(): Promise<void> {
-  for (let i = 0; i < BOOKS; i++) {
-    const vorn = FIRST_VORN + i;
-    await backend.control.addSizedBook({ vorn, size: 16384, logins: [LOGIN] });
-    const book = backend.control.catalogue.requireBook(vorn);
-    for (let r = 0; r < RESOURCES; r++) {
-      const def = { id: vorn * 100 + r, name: `rec_${vorn}_${r}`, title: `Recurso ${r}` };
-      const state = { def, release: '1', path: '' };
-      book.def.resources.push(def);
-      book.resources.set(def.name, state);
-      backend.control.catalogue.resources.set(def.name, { vorn, state });
-    }
-  }
-}
-
 async function measure(label: string): Promise<void> {
   Object.assign(counts, { bridge: 0, sql: 0, waits: 0, waitMs: 0 });
   const restore = countWaits();
@@ -106,7 +92,12 @@ async function measure(label: string): Promise<void> {
 
 beforeAll(async () => {
   backend = await startStandInBackend();
-  await addCatalogue();
+  await addLargeCatalogue(backend, {
+    books: BOOKS,
+    resources: RESOURCES,
+    firstVorn: FIRST_VORN,
+    login: LOGIN,
+  });
   localStorage.clear();
   host = startInProcessHost();
   publishBridge(

@@ -1,12 +1,13 @@
 // Runs one benchmark that lives in a vitest file, with its own vitest
-// configuration, and exits with its status.
+// configuration: `vitestBenchStatus` answers its exit status,
+// `runVitestBench` exits with it.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export function runVitestBench(config, ...options) {
+export function vitestBenchStatus(config, ...options) {
   const run = spawnSync(
     process.execPath,
     [
@@ -18,5 +19,9 @@ export function runVitestBench(config, ...options) {
     ],
     { cwd: root, stdio: 'inherit' },
   );
-  process.exit(run.status ?? 1);
+  return run.status ?? 1;
+}
+
+export function runVitestBench(config, ...options) {
+  process.exit(vitestBenchStatus(config, ...options));
 }

@@ -2,7 +2,7 @@
 // flows share.
 import { inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, filter, type Observable } from 'rxjs';
 import { AppService } from '../core/app.service';
 import { BookAssetManagerService } from '../core/asset-manager/book-asset-manager.service';
 import { AuthService } from '../core/auth.service';
@@ -14,6 +14,7 @@ import { ResourcesSqliteService } from '../core/db/resources-sqlite.service';
 import { TracesSqliteService } from '../core/db/traces-sqlite.service';
 import { ENVIRONMENT } from '../core/environment.token';
 import { MarketService } from '../core/market.service';
+import type { Book } from '../core/models/book';
 import type { CurrentUser } from '../core/models/user';
 import { ProcessService } from '../core/process.service';
 import { ToastAppService } from '../core/toast-app.service';
@@ -60,6 +61,32 @@ export abstract class BooksDownloadContext {
   /** True from the start of a cancel until its rollback has ended. */
   protected readonly isDeletingBook$ = new BehaviorSubject<boolean>(false);
   readonly isDeletingBookProcess$: Observable<boolean> = this.isDeletingBook$.asObservable();
+
+  /**
+   * The book that took the download slot last, as long as the slot stays
+   * taken: a book that never held it must not free it for another's turn.
+   */
+  private slotHolder: string | null = null;
+
+  constructor() {
+    this.queue
+      .downloadQueueChange()
+      .pipe(filter((busy) => !busy))
+      .subscribe(() => (this.slotHolder = null));
+  }
+
+  /** The book takes the download slot. */
+  protected takeSlot(book: Pick<Book, 'vorn'>): void {
+    this.queue.downloadQueueBusy(true);
+    this.slotHolder = String(book.vorn);
+  }
+
+  /** Whether the book took the slot, or its waiting-queue row is the user's oldest, the one that holds it. */
+  protected async holdsSlot(book: Pick<Book, 'vorn'>): Promise<boolean> {
+    if (this.slotHolder === String(book.vorn)) return true;
+    const first = await this.queueSqlite.getFirstBookWaitingQueue(this.userId);
+    return !!first && String(first.vorn) === String(book.vorn);
+  }
 
   initAuthUser(): void {
     this.authUser = this.auth.getCurrentUserValue();

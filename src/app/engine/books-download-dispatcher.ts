@@ -6,7 +6,7 @@ import { concatMap, defer, filter, takeUntil, type Observable } from 'rxjs';
 import type { WaitingQueueEntry } from '../core/db/db.models';
 import { BookDownloadStatus, QueueWaitingFor, type Book } from '../core/models/book';
 import { errorText } from '../core/error-text';
-import { WAIT_BETWEEN_PAUSES_MS, WARNING_LOGOUT } from './books-download.constants';
+import { DISPATCHER_RETRY_WAIT_MS, WAIT_BETWEEN_PAUSES_MS, WARNING_LOGOUT } from './books-download.constants';
 import { BooksDownloadUpdate } from './books-download-update';
 import { BooksLocalService } from './books-local.service';
 import type { BookOwner } from './books-utils.service';
@@ -21,6 +21,8 @@ type BookFlow = (book: Book) => Promise<void>;
 
 export abstract class BooksDownloadDispatcher extends BooksDownloadUpdate {
   private readonly booksLocal = inject(BooksLocalService);
+  /** No turn starts before this time after one that failed. */
+  private retryAt = 0;
 
   abstract pauseDownloadBook(book: Book): void;
 
@@ -48,15 +50,23 @@ export abstract class BooksDownloadDispatcher extends BooksDownloadUpdate {
       .subscribe();
   }
 
-  /** One turn of the dispatcher: never fails, so that the next free slot is seen too. */
+  /**
+   * One turn of the dispatcher: never fails, so that the next free slot is
+   * seen too. A turn that fails before its flow starts gives the slot back,
+   * and the turn after it waits a while, so that a lasting fault (a database
+   * that cannot be read) is tried again now and then, not in a tight loop.
+   */
   private async startNextWaitingBook(): Promise<void> {
+    let taken = false;
     try {
+      await this.waitAfterFailedTurn();
       if (this.queue.downloadQueueChangeValue()) return;
       const user: BookOwner = { id: this.auth.getCurrentUserId() ?? '' };
       const row = await this.queueSqlite.getFirstBookWaitingQueue(user.id);
       // Another flow may have taken the slot while the row was read.
       if (!row || this.queue.downloadQueueChangeValue()) return;
-      this.queue.downloadQueueBusy(true);
+      this.takeSlot(row);
+      taken = true;
       const books = await this.booksLocal.getBooks(user);
       const book = books.find((candidate) => String(candidate.vorn) === String(row.vorn));
       const flow = this.flowFor(row.waiting_for);
@@ -69,11 +79,23 @@ export abstract class BooksDownloadDispatcher extends BooksDownloadUpdate {
         return;
       }
       this.queue.setBookChange(book);
+      taken = false;
       // The flow runs its own failure path; the dispatcher does not wait for it.
       flow(book).catch(() => undefined);
     } catch (error) {
       this.utils.qlLog(`[changeWaitingBooksState] ${errorText(error)}`, 'error');
+      if (taken) this.giveSlotBack();
     }
+  }
+
+  private giveSlotBack(): void {
+    this.retryAt = Date.now() + DISPATCHER_RETRY_WAIT_MS;
+    this.queue.downloadQueueBusy(false);
+  }
+
+  private async waitAfterFailedTurn(): Promise<void> {
+    const wait = this.retryAt - Date.now();
+    if (wait > 0) await delay(wait);
   }
 
   private flowFor(waitingFor: string | null): BookFlow | null {

@@ -1,7 +1,7 @@
 // Taking a book's download off the disk and the database: the cancel of a
 // running download, its rollback, the removal of a downloaded book (or of its
 // pending update) and the reset of the book's download data.
-import { BookDownloadStatus, isFlagSet, type Book } from '../core/models/book';
+import { BookDownloadStatus, BookTypeDownload, isFlagSet, type Book } from '../core/models/book';
 import { errorText } from '../core/error-text';
 import {
   LOG_REMOVAL_FAILED,
@@ -41,9 +41,11 @@ export abstract class BooksDownloadRemoval extends BooksDownloadLaterSteps {
       book.is_paused = false;
       book.download_status = deleting;
       book.current_chunk = null;
+      // Read before the removal deletes the book's waiting-queue row.
+      const held = await this.holdsSlot(book);
       this.booksUtils.unsubscribesDownloadBook(book);
       await this.removeBookDownloaded(book);
-      await this.finalizeRollbackBook(book);
+      await this.finalizeRollbackBook(book, held);
       this.queue.setBookChange(book);
       return true;
     } catch (error) {
@@ -54,10 +56,15 @@ export abstract class BooksDownloadRemoval extends BooksDownloadLaterSteps {
     }
   }
 
-  private async finalizeRollbackBook(book: Book): Promise<void> {
+  /**
+   * The book leaves the queue; the slot is freed only when the book held it:
+   * a book that failed before its turn (an update is checked before its
+   * queue entry) must not let the next waiting one overtake the running one.
+   */
+  private async finalizeRollbackBook(book: Book, heldSlot: boolean): Promise<void> {
     this.queue.updateBooksToDownload(book);
     await this.queueSqlite.deleteBookWaitingQueue(book, this.userId);
-    this.queue.downloadQueueBusy(false);
+    if (heldSlot) this.queue.downloadQueueBusy(false);
     await delay(WAIT_BEFORE_RESET_MS);
     await this.booksUtils.changeStatusBook(book, null, this.owner);
   }
@@ -85,6 +92,7 @@ export abstract class BooksDownloadRemoval extends BooksDownloadLaterSteps {
       await this.queueSqlite.deleteBookWaitingQueue(book, this.userId);
       await delay(WAIT_BETWEEN_REMOVAL_STORES_MS);
       this.queue.removeBookToTrack(book.vorn);
+      if (updating) await this.putBackSetAsideContent(book);
       if (await this.fs.checkIfExistPath(folder)) await this.fs.deleteFolder(folder);
       if (updating) await this.storeFolderSize(book);
       await this.resetBookData(book);
@@ -96,10 +104,15 @@ export abstract class BooksDownloadRemoval extends BooksDownloadLaterSteps {
 
   /**
    * An update is discarded: the book stays downloaded as it was, at the
-   * version its row holds (the record may carry the version of the update).
+   * version its row holds (the record may carry the version of the update),
+   * and still missing the resources that its rows give as not downloaded.
    */
   private async keepDownloadedBook(book: Book): Promise<void> {
-    book.missing_resources = false;
+    const missing = await this.resourcesSqlite.getResourcesBookNoDownloadedCount(
+      this.bookId(book),
+      this.userId,
+    );
+    book.missing_resources = book.type_book_downloaded === BookTypeDownload.full_book && missing > 0;
     const [row] = await this.bookSqlite.getBookByVorn(book.vorn, this.userId);
     if (row) book.version = row.version;
     await this.bookSqlite.updateDownloadedBook(

@@ -90,7 +90,7 @@ export abstract class BooksDownloadSteps extends BooksDownloadContext {
       }
       const first = await this.queueSqlite.getFirstBookWaitingQueue(this.userId);
       if (first && String(first.vorn) === String(book.vorn)) {
-        this.queue.downloadQueueBusy(true);
+        this.takeSlot(book);
         return true;
       }
       book.download_status = waiting;
@@ -151,12 +151,6 @@ export abstract class BooksDownloadSteps extends BooksDownloadContext {
     if (held) this.queue.downloadQueueBusy(false);
   }
 
-  /** Whether the book's waiting-queue row is the user's oldest, the one that holds the slot. */
-  protected async holdsSlot(book: Book): Promise<boolean> {
-    const first = await this.queueSqlite.getFirstBookWaitingQueue(this.userId);
-    return !!first && String(first.vorn) === String(book.vorn);
-  }
-
   async stepCreateFolderBook(book: Book): Promise<void> {
     await this.step('stepCreateFolderBook', book, async () => {
       if (book.download_status !== initializing || isFlagSet(book.is_paused)) return;
@@ -166,9 +160,37 @@ export abstract class BooksDownloadSteps extends BooksDownloadContext {
         book.size_light = info.size_light ?? 0;
         book.size = info.size ?? 0;
       }
-      if (isFlagSet(book.is_updating)) await this.booksUtils.createFolderBookUpdate(book);
-      else await this.booksUtils.createFolderBook(book);
+      if (isFlagSet(book.is_updating)) {
+        // The update folder is made afresh, and the work folders with it.
+        await this.putBackSetAsideContent(book);
+        await this.booksUtils.createFolderBookUpdate(book);
+      } else await this.booksUtils.createFolderBook(book);
     });
+  }
+
+  /**
+   * A swap of the content that the end of the program cut short may have
+   * left the old content set aside and the resources kept apart: they go
+   * back into their places, so that nothing but the update is discarded.
+   */
+  protected async putBackSetAsideContent(book: Book): Promise<void> {
+    const bookPath = this.paths.getBookPath(book);
+    const content = joinPath(bookPath, this.folders.DATA_DOWNLOAD_PATH);
+    const aside = joinPath(bookPath, this.folders.DATA_TMP_PATH);
+    const keptResources = joinPath(bookPath, this.folders.DATA_MOVE_RS_PATH);
+    const resources = this.paths.getResourcePathByBookType(book);
+    if (!(await this.fs.checkIfExistPath(content)) && (await this.fs.checkIfExistPath(aside))) {
+      this.stepLog('stepUpdateFolderBook', book, `${aside} -> ${content}`);
+      await this.fs.rename(aside, content);
+    }
+    if (
+      resources &&
+      (await this.fs.checkIfExistPath(keptResources)) &&
+      !(await this.fs.checkIfExistPath(resources))
+    ) {
+      this.stepLog('stepUpdateFolderBook', book, `${keptResources} -> ${resources}`);
+      await this.fs.rename(keptResources, resources);
+    }
   }
 
   async stepCoverBook(book: Book): Promise<void> {

@@ -51,7 +51,7 @@ export abstract class BooksDownloadSwap extends BooksDownloadFlow {
         if (book.resources) await this.alignResourceRows(book);
       } catch (error) {
         await this.undoMoves(book, done);
-        await this.restoreSetAside(book, { content, aside, keptResources, resources: resourcesFolder });
+        await this.restoreSetAside(book);
         throw error;
       }
       await this.dropOldContent(book, aside);
@@ -94,18 +94,9 @@ export abstract class BooksDownloadSwap extends BooksDownloadFlow {
   }
 
   /** What an interrupted swap had set aside goes back into the content. */
-  private async restoreSetAside(
-    book: Book,
-    folders: { content: string; aside: string; keptResources: string; resources: string },
-  ): Promise<void> {
-    const { content, aside, keptResources, resources } = folders;
+  private async restoreSetAside(book: Book): Promise<void> {
     try {
-      if (!(await this.fs.checkIfExistPath(content)) && (await this.fs.checkIfExistPath(aside))) {
-        await this.fs.rename(aside, content);
-      }
-      if (resources && (await this.fs.checkIfExistPath(keptResources))) {
-        await this.fs.rename(keptResources, resources);
-      }
+      await this.putBackSetAsideContent(book);
     } catch (error) {
       this.stepLog('stepUpdateFolderBook', book, errorText(error), 'error');
     }

@@ -9,6 +9,7 @@ import { filter, firstValueFrom, take } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { FilesystemPlugin } from '../../../host/plugins/filesystem/filesystem.plugin';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
+import { OrvaneSqliteService } from '../core/db/orvane-sqlite.service';
 import type { Book } from '../core/models/book';
 import { BookQueueService } from './book-queue.service';
 import { BooksDownloadService } from './books-download.service';
@@ -42,6 +43,23 @@ let engine: SignedInEngine;
 const service = () => TestBed.inject(BooksDownloadService);
 const stored = () => storedBook(engine, VORN);
 const downloaded = (kind: 'full_book' | 'light_book') => downloadedBook(engine, VORN, kind);
+
+/** Starts the update and cancels it as the download manager does once its zip downloads. */
+async function updateCancelledAtZip(book: Book): Promise<void> {
+  const zipStarted = firstValueFrom(
+    TestBed.inject(BookQueueService)
+      .bookChanged()
+      .pipe(
+        filter((announced) => announced?.vorn === book.vorn && announced.download_status === 'downloading'),
+        take(1),
+      ),
+  );
+  const update = service().updateBook(book);
+  await zipStarted;
+  book.is_canceling = true;
+  expect(await service().cancelDownloadBook(book)).toBe(true);
+  await update;
+}
 
 describe('BooksDownloadService updating a book to a new version', () => {
   it('replaces the content, keeps the downloaded resources of a record read afresh and reports the update', async () => {
@@ -108,20 +126,8 @@ describe('BooksDownloadService updating a book to a new version', () => {
     const { version, size_unziped } = await stored();
     await suite.backend.control.publishProduct(VORN);
     const book = asTheCardStartsIt(await readAfresh(engine, VORN));
-    const zipStarted = firstValueFrom(
-      TestBed.inject(BookQueueService)
-        .bookChanged()
-        .pipe(
-          filter((announced) => announced?.vorn === book.vorn && announced.download_status === 'downloading'),
-          take(1),
-        ),
-    );
 
-    const update = service().updateBook(book);
-    await zipStarted;
-    book.is_canceling = true;
-    expect(await service().cancelDownloadBook(book)).toBe(true);
-    await update;
+    await updateCancelledAtZip(book);
 
     expect(existsSync(`${bookFolder(engine, book)}/UPBK`)).toBe(false);
     expect(existsSync(`${bookFolder(engine, book)}/BK/book.json`)).toBe(true);
@@ -133,6 +139,26 @@ describe('BooksDownloadService updating a book to a new version', () => {
       download_status: null,
     });
     expect([row.downloaded, row.is_updating].map(Number)).toEqual([1, 0]);
+  });
+});
+
+describe('BooksDownloadService discarding the pending update of a partially downloaded book', () => {
+  it('keeps the book marked as missing the resources it still lacks', async () => {
+    engine = suite.engine = await startSignedInEngine(suite.backend);
+    const before = await downloaded('full_book');
+    // One resource did not come, as a partial download leaves the book.
+    const db = TestBed.inject(OrvaneSqliteService);
+    await db.executeSql(
+      'UPDATE books_resources SET is_downloaded = 0 WHERE id = (SELECT MIN(id) FROM books_resources)',
+    );
+    before.missing_resources = true;
+    await TestBed.inject(BookSqliteService).updateAdviceResourcesBook(before, engine.userId);
+    await suite.backend.control.publishProduct(VORN);
+
+    await updateCancelledAtZip(asTheCardStartsIt(await readAfresh(engine, VORN)));
+
+    const row = await stored();
+    expect([row.downloaded, row.is_updating, row.missing_resources].map(Number)).toEqual([1, 0, 1]);
   });
 });
 
@@ -152,6 +178,39 @@ describe('BooksDownloadService refusing an update', () => {
   });
 });
 
+/**
+ * A downloaded book whose update swap the end of the program cut short during
+ * its wait: the resources kept apart, the old content set aside, the new one
+ * unpacked; its row as the swap stored it. Answers the record a restart reads.
+ */
+async function interruptedSwap(): Promise<{ book: Book; oldRelease: string; resourcesBefore: string[] }> {
+  const before = await downloaded('full_book');
+  const oldRelease = releaseOnDisk(engine, before);
+  const resourcesBefore = resourceFolders(engine, before);
+  const folder = bookFolder(engine, before);
+  renameSync(`${folder}/BK/resources`, `${folder}/UPRS_FOLDER`);
+  cpSync(`${folder}/BK`, `${folder}/UPBK`, { recursive: true });
+  writeFileSync(`${folder}/UPBK/book.json`, JSON.stringify({ release: 'new' }));
+  renameSync(`${folder}/BK`, `${folder}/TMPBK`);
+  const repo = TestBed.inject(BookSqliteService);
+  const book = Object.assign(await readAfresh(engine, VORN), {
+    is_updating: true,
+    is_unzipped: true,
+    download_status: 'preparing',
+    is_paused: true,
+  });
+  await repo.setIsUpdatingBook(book, engine.userId, true);
+  await repo.updateIsUnzipped(book, engine.userId);
+  await repo.updateStatusDownloadBook(book, engine.userId);
+  return { book, oldRelease, resourcesBefore };
+}
+
+function expectNoWorkFolders(book: Book): void {
+  for (const workFolder of ['UPBK', 'TMPBK', 'UPRS_FOLDER']) {
+    expect(existsSync(`${bookFolder(engine, book)}/${workFolder}`)).toBe(false);
+  }
+}
+
 describe('BooksDownloadService taking up a swap that the end of the program interrupted', () => {
   it.each([
     { what: 'finishes it, with the resources kept aside', fault: false, release: 'new' },
@@ -161,25 +220,7 @@ describe('BooksDownloadService taking up a swap that the end of the program inte
       suite.backend,
       fault ? { standIns: { FilesystemPlugin: new UpdateMoveFails() } } : {},
     );
-    const before = await downloaded('full_book');
-    const oldRelease = releaseOnDisk(engine, before);
-    const resourcesBefore = resourceFolders(engine, before);
-    // The folders as the swap leaves them when the program ends during its wait.
-    const folder = bookFolder(engine, before);
-    renameSync(`${folder}/BK/resources`, `${folder}/UPRS_FOLDER`);
-    cpSync(`${folder}/BK`, `${folder}/UPBK`, { recursive: true });
-    writeFileSync(`${folder}/UPBK/book.json`, JSON.stringify({ release: 'new' }));
-    renameSync(`${folder}/BK`, `${folder}/TMPBK`);
-    const repo = TestBed.inject(BookSqliteService);
-    const book = Object.assign(await readAfresh(engine, VORN), {
-      is_updating: true,
-      is_unzipped: true,
-      download_status: 'preparing',
-      is_paused: true,
-    });
-    await repo.setIsUpdatingBook(book, engine.userId, true);
-    await repo.updateIsUnzipped(book, engine.userId);
-    await repo.updateStatusDownloadBook(book, engine.userId);
+    const { book, oldRelease, resourcesBefore } = await interruptedSwap();
 
     const resumed = service().updateBook(book);
     if (fault) await expect(resumed).rejects.toThrow(/EACCES/);
@@ -187,10 +228,31 @@ describe('BooksDownloadService taking up a swap that the end of the program inte
 
     expect(releaseOnDisk(engine, book)).toBe(release === 'new' ? 'new' : oldRelease);
     expect(resourceFolders(engine, book)).toEqual(resourcesBefore);
-    for (const workFolder of ['UPBK', 'TMPBK', 'UPRS_FOLDER']) {
-      expect(existsSync(`${folder}/${workFolder}`)).toBe(false);
-    }
+    expectNoWorkFolders(book);
     expect(book.download_status).toBe(fault ? 'failed' : 'downloaded');
     expect(Number((await stored()).downloaded)).toBe(1);
+  });
+
+  it.each([
+    { what: 'the restored update is cancelled', fresh: false },
+    { what: 'a fresh update is started instead and cancelled while its zip downloads', fresh: true },
+  ])('keeps the old content and the resources when $what', async ({ fresh }) => {
+    engine = suite.engine = await startSignedInEngine(suite.backend);
+    const { book: restored, oldRelease, resourcesBefore } = await interruptedSwap();
+    await suite.backend.control.publishProduct(VORN);
+    const book = fresh ? asTheCardStartsIt(await readAfresh(engine, VORN)) : restored;
+    if (fresh) await updateCancelledAtZip(book);
+    else {
+      book.is_canceling = true;
+      book.is_paused = false;
+      expect(await service().cancelDownloadBook(book)).toBe(true);
+    }
+
+    expect(releaseOnDisk(engine, book)).toBe(oldRelease);
+    expect(existsSync(`${bookFolder(engine, book)}/BK/pages/1.html`)).toBe(true);
+    expect(resourceFolders(engine, book)).toEqual(resourcesBefore);
+    expectNoWorkFolders(book);
+    const row = await stored();
+    expect([row.downloaded, row.is_updating].map(Number)).toEqual([1, 0]);
   });
 });

@@ -48,6 +48,8 @@ export const MESSAGE_ERROR_SIZE_DISK = 'manager.error_size_disk';
 export const WAIT_BEFORE_CONTENT_SWAP_MS = 3000;
 /** Wait between the pauses of all running books when the shelf is left. */
 export const WAIT_BETWEEN_PAUSES_MS = 500;
+/** Wait before the dispatcher tries again after a turn that failed before its flow started. */
+export const DISPATCHER_RETRY_WAIT_MS = 5000;
 
 export const LOG_UPDATE_FAILED = '[downloadBook] ERROR al actualizar el libro ';
 export const LOG_RESOURCES_FAILED = '[downloadBookResources] ERROR al descargar los recursos del libro ';

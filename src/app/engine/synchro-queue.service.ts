@@ -7,6 +7,7 @@ import { ConnectionService } from '../core/connection.service';
 import { BookQueueSqliteService } from '../core/db/book-queue-sqlite.service';
 import { BookDownloadStatus, type Book } from '../core/models/book';
 import { ToastAppService } from '../core/toast-app.service';
+import { UtilsService } from '../core/utils.service';
 import { BookQueueService } from './book-queue.service';
 import { BooksLocalService } from './books-local.service';
 import type { BookOwner } from './books-utils.service';
@@ -30,6 +31,7 @@ export class SynchroQueueService {
   private readonly waitingQueue = inject(BookQueueSqliteService);
   private readonly connection = inject(ConnectionService);
   private readonly toastApp = inject(ToastAppService);
+  private readonly utils = inject(UtilsService);
 
   async syncBooksInQueue(user: BookOwner): Promise<void> {
     this.clearDownloadList();
@@ -61,13 +63,29 @@ export class SynchroQueueService {
     let first = true;
     for (const row of rows) {
       const book = books.find((candidate) => String(candidate.vorn) === row.vorn);
-      if (!book) continue;
+      if (!book) {
+        await this.dropRowWithoutBook(row.vorn, user);
+        continue;
+      }
       book.download_status = BookDownloadStatus.waiting;
       if (first && !running) this.putOnHold(book);
       first = false;
       this.queue.setBooksToDownload(book);
       this.queue.downloadQueueBusy(true);
     }
+  }
+
+  /**
+   * A row whose book is no longer among the local books (the catalogue
+   * dropped it) would stay the oldest for good, and every book behind it
+   * would wait forever: it goes.
+   */
+  private async dropRowWithoutBook(vorn: string, user: BookOwner): Promise<void> {
+    this.utils.qlLog(
+      `[syncBooksInQueue] Se descarta la espera del libro ${vorn}: ya no está entre los libros del usuario`,
+      'warn',
+    );
+    await this.waitingQueue.deleteBookWaitingQueue({ vorn }, user.id);
   }
 
   private putOnHold(book: Book): void {

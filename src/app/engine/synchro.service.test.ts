@@ -183,4 +183,17 @@ describe('the restored download queue', () => {
       expect(queue.getBooksToTrackQueue()).toEqual([]);
     },
   );
+
+  it('drops a waiting row whose book is gone, so that the book put on hold is the oldest and can resume', async () => {
+    const rows = TestBed.inject(BookQueueSqliteService);
+    for (const vorn of [999, 1001, 1006])
+      await rows.insertBookWaitingQueue({ vorn }, userId, 'download_book');
+
+    await synchro().syncBooksInQueue();
+
+    const list = TestBed.inject(BookQueueService).getBooksToDownloadQueue();
+    expect(list.filter((book) => book.is_paused).map((book) => book.vorn)).toEqual(['1001']);
+    expect((await rows.getBooksWaitingQueue(userId)).map((row) => row.vorn)).toEqual(['1001', '1006']);
+    expect((await rows.getFirstBookWaitingQueue(userId))?.vorn).toBe('1001');
+  });
 });
