@@ -28,7 +28,8 @@ const record = (vorn: number, fields: Partial<BookToView> = {}): BookToView => (
 
 function start(edition = 'korsa') {
   configureEngineTestBed({ env: { MARKET: { ...environment.MARKET, FOLDER_ASSETS: edition } } });
-  TestBed.overrideProvider(ScormService, { useValue: new RecordingScorm() });
+  // Built by the injector: the facade injects its collaborators.
+  TestBed.overrideProvider(ScormService, { useFactory: () => new RecordingScorm() });
   localStorage.clear();
   return {
     visualizer: TestBed.inject(VisualizerService),
