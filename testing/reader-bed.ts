@@ -6,7 +6,7 @@
 import type { StandInBackend } from '../backend/index.js';
 import { startTestHost, type TestHost } from './harness.js';
 import { bundleForPage } from './page-bundle.js';
-import { followFrameContexts, relayViewerMessages, type FrameContexts } from './frame-contexts.js';
+import { followFrameContexts, type FrameContexts } from './frame-contexts.js';
 
 const ENTRY = `
 import '@angular/compiler';
@@ -103,7 +103,6 @@ export async function startReaderBed(backend: StandInBackend, home?: string): Pr
   const offConsole = t.host.connection!.on2('Runtime.consoleAPICalled', ({ args }) => {
     logs.push(args.map((a) => String(a.value ?? a.description ?? '')).join(' '));
   });
-  await relayViewerMessages(t, t.host.contentOrigin);
   await t.evaluate(`${bundle}; true`);
   const run = <T>(body: string) =>
     t.evaluate<T>(`(async () => { const r = await window.__reader; ${body} })()`);
