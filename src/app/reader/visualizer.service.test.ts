@@ -14,8 +14,9 @@ import { VisualizerService } from './visualizer.service';
 /** The run-time facade as the reader sees it: what it was asked to do. */
 class RecordingScorm extends ScormService {
   readonly finished: [string, boolean][] = [];
-  override async finishSessionBook(book: Book, finish = true): Promise<void> {
+  override async finishSessionBook(book: Book, finish = true): Promise<boolean> {
     this.finished.push([String(book.vorn), finish]);
+    return true;
   }
 }
 
