@@ -365,6 +365,41 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
     await bed.run('await r.mount(); return true;');
   });
 
+  it('keeps what a SCO stored when the whole reader screen is removed with it open', async () => {
+    await open(1001);
+    await until(() => bed.run('return r.visualizer.bookLoaded$.value;'), 8000);
+    await inViewer(`document.querySelector('[data-sco="U2_A1"]').click()`);
+    await until(async () => (await inSco('U2_A1', 'document.body.dataset.ready')) === 'true', 15000);
+    // An answer the SCO never commits.
+    await inSco('U2_A1', `document.getElementById('answer-wrong').click(); true`);
+    const before = (await finishes()).length;
+    await bed.run('r.screen.destroy(); return true;');
+    expect(await frameSrc()).toBeNull();
+    // The screen's frame goes with it before the reader closes: the finish finds no frame to answer.
+    const [finished] = await until(async () => {
+      const after = (await finishes()).slice(before);
+      return after.length ? after : null;
+    });
+    expect(finished).toMatchObject({ acknowledged: false, frameAfter: false });
+    expect((await calls()).filter((c) => c[0] === 'finishSessionBook').at(-1)).toEqual([
+      'finishSessionBook',
+      '1001',
+      true,
+      false,
+    ]);
+    expect(await bed.run('return r.visualizer.getBookToViewValue();')).toBeNull();
+    // What the SCO stored on its way out (its own finish in its unload) was journalled and kept.
+
+    const row = await until(async () => {
+      const found = await traceOf('U2_A1');
+      return found?.trace['cmi.core.score.raw'] === 40 ? found : null;
+    });
+    expect(row.trace).toMatchObject({ sco_id: 'U2_A1', 'cmi.suspend_data': { answered: 54 } });
+    const userId = await bed.run<string>('return r.user.id;');
+    await until(() => bed.t.host.scorm.journal.entries(userId).length === 0);
+    await bed.run('await r.mount(); return true;');
+  });
+
   it('shows an asset over the reader until its close icon, again when published again, and closes it with the reader', async () => {
     await open(1001);
     await until(frameSrc);
