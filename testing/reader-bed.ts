@@ -23,6 +23,9 @@ import { ErrorInterceptor } from './src/app/core/http/error.interceptor';
 import { CryptoService } from './src/app/core/crypto.service';
 import { BookSqliteService } from './src/app/core/db/book-sqlite.service';
 import { TracesSqliteService } from './src/app/core/db/traces-sqlite.service';
+import { UsersSqliteService } from './src/app/core/db/users-sqlite.service';
+import { ConnectionService } from './src/app/core/connection.service';
+import { SynchroService } from './src/app/engine/synchro.service';
 import { OrvaneSqliteService } from './src/app/core/db/orvane-sqlite.service';
 import { BooksDownloadService } from './src/app/engine/books-download.service';
 import { BooksViewersPathsService } from './src/app/engine/books-viewers-paths.service';
@@ -97,6 +100,9 @@ window.__startReader = async ({ baseUrl, token, edition }) => {
     books: get(BookSqliteService),
     download: get(BooksDownloadService),
     paths: get(BooksViewersPathsService),
+    users: get(UsersSqliteService),
+    connection: get(ConnectionService),
+    synchro: get(SynchroService),
   };
   return reader;
 };

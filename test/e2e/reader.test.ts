@@ -319,6 +319,49 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
     await until(() => bed.t.host.scorm.journal.entries(userId).length === 0);
   });
 
+  it('keeps a commit made offline unsent and uploads it through the light synchronisation', async () => {
+    await backend.control.setNetworkCut(true);
+    try {
+      await inViewer(`document.querySelector('[data-sco="U2_A1"]').click()`);
+      await until(async () => (await inSco('U2_A1', 'document.body.dataset.ready')) === 'true', 15000);
+      await inSco(
+        'U2_A1',
+        `document.getElementById('answer-right').click(); document.getElementById('btn-commit').click()`,
+      );
+      const row = await until(async () => {
+        const found = await traceOf('U2_A1');
+        return found?.trace['cmi.core.score.raw'] === 100 ? found : null;
+      });
+      expect(row.sync).toBe(0);
+    } finally {
+      await backend.control.setNetworkCut(false);
+    }
+    // Within a day of the last full run the synchronisation is a light one: it uploads the unsent traces.
+    backend.control.clearRequests();
+    await bed.run(`const id = r.user.id;
+      await r.users.updateLastSyncUser(id);
+      if (!(await r.users.getLastSyncByIdUser(id))) {
+        await r.users.insertUser({ id_user: id, password: 'unused' });
+        await r.users.updateLastSyncUser(id);
+      }
+      await r.connection.isConnectionOnline();
+      await r.synchro.syncData();
+      return true;`);
+    await until(async () => (await traceOf('U2_A1'))?.sync === 1, 10000);
+    const userId = await bed.run<string>('return r.user.id;');
+    expect(
+      backend.control.users
+        .of(userId)
+        .scoStatuses(ISBN)
+        .find((t) => t.sco_id === 'U2_A1'),
+    ).toMatchObject({
+      'cmi.core.score.raw': 100,
+    });
+    expect(bed.logs.some((line) => line.includes('Inicio de la sincronización (forzada: false)'))).toBe(true);
+    // A light run: no products cache refresh.
+    expect(backend.control.requests().some((r) => r.path.endsWith('/api/v1/products'))).toBe(false);
+  });
+
   it('finishes the run-time on close only after the loaded wait, in the first edition only', async () => {
     await until(() => bed.run('return r.visualizer.bookLoaded$.value;'), 5000);
     await inViewer(`document.querySelector('[data-sco="U1_A2"]').click()`);
@@ -368,10 +411,10 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
   it('keeps what a SCO stored when the whole reader screen is removed with it open', async () => {
     await open(1001);
     await until(() => bed.run('return r.visualizer.bookLoaded$.value;'), 8000);
-    await inViewer(`document.querySelector('[data-sco="U2_A1"]').click()`);
-    await until(async () => (await inSco('U2_A1', 'document.body.dataset.ready')) === 'true', 15000);
+    await inViewer(`document.querySelector('[data-sco="U1_A2"]').click()`);
+    await until(async () => (await inSco('U1_A2', 'document.body.dataset.ready')) === 'true', 15000);
     // An answer the SCO never commits.
-    await inSco('U2_A1', `document.getElementById('answer-wrong').click(); true`);
+    await inSco('U1_A2', `document.getElementById('answer-wrong').click(); true`);
     const before = (await finishes()).length;
     await bed.run('r.screen.destroy(); return true;');
     expect(await frameSrc()).toBeNull();
@@ -391,10 +434,10 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
     // What the SCO stored on its way out (its own finish in its unload) was journalled and kept.
 
     const row = await until(async () => {
-      const found = await traceOf('U2_A1');
+      const found = await traceOf('U1_A2');
       return found?.trace['cmi.core.score.raw'] === 40 ? found : null;
     });
-    expect(row.trace).toMatchObject({ sco_id: 'U2_A1', 'cmi.suspend_data': { answered: 54 } });
+    expect(row.trace).toMatchObject({ sco_id: 'U1_A2', 'cmi.suspend_data': { answered: 54 } });
     const userId = await bed.run<string>('return r.user.id;');
     await until(() => bed.t.host.scorm.journal.entries(userId).length === 0);
     await bed.run('await r.mount(); return true;');
