@@ -51,6 +51,12 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
   const inSco = <T>(sco: string, expression: string) => bed.frames.evaluate<T>(scoPage(sco), expression);
   const traceRows = () => bed.run<TraceView[]>(`return r.traceRows('${ISBN}');`);
   const traceOf = async (sco: string) => (await traceRows()).find((row) => row.sco === sco);
+  /** What the stand-in keeps of the SCO for the signed-in user. */
+  const backendTrace = async (sco: string) =>
+    backend.control.users
+      .of(await bed.run<string>('return r.user.id;'))
+      .scoStatuses(ISBN)
+      .find((t) => t.sco_id === sco);
   const info = (key: string, vorn = 1001) =>
     bed.run<string | null>(
       `return (await r.books.getBookInfo(${JSON.stringify(key)}, r.user.id, '${vorn}'))[0]?.info ?? null;`,
@@ -305,17 +311,12 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
       // A value that is JSON text travels decoded.
       'cmi.suspend_data': { answered: 56 },
     });
-    const userId = await bed.run<string>('return r.user.id;');
-    expect(
-      backend.control.users
-        .of(userId)
-        .scoStatuses(ISBN)
-        .find((t) => t.sco_id === 'U1_A1'),
-    ).toMatchObject({
+    expect(await backendTrace('U1_A1')).toMatchObject({
       'cmi.core.lesson_status': 'passed',
       'cmi.suspend_data': { answered: 56 },
     });
     // The app stored it: the host's journal holds nothing of it any more.
+    const userId = await bed.run<string>('return r.user.id;');
     await until(() => bed.t.host.scorm.journal.entries(userId).length === 0);
   });
 
@@ -348,13 +349,7 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
       await r.synchro.syncData();
       return true;`);
     await until(async () => (await traceOf('U2_A1'))?.sync === 1, 10000);
-    const userId = await bed.run<string>('return r.user.id;');
-    expect(
-      backend.control.users
-        .of(userId)
-        .scoStatuses(ISBN)
-        .find((t) => t.sco_id === 'U2_A1'),
-    ).toMatchObject({
+    expect(await backendTrace('U2_A1')).toMatchObject({
       'cmi.core.score.raw': 100,
     });
     expect(bed.logs.some((line) => line.includes('Inicio de la sincronización (forzada: false)'))).toBe(true);
