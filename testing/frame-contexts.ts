@@ -67,34 +67,3 @@ export function followFrameContexts(t: TestHost): FrameContexts {
     stop: () => offCreated(),
   };
 }
-
-/**
- * The stand-in's viewer posts to its parent with its own origin as target,
- * which never reaches a parent of another origin. This script, run in every
- * new document of the content origin, also posts each of the viewer's
- * messages to the parent for any origin, from the viewer's own window.
- */
-export async function relayViewerMessages(t: TestHost, contentOrigin: string): Promise<void> {
-  const source = `(() => {
-    if (self.origin !== ${JSON.stringify(contentOrigin)} || parent === self) return;
-    let state;
-    Object.defineProperty(window, 'viewerState', {
-      configurable: true,
-      get: () => state,
-      set(value) {
-        state = value;
-        const push = value.sent.push;
-        value.sent.push = function (message) {
-          push.call(this, message);
-          parent.postMessage(message, '*');
-          return this.length;
-        };
-      },
-    });
-  })();`;
-  await t.host.connection!.send(
-    'Page.addScriptToEvaluateOnNewDocument',
-    { source },
-    t.host.getMainWindow()!.sessionId,
-  );
-}

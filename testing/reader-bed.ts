@@ -1,12 +1,12 @@
 // The reader in the real page: the real host with a real window, the
 // application's reader, engine and database services bundled (JIT) into one
 // script and started beside the page, signed in against the stand-in, with
-// a book downloaded by the real download flow. The run-time of the reader
-// frame is a recording stand-in, so that tests see what the reader asks of it.
+// a book downloaded by the real download flow. The run-time facade is the
+// real one, watched: tests see what the reader asks of it and what came of it.
 import type { StandInBackend } from '../backend/index.js';
 import { startTestHost, type TestHost } from './harness.js';
 import { bundleForPage } from './page-bundle.js';
-import { followFrameContexts, relayViewerMessages, type FrameContexts } from './frame-contexts.js';
+import { followFrameContexts, type FrameContexts } from './frame-contexts.js';
 
 const ENTRY = `
 import '@angular/compiler';
@@ -20,7 +20,12 @@ import { environment } from './src/environments/environment';
 import { AuthService } from './src/app/core/auth.service';
 import { ENVIRONMENT } from './src/app/core/environment.token';
 import { ErrorInterceptor } from './src/app/core/http/error.interceptor';
+import { CryptoService } from './src/app/core/crypto.service';
 import { BookSqliteService } from './src/app/core/db/book-sqlite.service';
+import { TracesSqliteService } from './src/app/core/db/traces-sqlite.service';
+import { UsersSqliteService } from './src/app/core/db/users-sqlite.service';
+import { ConnectionService } from './src/app/core/connection.service';
+import { SynchroService } from './src/app/engine/synchro.service';
 import { OrvaneSqliteService } from './src/app/core/db/orvane-sqlite.service';
 import { BooksDownloadService } from './src/app/engine/books-download.service';
 import { BooksViewersPathsService } from './src/app/engine/books-viewers-paths.service';
@@ -31,19 +36,28 @@ import { ViewerAssetService } from './src/app/reader/viewer-asset.service';
 import { VisualizerComponent } from './src/app/reader/visualizer.component';
 import { VisualizerService } from './src/app/reader/visualizer.service';
 
-class RecordingScormService extends ScormService {
-  setReaderFrame(frame) {
+/** Watches the real run-time facade: what the reader asks of it, and what came of it. */
+function observeScorm(scorm) {
+  const setReaderFrame = scorm.setReaderFrame.bind(scorm);
+  scorm.setReaderFrame = (frame) => {
     window.__scormCalls.push(['setReaderFrame', frame ? { id: frame.id, src: frame.getAttribute('src') } : null]);
-  }
-  async finishSessionBook(book, finish = true) {
-    window.__scormCalls.push(['finishSessionBook', String(book.vorn), finish, !!document.getElementById('vexlo-iframe')]);
-  }
-  async closeSession() {
-    window.__scormCalls.push(['closeSession']);
-  }
+    setReaderFrame(frame);
+  };
+  const finishSessionBook = scorm.finishSessionBook.bind(scorm);
+  scorm.finishSessionBook = async (book, finish = true) => {
+    const call = ['finishSessionBook', String(book.vorn), finish, !!document.getElementById('vexlo-iframe')];
+    window.__scormCalls.push(call);
+    const started = performance.now();
+    const acknowledged = await finishSessionBook(book, finish);
+    // Whether the frame answered, and whether it was still in the page then.
+    window.__scormFinishes.push({ acknowledged, ms: performance.now() - started,
+      frameAfter: !!document.getElementById('vexlo-iframe') });
+    return acknowledged;
+  };
 }
 
 window.__scormCalls = [];
+window.__scormFinishes = [];
 window.__startReader = async ({ baseUrl, token, edition }) => {
   const market = { ...environment.MARKET, FOLDER_ASSETS: edition };
   const app = await createApplication({
@@ -55,10 +69,10 @@ window.__startReader = async ({ baseUrl, token, edition }) => {
       { provide: HTTP_INTERCEPTORS, useClass: ErrorInterceptor, multi: true },
       provideTranslateService({ lang: 'EN' }),
       { provide: ENVIRONMENT, useValue: { ...environment, baseUrl, MARKET: market } },
-      { provide: ScormService, useFactory: () => new RecordingScormService() },
     ],
   });
   const get = (type) => app.injector.get(type);
+  observeScorm(get(ScormService));
   await get(OrvaneSqliteService).initOrvaneDatabase();
   const user = await get(AuthService).setAuth(token);
   const mount = () => {
@@ -66,10 +80,19 @@ window.__startReader = async ({ baseUrl, token, edition }) => {
     const host = document.createElement('orvane-visualizer');
     host.id = 'reader-host';
     document.body.appendChild(host);
-    return app.bootstrap(VisualizerComponent, host);
+    return (reader.screen = app.bootstrap(VisualizerComponent, host));
   };
-  return {
+  const tracesSqlite = get(TracesSqliteService);
+  const crypto = get(CryptoService);
+  const reader = {
     app, user, mount,
+    screen: null,
+    scorm: get(ScormService),
+    /** The user's latest trace per SCO of the book, decrypted. */
+    async traceRows(isbn) {
+      const rows = await tracesSqlite.getTracesByIsbnByUser(isbn, user.id);
+      return rows.map((row) => ({ sco: row.id_sco, sync: row.is_sync, trace: JSON.parse(crypto.decrypt(row.trace)) }));
+    },
     visualizer: get(VisualizerService),
     productApi: get(ProductApiService),
     assets: get(ViewerAssetService),
@@ -77,7 +100,11 @@ window.__startReader = async ({ baseUrl, token, edition }) => {
     books: get(BookSqliteService),
     download: get(BooksDownloadService),
     paths: get(BooksViewersPathsService),
+    users: get(UsersSqliteService),
+    connection: get(ConnectionService),
+    synchro: get(SynchroService),
   };
+  return reader;
 };
 `;
 
@@ -103,7 +130,6 @@ export async function startReaderBed(backend: StandInBackend, home?: string): Pr
   const offConsole = t.host.connection!.on2('Runtime.consoleAPICalled', ({ args }) => {
     logs.push(args.map((a) => String(a.value ?? a.description ?? '')).join(' '));
   });
-  await relayViewerMessages(t, t.host.contentOrigin);
   await t.evaluate(`${bundle}; true`);
   const run = <T>(body: string) =>
     t.evaluate<T>(`(async () => { const r = await window.__reader; ${body} })()`);

@@ -15,6 +15,14 @@ import { startReaderBed, type ReaderBed } from '../../testing/reader-bed.js';
 
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
 
+const ISBN = '9788400000011';
+
+interface TraceView {
+  sco: string;
+  sync: number;
+  trace: Record<string, unknown>;
+}
+
 interface Sent {
   type?: string;
   key?: string;
@@ -37,6 +45,18 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
   const inViewer = <T>(expression: string) => bed.frames.evaluate<T>(viewerPage, expression);
   const received = () => inViewer<Sent[]>('JSON.parse(JSON.stringify(viewerState.received))');
   const calls = () => bed.t.evaluate<unknown[][]>('window.__scormCalls');
+  const finishes = () =>
+    bed.t.evaluate<{ acknowledged: boolean; ms: number; frameAfter: boolean }[]>('window.__scormFinishes');
+  const scoPage = (sco: string) => `${content}/_data/${bookFolder}/BK/sco/${sco}/`;
+  const inSco = <T>(sco: string, expression: string) => bed.frames.evaluate<T>(scoPage(sco), expression);
+  const traceRows = () => bed.run<TraceView[]>(`return r.traceRows('${ISBN}');`);
+  const traceOf = async (sco: string) => (await traceRows()).find((row) => row.sco === sco);
+  /** What the stand-in keeps of the SCO for the signed-in user. */
+  const backendTrace = async (sco: string) =>
+    backend.control.users
+      .of(await bed.run<string>('return r.user.id;'))
+      .scoStatuses(ISBN)
+      .find((t) => t.sco_id === sco);
   const info = (key: string, vorn = 1001) =>
     bed.run<string | null>(
       `return (await r.books.getBookInfo(${JSON.stringify(key)}, r.user.id, '${vorn}'))[0]?.info ?? null;`,
@@ -54,9 +74,9 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
       },
     );
 
+  /** The host and page; the bundled reader services start with `bed.start`. */
   async function startBed(): Promise<void> {
     bed = await startReaderBed(backend, home);
-    await bed.start('korsa');
     content = bed.t.host.contentOrigin;
     viewerPage = `${content}/_data/.viewers_es/vx50/index.html`;
   }
@@ -64,11 +84,12 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
   beforeAll(async () => {
     backend = await startStandInBackend();
     await startBed();
+    await bed.start('korsa');
     // The book comes down through the real download flow, with its resources, viewer and shell.
     bookFolder = await bed.run<string>(`
       // As the catalogue keeps it: the cover's local path in the book folder.
       const folder = r.paths.getBookPath({ vorn: 1001 });
-      await r.books.insertBooks([{ vorn: 1001, isbn: '9788400000011', name: 'Matemáticas 3',
+      await r.books.insertBooks([{ vorn: 1001, isbn: '${ISBN}', name: 'Matemáticas 3',
         image_url: folder + '/1001.png',
         viewer: { type: 'vx50' }, carcasa_dinamica: { type: 'carcasa_html' } }], r.user.id);
       const book = r.books.decryptBook((await r.books.getBookByVorn(1001, r.user.id))[0]);
@@ -247,6 +268,9 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
     expect(await bed.t.evaluate(`document.querySelector('orvane-bookshelf .orvane-visualizer').hidden`)).toBe(
       true,
     );
+    // The bundled services open the database only now: a second opener takes the
+    // host's connection from the first, and the app's own reader has loaded its book.
+    await bed.start('korsa');
     // Its close button closes it.
     await bed.t.evaluate(`document.querySelector('.orvane-visualizer-close').click(); true`);
     await until(async () => (await frameSrc()) === null);
@@ -258,6 +282,79 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
     await viewerReady();
   });
 
+  it('runs a SCO of the book through the real run-time: API found, its commit stored and sent', async () => {
+    await until(() => bed.run('return r.visualizer.bookLoaded$.value;'), 5000);
+    await inViewer(`document.querySelector('[data-sco="U1_A1"]').click()`);
+    await until(async () => (await inSco('U1_A1', 'document.body.dataset.ready')) === 'true', 15000);
+    expect(await inSco('U1_A1', 'document.body.dataset.api')).toBe('1.2');
+    await inSco(
+      'U1_A1',
+      `document.getElementById('answer-right').click(); document.getElementById('btn-commit').click()`,
+    );
+    expect(await inSco('U1_A1', `scoCalls.find((c) => c[0] === 'LMSCommit').slice(2)`)).toEqual([
+      'true',
+      '0',
+    ]);
+    const row = await until(async () => {
+      const found = await traceOf('U1_A1');
+      return found?.sync === 1 && found.trace['cmi.core.score.raw'] === 100 ? found : null;
+    });
+    expect(row.trace).toMatchObject({
+      isbn: ISBN,
+      sco_id: 'U1_A1',
+      'cmi.core.lesson_status': 'passed',
+      'cmi.core.score.raw': 100,
+      'cmi.core.lesson_location': 'U1_A1',
+      'cmi.core.student_id': await bed.run<string>('return r.user.id;'),
+      // A value that is JSON text travels decoded.
+      'cmi.suspend_data': { answered: 56 },
+    });
+    expect(await backendTrace('U1_A1')).toMatchObject({
+      'cmi.core.lesson_status': 'passed',
+      'cmi.suspend_data': { answered: 56 },
+    });
+    // The app stored it: the host's journal holds nothing of it any more.
+    const userId = await bed.run<string>('return r.user.id;');
+    await until(() => bed.t.host.scorm.journal.entries(userId).length === 0);
+  });
+
+  it('keeps a commit made offline unsent and uploads it through the light synchronisation', async () => {
+    await backend.control.setNetworkCut(true);
+    try {
+      await inViewer(`document.querySelector('[data-sco="U2_A1"]').click()`);
+      await until(async () => (await inSco('U2_A1', 'document.body.dataset.ready')) === 'true', 15000);
+      await inSco(
+        'U2_A1',
+        `document.getElementById('answer-right').click(); document.getElementById('btn-commit').click()`,
+      );
+      const row = await until(async () => {
+        const found = await traceOf('U2_A1');
+        return found?.trace['cmi.core.score.raw'] === 100 ? found : null;
+      });
+      expect(row.sync).toBe(0);
+    } finally {
+      await backend.control.setNetworkCut(false);
+    }
+    // Within a day of the last full run the synchronisation is a light one: it uploads the unsent traces.
+    backend.control.clearRequests();
+    await bed.run(`const id = r.user.id;
+      await r.users.updateLastSyncUser(id);
+      if (!(await r.users.getLastSyncByIdUser(id))) {
+        await r.users.insertUser({ id_user: id, password: 'unused' });
+        await r.users.updateLastSyncUser(id);
+      }
+      await r.connection.isConnectionOnline();
+      await r.synchro.syncData();
+      return true;`);
+    await until(async () => (await traceOf('U2_A1'))?.sync === 1, 10000);
+    expect(await backendTrace('U2_A1')).toMatchObject({
+      'cmi.core.score.raw': 100,
+    });
+    expect(bed.logs.some((line) => line.includes('Inicio de la sincronización (forzada: false)'))).toBe(true);
+    // A light run: no products cache refresh.
+    expect(backend.control.requests().some((r) => r.path.endsWith('/api/v1/products'))).toBe(false);
+  });
+
   it('finishes the run-time on close only after the loaded wait, in the first edition only', async () => {
     await until(() => bed.run('return r.visualizer.bookLoaded$.value;'), 5000);
     await inViewer(`document.querySelector('[data-sco="U1_A2"]').click()`);
@@ -265,8 +362,16 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
     await inViewer(`document.getElementById('btn-close').click()`);
     await until(async () => (await frameSrc()) === null);
     const finished = (await calls()).filter((c) => c[0] === 'finishSessionBook');
-    // With the frame still in the page.
+    // With the frame still in the page, which answered within the wait before it went.
     expect(finished).toEqual([['finishSessionBook', '1001', true, true]]);
+    expect(await finishes()).toEqual([{ acknowledged: true, ms: expect.any(Number), frameAfter: true }]);
+    expect((await finishes())[0]!.ms).toBeLessThan(500);
+    // The finish stored the active SCO.
+    await bed.run('await r.scorm.settled(); return true;');
+    expect((await traceOf('U1_A2'))?.trace).toMatchObject({
+      sco_id: 'U1_A2',
+      'cmi.core.total_time': expect.any(String),
+    });
     expect(await bed.run('return r.traces.getCurrentScoIdValue();')).toBeNull();
     expect(
       await bed.run('return [r.visualizer.isVisualizerOpened(), r.visualizer.getBookToViewValue()];'),
@@ -293,6 +398,41 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
     expect((await calls()).filter((c) => c[0] === 'finishSessionBook')).toHaveLength(1);
     expect(await bed.run('return r.traces.getCurrentScoIdValue();')).toBe('U2_A1');
     await bed.start('korsa');
+    await bed.run('await r.mount(); return true;');
+  });
+
+  it('keeps what a SCO stored when the whole reader screen is removed with it open', async () => {
+    await open(1001);
+    await until(() => bed.run('return r.visualizer.bookLoaded$.value;'), 8000);
+    await inViewer(`document.querySelector('[data-sco="U1_A2"]').click()`);
+    await until(async () => (await inSco('U1_A2', 'document.body.dataset.ready')) === 'true', 15000);
+    // An answer the SCO never commits.
+    await inSco('U1_A2', `document.getElementById('answer-wrong').click(); true`);
+    const before = (await finishes()).length;
+    await bed.run('r.screen.destroy(); return true;');
+    expect(await frameSrc()).toBeNull();
+    // The screen's frame goes with it before the reader closes: the finish finds no frame to answer.
+    const [finished] = await until(async () => {
+      const after = (await finishes()).slice(before);
+      return after.length ? after : null;
+    });
+    expect(finished).toMatchObject({ acknowledged: false, frameAfter: false });
+    expect((await calls()).filter((c) => c[0] === 'finishSessionBook').at(-1)).toEqual([
+      'finishSessionBook',
+      '1001',
+      true,
+      false,
+    ]);
+    expect(await bed.run('return r.visualizer.getBookToViewValue();')).toBeNull();
+    // What the SCO stored on its way out (its own finish in its unload) was journalled and kept.
+
+    const row = await until(async () => {
+      const found = await traceOf('U1_A2');
+      return found?.trace['cmi.core.score.raw'] === 40 ? found : null;
+    });
+    expect(row.trace).toMatchObject({ sco_id: 'U1_A2', 'cmi.suspend_data': { answered: 54 } });
+    const userId = await bed.run<string>('return r.user.id;');
+    await until(() => bed.t.host.scorm.journal.entries(userId).length === 0);
     await bed.run('await r.mount(); return true;');
   });
 

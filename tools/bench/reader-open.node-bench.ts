@@ -2,9 +2,10 @@
 // and browser, the stand-in's viewer over loopback): from the open call to
 // the frame's source being set, and to the viewer's first window message
 // reaching the page, over repeated openings of the same book (closed in
-// between). The run-time start's fixed 500 ms and the 2000 ms loaded flag
-// are not in these figures (the first is not waited for while the SCO steps
-// are not built; the second comes after the first message). Headful when
+// between). The book has SCOs: the run-time start's fixed 500 ms wait is
+// inside the open call's figures and is also given apart (the figure less
+// the wait); the 2000 ms loaded flag comes after the first message and is
+// reported as the open call to the flag, with and without its wait. Headful when
 // DISPLAY is set. Needs the test build in dist/orvane (ng build
 // --configuration test, tools/build-host.mjs).
 import { rmSync } from 'node:fs';
@@ -14,6 +15,9 @@ import { tempHome } from '../../testing/harness.js';
 import { startReaderBed } from '../../testing/reader-bed.js';
 
 const OPENINGS = 15;
+/** The fixed waits of the loading chain: after the run-time start, and before the loaded flag. */
+const RUNTIME_START_WAIT_MS = 500;
+const LOADED_WAIT_MS = 2000;
 
 it('opens a book in the reader', async () => {
   const backend = await startStandInBackend();
@@ -37,8 +41,9 @@ it('opens a book in the reader', async () => {
       return true;`);
     const toSource: number[] = [];
     const toMessage: number[] = [];
+    const toLoaded: number[] = [];
     for (let i = 0; i < OPENINGS; i++) {
-      const times = await bed.run<{ source: number; message: number }>(`
+      const times = await bed.run<{ source: number; message: number; loaded: number }>(`
         await r.visualizer.closeVisualizer(false);
         await new Promise((done) => setTimeout(done, 100));
         return await new Promise((resolve) => {
@@ -52,7 +57,12 @@ it('opens a book in the reader', async () => {
             if (!frame || event.source !== frame.contentWindow || !event.data || !event.data.type) return;
             removeEventListener('message', first);
             watch.disconnect();
-            resolve({ source, message: performance.now() - start });
+            const message = performance.now() - start;
+            const flag = r.visualizer.bookLoaded$.subscribe((loaded) => {
+              if (!loaded) return;
+              queueMicrotask(() => flag.unsubscribe());
+              resolve({ source, message, loaded: performance.now() - start });
+            });
           };
           addEventListener('message', first);
           const start = performance.now();
@@ -60,11 +70,26 @@ it('opens a book in the reader', async () => {
         });`);
       toSource.push(times.source);
       toMessage.push(times.message);
+      toLoaded.push(times.loaded);
     }
+    const less = (values: number[], ms: number) => values.map((value) => value - ms);
     const line = (name: string, values: number[]) =>
       `${name}: p50 ${percentile(values, 50).toFixed(0)} ms, p90 ${percentile(values, 90).toFixed(0)} ms, min ${Math.min(...values).toFixed(0)} ms (${values.length} openings)`;
     console.log(line('open call to frame source', toSource));
     console.log(line("open call to the viewer's first message", toMessage));
+    console.log(
+      line(
+        "open call to the viewer's first message, less the run-time start's 500 ms",
+        less(toMessage, RUNTIME_START_WAIT_MS),
+      ),
+    );
+    console.log(line('open call to the loaded flag', toLoaded));
+    console.log(
+      line(
+        'open call to the loaded flag, less the 500 ms and 2000 ms waits',
+        less(toLoaded, RUNTIME_START_WAIT_MS + LOADED_WAIT_MS),
+      ),
+    );
   } finally {
     await bed.stop();
     await backend.close();

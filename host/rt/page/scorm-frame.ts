@@ -26,6 +26,7 @@ import {
 } from '../../../src/app/reader/scorm/runtime/index.js';
 import type { CurrentUser } from '../../../src/app/core/models/user.js';
 import { parseJson, stringifyJson } from './natives.js';
+import { messageSource } from './reader-parent.js';
 
 // Taken before the content runs: a content library that wraps them later does not see the journal.
 const NativeRequest = XMLHttpRequest;
@@ -152,7 +153,11 @@ export function installScormFrame(config: PageScriptConfig): void {
     'message',
     (event) => {
       const data = event.data as { kind?: unknown } | null;
-      if (event.source !== realParent || event.origin !== config.origin || data?.kind !== SCORM_CONNECT)
+      if (
+        messageSource(event) !== realParent ||
+        event.origin !== config.origin ||
+        data?.kind !== SCORM_CONNECT
+      )
         return;
       event.stopImmediatePropagation();
       const port = event.ports[0];

@@ -8,6 +8,7 @@ import type { TraceInsert } from '../core/db/db.models';
 import { TracesLocalService } from './traces-local.service';
 import { TracesService, type TracePayload } from './traces.service';
 import { startSignedInEngine, type SignedInEngine } from '../../../testing/page/signed-in-engine';
+import { refuseTraceStores } from '../../../testing/page/trace-store-fault';
 
 const SECRET = 'traces-test-signing-key';
 const ISBN = '9788400000011';
@@ -107,6 +108,28 @@ describe('TracesService saving one trace', () => {
     expect((await storedRows()).latest.find((r) => r.sco === 'U1_A2')).toMatchObject({
       sync: 0,
       trace: { 'cmi.core.lesson_location': '3' },
+    });
+  });
+
+  it('tells a trace sent, one kept unsent and one the database refused apart', async () => {
+    await start();
+    const outcome = (n: number) => traces.storeTrace('U1_A3', ISBN, bookId, engine.user, payload('U1_A3', n));
+    expect(await outcome(1)).toBe('sent');
+    backend.control.addFault({ kind: 'loop-detected', path: '/traces/book/scorm' });
+    expect(await outcome(2)).toBe('stored');
+    await refuseTraceStores(true);
+    try {
+      expect(await outcome(3)).toBe('failed');
+      backend.control.clearFaults();
+      // Sent, but not kept: the caller still has to keep it.
+      expect(await outcome(4)).toBe('failed');
+      expect(await traces.saveTrace('U1_A3', ISBN, bookId, engine.user, payload('U1_A3', 5))).toBe('false');
+    } finally {
+      await refuseTraceStores(false);
+    }
+    expect((await storedRows()).latest.find((r) => r.sco === 'U1_A3')).toMatchObject({
+      sync: 0,
+      trace: { 'cmi.core.lesson_location': '2' },
     });
   });
 

@@ -26,6 +26,9 @@ export interface ScoStatusReply {
 /** SCO id to lesson status. */
 export type ScoStatusMap = Record<string, string>;
 
+/** Where a saved trace ended: sent and kept, kept unsent, or not kept at all. */
+export type TraceOutcome = 'sent' | 'stored' | 'failed';
+
 /** Unsent traces are read and sent this many at a time. */
 export const TRACE_PAGE_SIZE = 5;
 export const TRACE_SAVED = 'true';
@@ -107,6 +110,19 @@ export class TracesService {
     user: BookOwner,
     payload: TracePayload,
   ): Promise<string> {
+    return (await this.storeTrace(scoId, isbn, bookId, user, payload)) === 'sent'
+      ? TRACE_SAVED
+      : TRACE_NOT_SAVED;
+  }
+
+  /** As `saveTrace`, answering whether the trace was sent, only kept, or not kept at all. */
+  async storeTrace(
+    scoId: string,
+    isbn: string,
+    bookId: number,
+    user: BookOwner,
+    payload: TracePayload,
+  ): Promise<TraceOutcome> {
     const online = await this.connection.isConnectionOnline().catch(() => false);
     const record: TraceInsert = {
       isbn,
@@ -115,12 +131,10 @@ export class TracesService {
       id_sco: scoId,
       is_sync: 0,
     };
-    if (online && (await this.sendTrace(payload, user, isbn))) {
-      record.is_sync = 1;
-      return (await this.keepTrace(record, user, payload)) ? TRACE_SAVED : TRACE_NOT_SAVED;
-    }
-    await this.keepTrace(record, user, payload);
-    return TRACE_NOT_SAVED;
+    const sent = online && (await this.sendTrace(payload, user, isbn));
+    if (sent) record.is_sync = 1;
+    if (!(await this.keepTrace(record, user, payload))) return 'failed';
+    return sent ? 'sent' : 'stored';
   }
 
   private async sendTrace(payload: TracePayload, user: BookOwner, isbn: string): Promise<boolean> {

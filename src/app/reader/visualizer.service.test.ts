@@ -14,8 +14,9 @@ import { VisualizerService } from './visualizer.service';
 /** The run-time facade as the reader sees it: what it was asked to do. */
 class RecordingScorm extends ScormService {
   readonly finished: [string, boolean][] = [];
-  override async finishSessionBook(book: Book, finish = true): Promise<void> {
+  override async finishSessionBook(book: Book, finish = true): Promise<boolean> {
     this.finished.push([String(book.vorn), finish]);
+    return true;
   }
 }
 
@@ -28,7 +29,8 @@ const record = (vorn: number, fields: Partial<BookToView> = {}): BookToView => (
 
 function start(edition = 'korsa') {
   configureEngineTestBed({ env: { MARKET: { ...environment.MARKET, FOLDER_ASSETS: edition } } });
-  TestBed.overrideProvider(ScormService, { useValue: new RecordingScorm() });
+  // Built by the injector: the facade injects its collaborators.
+  TestBed.overrideProvider(ScormService, { useFactory: () => new RecordingScorm() });
   localStorage.clear();
   return {
     visualizer: TestBed.inject(VisualizerService),

@@ -33,6 +33,8 @@ export class ScormFrameLink {
 
   /** Asks the frame to finish the object of `version`; resolves on its answer or after the wait. */
   finish(version: string, end: boolean, waitMs = FINISH_ACK_WAIT_MS): Promise<boolean> {
+    // A frame already taken out of the page answers nothing: its own unload stores are journalled.
+    if (!this.frame?.isConnected) return Promise.resolve(false);
     if (!this.port) this.connect();
     if (!this.port) return Promise.resolve(false);
     const ack = ++this.acks;

@@ -38,6 +38,8 @@ export class ScormJournalService {
   private open: ScormSessionBook | null = null;
   private userId: string | null = null;
   private lastSeq = 0;
+  /** Entries whose trace could not be kept: asked for again at the next replay. */
+  private readonly unkept = new Set<number>();
   /** One entry at a time, in order. */
   private queue: Promise<void> = Promise.resolve();
   private following: string | null = null;
@@ -51,8 +53,13 @@ export class ScormJournalService {
     const plugins = hostPlugins();
     const userId = user && 'id' in user ? user.id : '';
     if (!plugins || !userId) return;
-    if (this.userId !== userId) Object.assign(this, { userId, lastSeq: 0 });
-    const entries = await plugins.ScormSessionPlugin.waitEntries({ userId, after: this.lastSeq, waitMs: 0 });
+    if (this.userId !== userId) {
+      Object.assign(this, { userId, lastSeq: 0 });
+      this.unkept.clear();
+    }
+    await this.queue;
+    const after = this.unkept.size > 0 ? Math.min(...this.unkept) - 1 : this.lastSeq;
+    const entries = await plugins.ScormSessionPlugin.waitEntries({ userId, after, waitMs: 0 });
     await this.take(entries);
     this.follow(userId);
   }
@@ -82,9 +89,9 @@ export class ScormJournalService {
   }
 
   private take(entries: readonly ScormJournalEntry[]): Promise<void> {
-    const fresh = entries.filter((entry) => entry.seq > this.lastSeq);
+    const fresh = entries.filter((entry) => entry.seq > this.lastSeq || this.unkept.delete(entry.seq));
     if (fresh.length === 0) return this.queue;
-    this.lastSeq = fresh[fresh.length - 1]!.seq;
+    this.lastSeq = Math.max(this.lastSeq, fresh[fresh.length - 1]!.seq);
     const userId = this.userId!;
     this.queue = this.queue.then(async () => {
       for (const entry of fresh) await this.store(entry, userId);
@@ -94,23 +101,38 @@ export class ScormJournalService {
 
   private async store(entry: ScormJournalEntry, userId: string): Promise<void> {
     try {
-      const book = await this.bookOf(entry, userId);
-      if (!book || !book.scoIds.has(entry.scoId)) {
-        this.utils.qlLog(
-          `${FOREIGN_ENTRY}${JSON.stringify({ book: entry.bookId, sco: entry.scoId })}`,
-          'warn',
-        );
-      } else if (book.live || !(await this.olderThanStored(entry, book, userId))) {
-        if (book.live)
-          this.traces.setStatusScoes({ ...this.traces.getStatusScoes(), [entry.scoId]: entry.lesson });
-        const payload = { ...entry.payload, isbn: book.isbn, sco_id: entry.scoId };
-        await this.traces.saveTrace(entry.scoId, book.isbn, book.bookId, { id: userId }, payload);
+      if (!(await this.keep(entry, userId))) {
+        // Not acknowledged: the journal holds it for the next replay.
+        this.unkept.add(entry.seq);
+        return;
       }
       await hostPlugins()?.ScormSessionPlugin.acknowledge({ userId, seqs: [entry.seq] });
     } catch (error) {
       // Left in the journal: the next replay tries it again.
+      this.unkept.add(entry.seq);
       this.utils.qlLog(`${JOURNAL_FAILED}${JSON.stringify(errorText(error))}`, 'error');
     }
+  }
+
+  /** Keeps the entry's trace; false when the store failed (a foreign or stale entry is done with). */
+  private async keep(entry: ScormJournalEntry, userId: string): Promise<boolean> {
+    const book = await this.bookOf(entry, userId);
+    if (!book || !book.scoIds.has(entry.scoId)) {
+      this.utils.qlLog(`${FOREIGN_ENTRY}${JSON.stringify({ book: entry.bookId, sco: entry.scoId })}`, 'warn');
+      return true;
+    }
+    if (!book.live && (await this.olderThanStored(entry, book, userId))) return true;
+    if (book.live)
+      this.traces.setStatusScoes({ ...this.traces.getStatusScoes(), [entry.scoId]: entry.lesson });
+    const payload = { ...entry.payload, isbn: book.isbn, sco_id: entry.scoId };
+    const outcome = await this.traces.storeTrace(
+      entry.scoId,
+      book.isbn,
+      book.bookId,
+      { id: userId },
+      payload,
+    );
+    return outcome !== 'failed';
   }
 
   /** The entry's book from the app's own records: the open book, else its stored manifest. */

@@ -15,6 +15,7 @@ import type { CurrentUser } from '../../core/models/user';
 import { TracesService } from '../../engine/traces.service';
 import { IN_PROCESS_READER_FRAME } from '../../../../testing/page/in-process-host';
 import { startSignedInEngine, type SignedInEngine } from '../../../../testing/page/signed-in-engine';
+import { refuseTraceStores } from '../../../../testing/page/trace-store-fault';
 import { ScoesLoaderService } from './scoes-loader.service';
 import { ScormService } from './scorm.service';
 
@@ -180,6 +181,38 @@ describe('the journal of an earlier run', () => {
       isbn: book.isbn,
       sco_id: 'act-1',
     });
+    expect(journal.entries(engine.userId)).toEqual([]);
+    await TestBed.inject(ScormService).closeSession();
+  });
+
+  it('keeps an entry whose trace the database refused, and stores it at the next replay', async () => {
+    await start(['act-1'], '1.2');
+    const journal = engine.host.scorm.journal;
+    const entry = (suspend: string) =>
+      journal.append(engine.userId, {
+        session: 'earlier',
+        scoId: 'act-1',
+        lesson: 'incomplete',
+        at: Date.now(),
+        isbn: book.isbn,
+        bookId: book.id!,
+        payload: { 'cmi.suspend_data': suspend },
+      });
+    entry('refused');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await refuseTraceStores(true);
+    try {
+      await load();
+      await TestBed.inject(ScormService).settled();
+    } finally {
+      await refuseTraceStores(false);
+    }
+    expect(await rows()).toEqual([]);
+    expect(journal.entries(engine.userId).map((e) => e.payload['cmi.suspend_data'])).toEqual(['refused']);
+    entry('after');
+    await load();
+    await TestBed.inject(ScormService).settled();
+    expect((await rows()).map((row) => row.trace['cmi.suspend_data'])).toEqual(['after']);
     expect(journal.entries(engine.userId)).toEqual([]);
     await TestBed.inject(ScormService).closeSession();
   });

@@ -50,12 +50,15 @@ export class ScormService {
     this.link.attach(frame);
   }
 
-  /** Finishes the run-time of the book's version when one is running; waits briefly for the frame. */
-  async finishSessionBook(book: Book, finish = true): Promise<void> {
+  /**
+   * Finishes the run-time of the book's version when one is running; waits
+   * briefly for the frame. Answers whether the frame reported its finish.
+   */
+  async finishSessionBook(book: Book, finish = true): Promise<boolean> {
     const version = book?.scorm_version;
     const driver = this.running;
-    if (!driver || (version !== '1.2' && version !== '2004') || driver.callNames !== version) return;
-    await driver.finish(finish);
+    if (!driver || (version !== '1.2' && version !== '2004') || driver.callNames !== version) return false;
+    return driver.finish(finish);
   }
 
   /** Ends the open book's run-time session: the frame's state is no longer served. */
