@@ -18,7 +18,7 @@ import { formatSize } from '../../core/utils.service';
 import { BookQueueService } from '../../engine/book-queue.service';
 import { BooksUtilsService } from '../../engine/books-utils.service';
 import { PopmodalComponent } from '../navigation-bar/popmodal.component';
-import { copyAnnouncedFields } from './announced-fields';
+import { copyBookEntity } from '../book-copy';
 import { DownloadManagerOptionsComponent } from './download-manager-options.component';
 import { canOpenOptions, getSizeDownloading, pillOf, type StatusPill } from './download-manager.rules';
 import { ICONS } from './icon-mask';
@@ -65,7 +65,7 @@ export class DownloadManagerItemComponent implements OnInit {
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((announced) => {
-        copyAnnouncedFields(announced, this.book);
+        if (announced !== this.book) copyBookEntity(this.book, announced);
         this.changes.markForCheck();
       });
   }
