@@ -95,10 +95,12 @@ export async function elementShot(bed: SigninBed, selector: string, name: string
   return file;
 }
 
-export async function startShelfBed(): Promise<SigninBed> {
+/** Signs the pupil in to the shelf; `beforeSignIn` runs on the sign-in form first. */
+export async function startShelfBed(beforeSignIn?: (bed: SigninBed) => Promise<void>): Promise<SigninBed> {
   const bed = await startSigninBed('korsa', editionBuild('korsa'));
   // The bar's language selector applies the stored language when it is created.
   await bed.app.evaluate(`(__orvaneCore.language.setSelectedLanguage({ name: 'EN' }), true)`);
+  await beforeSignIn?.(bed);
   await signInToShelf(bed, PUPIL.login, PUPIL.password);
   await shelfReady(bed);
   return bed;

@@ -49,12 +49,36 @@ describe.runIf(hasDisplay)('the navigation bar', () => {
   }
 
   beforeAll(async () => {
-    bed = await startShelfBed();
+    bed = await startShelfBed(async (signin) => {
+      // The start-up synchronisation gets a slow answer, so the page stays on its
+      // placeholder for a while; what the bar's controls are meanwhile is sampled.
+      signin.backend.control.addFault({ kind: 'latency', ms: 2500, path: '/api/v1/books', times: 1 });
+      await signin.app.evaluate(`(() => {
+        window.__startupToolbar = [];
+        const sample = setInterval(() => {
+          if (!document.querySelector('orvane-navbar #navbar-profile')) return;
+          if (!document.querySelector('orvane-loader')) return clearInterval(sample);
+          window.__startupToolbar.push(['#navbar-refresh', '#navbar-download-manager', '#navbar-profile']
+            .map((s) => document.querySelector(s).disabled)
+            .concat(!!document.querySelector('#navbar-language-selector .orvane-language-selector__badge--disabled')));
+        }, 50);
+        return true;
+      })()`);
+    });
     await setViewportWidth(bed, 1100);
   }, 240000);
   afterAll(async () => bed?.stop());
 
-  it('keeps its toolbar disabled while the start-up synchronisation runs', async () => {
+  it('was disabled all through the page’s own start-up synchronisation', async () => {
+    const samples = await bed.app.evaluate<boolean[][]>('window.__startupToolbar');
+    // 2.5 s of placeholder, sampled every 50 ms.
+    expect(samples.length).toBeGreaterThan(10);
+    expect(samples.filter((seen) => seen.some((disabled) => !disabled))).toEqual([]);
+    expect(await disabled('#navbar-profile')).toBe(false);
+    expect(await disabled('#navbar-refresh')).toBe(false);
+  });
+
+  it('keeps its toolbar disabled while a synchronisation holds it', async () => {
     const during = inPage<boolean[]>(
       bed,
       `e.synchro.disableToolbar$.next(true);
