@@ -19,6 +19,7 @@ import {
 
 const hasDisplay = !!process.env['DISPLAY'];
 const FILES = (vorn: number) => `/files/books/${vorn}/`;
+const OPEN_MENU = 'ion-popover.orvane-download-popover:not(.overlay-hidden) orvane-menu-download';
 
 describe.runIf(hasDisplay)('the download manager', () => {
   let bed: SigninBed;
@@ -171,12 +172,22 @@ describe.runIf(hasDisplay)('the asset manager', () => {
   it('downloads a light book’s unit and deletes it again, from the keyboard', async () => {
     await startDownload(bed, 1001, 'light_book');
     await until(async () => (await pillOf(bed, 1001)) === 'Downloaded', 60000);
-    await inPage(
-      bed,
-      `const [book] = (await e.booksLocal.getBooks({ id: 'KRS-Alumno-01' })).filter((b) => Number(b.vorn) === 1001);
-       e.queue.openAndCloseDownloadManager(false);
-       e.assetManager.openAndCloseDownloadManager(book);
-       return true;`,
+    // Opened from the book's card, as a pupil opens it: its menu, then the asset manager's choice.
+    const choice = `${OPEN_MENU} #assets-manager .orvane-menu-download__target`;
+    await bed.app.evaluate(`document.querySelector('[id="1001"]').focus()`);
+    await pressUntil(bed, ['Return'], () =>
+      bed.app.evaluate<boolean>(`!!document.querySelector('${choice}')`),
+    );
+    await bed.app.evaluate(`document.querySelector('${choice}').focus()`);
+    await pressUntil(bed, ['Return'], () =>
+      bed.app.evaluate<boolean>(
+        `!!document.querySelector('orvane-asset-manager') && !document.querySelector('orvane-download-manager')`,
+      ),
+    );
+    // The card went with the shelf; its menu must not stay over the asset manager holding the keyboard.
+    await until(
+      () => bed.app.evaluate<boolean>(`!document.querySelector('ion-popover.orvane-download-popover')`),
+      5000,
     );
     const button = (unit: string) => `.orvane-am__unit[data-unit="${unit}"] .orvane-am__action`;
     const label = (unit: string) =>
@@ -207,6 +218,9 @@ describe.runIf(hasDisplay)('the asset manager', () => {
     await bed.app.evaluate(`document.querySelector('#asset-manager-back').focus()`);
     await pressUntil(bed, ['Return'], () =>
       bed.app.evaluate<boolean>(`!document.querySelector('orvane-asset-manager')`),
+    );
+    await until(() =>
+      bed.app.evaluate<boolean>(`!!document.querySelector('.orvane-book[data-vorn="1001"]')`),
     );
   });
 });
