@@ -95,18 +95,39 @@ export async function elementShot(bed: SigninBed, selector: string, name: string
   return file;
 }
 
-export async function startShelfBed(): Promise<SigninBed> {
+/** Signs the pupil in to the shelf; `beforeSignIn` runs on the sign-in form first. */
+export async function startShelfBed(beforeSignIn?: (bed: SigninBed) => Promise<void>): Promise<SigninBed> {
   const bed = await startSigninBed('korsa', editionBuild('korsa'));
   // The bar's language selector applies the stored language when it is created.
   await bed.app.evaluate(`(__orvaneCore.language.setSelectedLanguage({ name: 'EN' }), true)`);
+  await beforeSignIn?.(bed);
   await signInToShelf(bed, PUPIL.login, PUPIL.password);
-  await until(
-    () => bed.app.evaluate<boolean>(`!!document.querySelector('orvane-navbar #navbar-profile')`),
-    15000,
-  );
-  // The catalogue synchronised as the bookshelf does on entry.
-  await inPage(bed, `e.download.initAuthUser(); await e.synchro.syncData(true); return true;`);
+  await shelfReady(bed);
   return bed;
+}
+
+/**
+ * Waits until the bookshelf has run its own start-up: the user's data
+ * synchronised, the local list loaded and drawn, the toolbar usable again.
+ */
+export async function shelfReady(bed: SigninBed): Promise<void> {
+  await until(
+    () =>
+      bed.app.evaluate<boolean>(
+        `!!document.querySelector('orvane-grouping orvane-book') && !document.querySelector('orvane-loader') && !document.querySelector('#navbar-profile').disabled`,
+      ),
+    30000,
+  );
+}
+
+/** No toast over the screen and no focus mark, for a screenshot or a toast still to come. */
+export async function clearToasts(bed: SigninBed): Promise<void> {
+  await bed.app.evaluate(
+    `(() => { for (let i = 0; i < 5; i++) __orvaneCore.toastApp.removeToast(); document.activeElement?.blur(); return true; })()`,
+  );
+  await until(() =>
+    bed.app.evaluate<boolean>(`!document.querySelector('orvane-toast .orvane-toast__message')`),
+  );
 }
 
 /**

@@ -1,26 +1,25 @@
 // The download manager and the asset manager in the real host, headful, with
 // real key presses, against the stand-in: five books queued in order, delete
-// of a waiting and of a running book, pause and resume, retry of a failed
+// of a waiting book and of each running book in turn as the page's
+// dispatcher starts the next waiting one, pause and resume, retry of a failed
 // book, the panel's place at 742 and 743 px, and a light book's unit
 // downloaded from the asset manager. Downloads start through the engine, as
 // a book card starts them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../testing/harness.js';
 import { pressUntil, screenshot, type SigninBed } from '../../testing/signin-bed.js';
-import { inPage, pillOf, setViewportWidth, startDownload, startShelfBed } from '../../testing/shelf-bed.js';
+import {
+  clearToasts,
+  inPage,
+  pillOf,
+  setViewportWidth,
+  startDownload,
+  startShelfBed,
+} from '../../testing/shelf-bed.js';
 
 const hasDisplay = !!process.env['DISPLAY'];
 const FILES = (vorn: number) => `/files/books/${vorn}/`;
-
-/** No toast over the screen and no focus mark, for a screenshot. */
-async function clearToasts(bed: SigninBed): Promise<void> {
-  await bed.app.evaluate(
-    `(() => { for (let i = 0; i < 5; i++) __orvaneCore.toastApp.removeToast(); document.activeElement?.blur(); return true; })()`,
-  );
-  await until(() =>
-    bed.app.evaluate<boolean>(`!document.querySelector('orvane-toast .orvane-toast__message')`),
-  );
-}
+const OPEN_MENU = 'ion-popover.orvane-download-popover:not(.overlay-hidden) orvane-menu-download';
 
 describe.runIf(hasDisplay)('the download manager', () => {
   let bed: SigninBed;
@@ -74,36 +73,42 @@ describe.runIf(hasDisplay)('the download manager', () => {
   });
 
   it('deletes a waiting book, leaving the queue busy, and then the running book', async () => {
+    const waitingRows = () =>
+      bed.app.evaluate<number[]>(
+        `__orvaneDatabase.queue.getBooksWaitingQueue('KRS-Alumno-01').then((r) => r.map((x) => Number(x.vorn)))`,
+      );
+    const queueBusy = () => inPage<boolean>(bed, `return e.queue.downloadQueueChangeValue();`);
     expect(await chooseOption(1003, 'delete')).toEqual(['delete']);
     await until(async () => !(await entries()).includes(1003), 10000);
     expect(await entries()).toEqual([1001, 1002, 1004, 1005]);
-    expect(await inPage(bed, `return e.queue.downloadQueueChangeValue();`)).toBe(true);
-    expect(
-      await bed.app.evaluate(
-        `__orvaneDatabase.queue.getBooksWaitingQueue('KRS-Alumno-01').then((r) => r.map((x) => Number(x.vorn)))`,
-      ),
-    ).toEqual([1001, 1002, 1004, 1005]);
+    expect(await queueBusy()).toBe(true);
+    expect(await waitingRows()).toEqual([1001, 1002, 1004, 1005]);
+    expect(await pillOf(bed, 1001)).toBe('Downloading');
 
-    expect(await chooseOption(1001, 'delete')).toEqual(['pause', 'delete']);
-    await until(async () => !(await entries()).includes(1001), 20000);
-    // Cancelled and rolled back: its row idle again, nothing of it on the waiting queue.
-    await until(() =>
-      bed.app.evaluate<boolean>(
-        `__orvaneDatabase.books.getBookByVorn(1001, 'KRS-Alumno-01').then((r) => r[0].download_status === null)`,
-      ),
-    );
-    expect(
-      await bed.app.evaluate(
-        `__orvaneDatabase.queue.getBooksWaitingQueue('KRS-Alumno-01').then((r) => r.map((x) => Number(x.vorn)))`,
-      ),
-    ).toEqual([1002, 1004, 1005]);
+    // Each cancelled running book frees the slot, and the page's dispatcher
+    // starts the oldest waiting book: 1002, then 1004, then 1005.
     for (const vorn of [1002, 1004, 1005]) {
-      await chooseOption(vorn, 'delete');
-      await until(async () => !(await entries()).includes(vorn), 10000);
+      bed.backend.control.addFault({ kind: 'latency', ms: 4000, path: FILES(vorn) });
+    }
+    const running = [1001, 1002, 1004, 1005];
+    for (const [index, vorn] of running.entries()) {
+      await until(async () => (await pillOf(bed, vorn)) === 'Downloading', 20000);
+      for (const later of running.slice(index + 1)) expect(await pillOf(bed, later)).toBe('Queue');
+      expect(await chooseOption(vorn, 'delete')).toEqual(['pause', 'delete']);
+      await until(async () => !(await entries()).includes(vorn), 20000);
+      // Cancelled and rolled back: its row idle again, nothing of it on the waiting queue.
+      await until(() =>
+        bed.app.evaluate<boolean>(
+          `__orvaneDatabase.books.getBookByVorn(${vorn}, 'KRS-Alumno-01').then((r) => r[0].download_status === null)`,
+        ),
+      );
+      await until(async () => !(await waitingRows()).includes(vorn), 10000);
+      expect(await waitingRows()).toEqual(running.slice(index + 1));
     }
     expect(await bed.app.evaluate(`document.querySelector('.orvane-dm__empty')?.textContent.trim()`)).toBe(
       "You don't have any books in the download process or in the queue",
     );
+    await until(async () => !(await queueBusy()), 10000);
     bed.backend.control.clearFaults();
   });
 
@@ -167,12 +172,22 @@ describe.runIf(hasDisplay)('the asset manager', () => {
   it('downloads a light book’s unit and deletes it again, from the keyboard', async () => {
     await startDownload(bed, 1001, 'light_book');
     await until(async () => (await pillOf(bed, 1001)) === 'Downloaded', 60000);
-    await inPage(
-      bed,
-      `const [book] = (await e.booksLocal.getBooks({ id: 'KRS-Alumno-01' })).filter((b) => Number(b.vorn) === 1001);
-       e.queue.openAndCloseDownloadManager(false);
-       e.assetManager.openAndCloseDownloadManager(book);
-       return true;`,
+    // Opened from the book's card, as a pupil opens it: its menu, then the asset manager's choice.
+    const choice = `${OPEN_MENU} #assets-manager .orvane-menu-download__target`;
+    await bed.app.evaluate(`document.querySelector('[id="1001"]').focus()`);
+    await pressUntil(bed, ['Return'], () =>
+      bed.app.evaluate<boolean>(`!!document.querySelector('${choice}')`),
+    );
+    await bed.app.evaluate(`document.querySelector('${choice}').focus()`);
+    await pressUntil(bed, ['Return'], () =>
+      bed.app.evaluate<boolean>(
+        `!!document.querySelector('orvane-asset-manager') && !document.querySelector('orvane-download-manager')`,
+      ),
+    );
+    // The card went with the shelf; its menu must not stay over the asset manager holding the keyboard.
+    await until(
+      () => bed.app.evaluate<boolean>(`!document.querySelector('ion-popover.orvane-download-popover')`),
+      5000,
     );
     const button = (unit: string) => `.orvane-am__unit[data-unit="${unit}"] .orvane-am__action`;
     const label = (unit: string) =>
@@ -203,6 +218,9 @@ describe.runIf(hasDisplay)('the asset manager', () => {
     await bed.app.evaluate(`document.querySelector('#asset-manager-back').focus()`);
     await pressUntil(bed, ['Return'], () =>
       bed.app.evaluate<boolean>(`!document.querySelector('orvane-asset-manager')`),
+    );
+    await until(() =>
+      bed.app.evaluate<boolean>(`!!document.querySelector('.orvane-book[data-vorn="1001"]')`),
     );
   });
 });

@@ -6,7 +6,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../testing/harness.js';
 import { keys, pressUntil, type SigninBed } from '../../testing/signin-bed.js';
-import { inPage, pillOf, setViewportWidth, startDownload, startShelfBed } from '../../testing/shelf-bed.js';
+import {
+  clearToasts,
+  inPage,
+  pillOf,
+  setViewportWidth,
+  startDownload,
+  startShelfBed,
+} from '../../testing/shelf-bed.js';
 
 const hasDisplay = !!process.env['DISPLAY'];
 
@@ -42,12 +49,36 @@ describe.runIf(hasDisplay)('the navigation bar', () => {
   }
 
   beforeAll(async () => {
-    bed = await startShelfBed();
+    bed = await startShelfBed(async (signin) => {
+      // The start-up synchronisation gets a slow answer, so the page stays on its
+      // placeholder for a while; what the bar's controls are meanwhile is sampled.
+      signin.backend.control.addFault({ kind: 'latency', ms: 2500, path: '/api/v1/books', times: 1 });
+      await signin.app.evaluate(`(() => {
+        window.__startupToolbar = [];
+        const sample = setInterval(() => {
+          if (!document.querySelector('orvane-navbar #navbar-profile')) return;
+          if (!document.querySelector('orvane-loader')) return clearInterval(sample);
+          window.__startupToolbar.push(['#navbar-refresh', '#navbar-download-manager', '#navbar-profile']
+            .map((s) => document.querySelector(s).disabled)
+            .concat(!!document.querySelector('#navbar-language-selector .orvane-language-selector__badge--disabled')));
+        }, 50);
+        return true;
+      })()`);
+    });
     await setViewportWidth(bed, 1100);
   }, 240000);
   afterAll(async () => bed?.stop());
 
-  it('keeps its toolbar disabled while the start-up synchronisation runs', async () => {
+  it('was disabled all through the page’s own start-up synchronisation', async () => {
+    const samples = await bed.app.evaluate<boolean[][]>('window.__startupToolbar');
+    // 2.5 s of placeholder, sampled every 50 ms.
+    expect(samples.length).toBeGreaterThan(10);
+    expect(samples.filter((seen) => seen.some((disabled) => !disabled))).toEqual([]);
+    expect(await disabled('#navbar-profile')).toBe(false);
+    expect(await disabled('#navbar-refresh')).toBe(false);
+  });
+
+  it('keeps its toolbar disabled while a synchronisation holds it', async () => {
     const during = inPage<boolean[]>(
       bed,
       `e.synchro.disableToolbar$.next(true);
@@ -90,12 +121,21 @@ describe.runIf(hasDisplay)('the navigation bar', () => {
   });
 
   it('changes the language from the bar and redraws the screen', async () => {
-    await chooseLanguage('CAS', async () => (await text('.orvane-bookshelf-placeholder')) === 'Estantería');
+    const groupTitles = () =>
+      bed.app.evaluate<string[]>(
+        `[...document.querySelectorAll('.orvane-grouping__title')].map((t) => t.textContent.trim())`,
+      );
+    // The forced synchronisation before reloads the shelf.
+    await until(async () => (await groupTitles()).includes('Your Books (1)'), 10000);
+    await chooseLanguage('CAS', async () => (await text('.orvane-bookshelf__title')) === 'Estantería');
+    expect(await text('.orvane-bookshelf__subtitle')).toBe('Descarga los libros para usarlos sin conexión');
+    expect(await groupTitles()).toContain('Tus libros (1)');
     expect(
       await bed.app.evaluate(`document.querySelector('#navbar-download-manager').getAttribute('aria-label')`),
     ).toBe('Descargando libros');
     expect(await text('#navbar-language-selector .orvane-language-selector__badge')).toBe('CAS');
-    await chooseLanguage('EN', async () => (await text('.orvane-bookshelf-placeholder')) === 'Bookshelf');
+    await chooseLanguage('EN', async () => (await text('.orvane-bookshelf__title')) === 'Bookshelf');
+    expect(await groupTitles()).toContain('Your Books (1)');
   });
 
   it('shows the connection with its dot, and what needs it disabled while offline', async () => {
@@ -139,6 +179,8 @@ describe.runIf(hasDisplay)('the navigation bar', () => {
        e.download.cancelDownloadBook(book);
        return true;`,
     );
+    // Nothing from the page's own start-up left on screen: the next toast is the logout's.
+    await clearToasts(bed);
     await openProfile();
     await press('#profile-logout', () => exists('orvane-toast .orvane-toast__message'));
     expect(await text('orvane-toast .orvane-toast__message')).toBe(

@@ -8,9 +8,10 @@ import {
   Input,
   Output,
   ViewChild,
+  ElementRef,
   inject,
-  type ElementRef,
   type OnChanges,
+  type OnDestroy,
   type SimpleChanges,
 } from '@angular/core';
 import { AsyncPipe } from '@angular/common';
@@ -37,7 +38,7 @@ const LEFT_ROOM = 8;
   templateUrl: './download-popover.component.html',
   styleUrl: './download-popover.component.scss',
 })
-export class DownloadPopoverComponent implements OnChanges {
+export class DownloadPopoverComponent implements OnChanges, OnDestroy {
   @Input() openMenuEvent: Event | null = null;
   @Input() isConnected = true;
   @Input() isBookDownloading = false;
@@ -45,6 +46,7 @@ export class DownloadPopoverComponent implements OnChanges {
   @Output() readonly executeAction = new EventEmitter<BookDownloadAction>();
 
   @ViewChild('content') content?: ElementRef<HTMLElement>;
+  @ViewChild(IonPopover, { read: ElementRef }) private popover?: ElementRef<HTMLIonPopoverElement>;
 
   private readonly changes = inject(ChangeDetectorRef);
 
@@ -110,6 +112,18 @@ export class DownloadPopoverComponent implements OnChanges {
   /** A press on the content (a choice included) closes the popover. */
   close(): void {
     this.opened.next(false);
+  }
+
+  /**
+   * Once shown, the popover lives at the top of the window, outside the card:
+   * it does not go with the card (the shelf gives way to the asset manager
+   * when that choice is taken, or is rebuilt on a reload). Left there, a menu
+   * still open would stay over the next screen and keep the keyboard.
+   */
+  ngOnDestroy(): void {
+    const popover = this.popover?.nativeElement;
+    if (!popover) return;
+    void popover.dismiss().finally(() => popover.remove());
   }
 
   closed(): void {
