@@ -10,6 +10,7 @@ import type { ServiceContext } from '../rt/service-context.js';
 import * as folders from './host-folders.js';
 import { HostParts } from './host-parts.js';
 import { fileServerRoute, frameRules } from './interception-hooks.js';
+import { watchLastWindow } from './last-window.js';
 
 export abstract class StartUpSteps extends HostParts {
   abstract get loopbackOnly(): boolean;
@@ -72,6 +73,11 @@ export abstract class StartUpSteps extends HostParts {
   /** Every window opened from now on (the page's, the splash, dialogs) is taken before it runs. */
   protected async takeNewWindows(): Promise<void> {
     await this.windows.takeNewWindows(this.connection!);
+    watchLastWindow(
+      this.connection!,
+      () => this.scorm.isOpen,
+      () => void this.quit(),
+    );
   }
 
   /** The splash in front while the page loads, the main window hidden behind it. */

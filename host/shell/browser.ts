@@ -86,7 +86,6 @@ export function browserArgs(options: LaunchOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-default-apps',
-    '--disable-extensions',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
     // The page's script engine may grow its old-generation heap to 8 GiB.
@@ -100,6 +99,11 @@ export function browserArgs(options: LaunchOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--disable-background-timer-throttling',
+    // The browser stays when its last window closes, until the host ends it
+    // (it still ends when its pipe closes): a closing book's last commits
+    // still come to the host (app/last-window.ts). Measured: with the
+    // browser's extensions turned off the switch does nothing, so they stay on.
+    '--keep-alive-for-test',
     `--app=${options.appUrl}`,
   ];
   if (options.windowSize) {
