@@ -69,13 +69,25 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
     }
   }
 
+  /**
+   * An evaluation in a window that may be opening or closing: such a window can
+   * leave the call unanswered, so it gives up after a while.
+   */
+  function inWindow<T>(win: ShellWindow, expression: string, fallback: T): Promise<T> {
+    return Promise.race([
+      win.evaluate<T>(expression).then(
+        (value) => (value ?? fallback) as T,
+        () => fallback,
+      ),
+      new Promise<T>((resolve) => setTimeout(() => resolve(fallback), 2000)),
+    ]);
+  }
+
   /** The outside-address dialogs open now, with the address each names. */
   async function dialogs(): Promise<{ win: ShellWindow; detail: string }[]> {
     const found = [];
     for (const win of t.host.openedWindows) {
-      const detail = await win
-        .evaluate<string>(`document.getElementById('detail')?.textContent ?? ''`)
-        .catch(() => '');
+      const detail = await inWindow(win, `document.getElementById('detail')?.textContent ?? ''`, '');
       if (detail) found.push({ win, detail });
     }
     return found;
@@ -142,8 +154,8 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
       'https://example.org/hostile-popup',
     ]);
     // Cancel is the first, focused button; Open the second.
-    await asked[0]!.win.evaluate(`document.querySelectorAll('button')[0].click()`);
-    await asked[1]!.win.evaluate(`document.querySelectorAll('button')[1].click()`);
+    await inWindow(asked[0]!.win, `document.querySelectorAll('button')[0].click()`, undefined);
+    await inWindow(asked[1]!.win, `document.querySelectorAll('button')[1].click()`, undefined);
     await until(() => t.host.openDialogs === 0);
     await until(() => opened().length > 0);
     await new Promise((r) => setTimeout(r, 200));
@@ -184,7 +196,7 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
       return open.length ? open : null;
     });
     expect(asked!.detail).toBe('https://example.org/linked');
-    await asked!.win.evaluate(`document.querySelectorAll('button')[0].click()`);
+    await inWindow(asked!.win, `document.querySelectorAll('button')[0].click()`, undefined);
     await until(() => t.host.openedWindows.length === 0);
     await new Promise((r) => setTimeout(r, 200));
     expect(opened()).toHaveLength(before);
