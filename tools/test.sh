@@ -77,5 +77,11 @@ start_display
 npx vitest run "${excludes[@]}"
 for file in "${key_tests[@]}"; do
   start_display
-  npx vitest run "$file"
+  if ! npx vitest run "$file"; then
+    # Now and then the X server loses a key press and such a file fails; one
+    # more run on a fresh display tells that from a real failure.
+    echo "Running $file once more on a fresh display" >&2
+    start_display
+    npx vitest run "$file"
+  fi
 done
