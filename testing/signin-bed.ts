@@ -134,9 +134,39 @@ export async function pressUntil(
       await until(done, 2500);
       return;
     } catch (error) {
-      if (attempt >= tries) throw new Error(`the keys ${names.join(' ')} had no effect`, { cause: error });
+      if (attempt >= tries) {
+        const state = await keyboardState(bed);
+        throw new Error(`the keys ${names.join(' ')} had no effect (${state})`, { cause: error });
+      }
     }
   }
+}
+
+/** Where the keyboard is, for a failure's message. */
+export async function keyboardState(bed: SigninBed): Promise<string> {
+  const name = (id: string) => {
+    try {
+      return `${id} "${xdotool('getwindowname', id)}"`;
+    } catch {
+      return id;
+    }
+  };
+  const parts: string[] = [`bed window ${bed.windowId}`];
+  try {
+    parts.push(`active ${name(xdotool('getactivewindow'))}`);
+    parts.push(`focused ${name(xdotool('getwindowfocus', '-f'))}`);
+  } catch (error) {
+    parts.push(`xdotool: ${String(error)}`);
+  }
+  try {
+    const page = await bed.app.evaluate<string>(
+      `JSON.stringify({ hasFocus: document.hasFocus(), visibility: document.visibilityState, active: document.activeElement && (document.activeElement.id || document.activeElement.tagName) })`,
+    );
+    parts.push(`page ${page}`);
+  } catch (error) {
+    parts.push(`page: ${String(error)}`);
+  }
+  return parts.join('; ');
 }
 
 export function typeText(bed: SigninBed, text: string): void {

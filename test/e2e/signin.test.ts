@@ -15,6 +15,7 @@ import { until } from '../../testing/harness.js';
 import {
   editionBuild,
   focusedId,
+  keyboardState,
   keys,
   pressUntil,
   screenshot,
@@ -273,7 +274,11 @@ async function typeInto(bed: SigninBed, selector: string, value: string): Promis
       await until(typed, 2000);
       return;
     } catch (error) {
-      if (attempt === 3) throw error;
+      if (attempt === 3) {
+        throw new Error(`typing into ${selector} had no effect (${await keyboardState(bed)})`, {
+          cause: error,
+        });
+      }
     }
   }
 }
