@@ -169,6 +169,20 @@ export async function keyboardState(bed: SigninBed): Promise<string> {
   return parts.join('; ');
 }
 
+/**
+ * Focuses an element and waits until it keeps the focus: an overlay that has
+ * just opened moves the focus to itself once its opening ends, which would
+ * take it from an element focused earlier.
+ */
+export async function focusSteadily(bed: SigninBed, selector: string, settleMs = 150): Promise<void> {
+  const el = `document.querySelector(${JSON.stringify(selector)})`;
+  await until(async () => {
+    await bed.app.evaluate(`${el}.focus()`);
+    await new Promise((r) => setTimeout(r, settleMs));
+    return bed.app.evaluate<boolean>(`!!${el} && document.activeElement === ${el}`);
+  }, 10000);
+}
+
 export function typeText(bed: SigninBed, text: string): void {
   takeKeyboard(bed);
   xdotool('type', '--clearmodifiers', '--delay', '30', text);

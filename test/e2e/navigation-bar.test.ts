@@ -5,7 +5,7 @@
 // connection, and a logout held while a book is being deleted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../testing/harness.js';
-import { keys, pressUntil, type SigninBed } from '../../testing/signin-bed.js';
+import { focusSteadily, keys, pressUntil, type SigninBed } from '../../testing/signin-bed.js';
 import {
   clearToasts,
   inPage,
@@ -39,7 +39,7 @@ describe.runIf(hasDisplay)('the navigation bar', () => {
   async function chooseLanguage(code: string, done: () => Promise<boolean>): Promise<void> {
     const item = `ion-popover:not(.overlay-hidden) [data-lang="${code}"]`;
     await press('#navbar-language-selector button', () => exists(item));
-    await bed.app.evaluate(`document.querySelector('${item}').focus()`);
+    await focusSteadily(bed, item);
     await pressUntil(bed, ['Return'], done);
     await until(() =>
       bed.app.evaluate<boolean>(

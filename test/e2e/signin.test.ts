@@ -15,6 +15,7 @@ import { until } from '../../testing/harness.js';
 import {
   editionBuild,
   focusedId,
+  focusSteadily,
   keyboardState,
   keys,
   pressUntil,
@@ -237,7 +238,7 @@ async function chooseLanguage(bed: SigninBed, code: string): Promise<string[]> {
   const listed = await bed.app.evaluate<string[]>(
     `[...document.querySelectorAll('ion-popover [data-lang]')].map((e) => e.textContent.trim())`,
   );
-  await bed.app.evaluate(`document.querySelector('${item}').focus()`);
+  await focusSteadily(bed, item);
   await pressUntil(
     bed,
     ['Return'],
