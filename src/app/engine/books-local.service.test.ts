@@ -5,11 +5,11 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandInBackend, type StandInBackend } from '../../../backend/index';
-import { configureEngineTestBed } from '../../../testing/page/engine-test-bed';
+import type { StandInBackend } from '../../../backend/index';
 import { eventually } from '../../../testing/page/eventually';
-import { startInProcessHost, type InProcessHost } from '../../../testing/page/in-process-host';
-import { syncCollaborators, type RecordedCalls } from '../../../testing/page/sync-collaborators';
+import type { InProcessHost } from '../../../testing/page/in-process-host';
+import type { RecordedCalls } from '../../../testing/page/sync-collaborators';
+import { startSyncTestBed, stopSyncTestBed, type SyncTestBed } from '../../../testing/page/sync-test-bed';
 import { AuthService } from '../core/auth.service';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
 import { OrvaneSqliteService } from '../core/db/orvane-sqlite.service';
@@ -32,6 +32,7 @@ import type { BookOwner } from './books-utils.service';
 const LOGIN = 'profesor';
 const BOOKS = ['1001', '1003', '1006', '1008'];
 
+let bed: SyncTestBed;
 let backend: StandInBackend;
 let host: InProcessHost;
 let calls: RecordedCalls;
@@ -66,24 +67,12 @@ async function markDownloaded(vorn: string): Promise<void> {
 }
 
 beforeEach(async () => {
-  backend = await startStandInBackend();
-  localStorage.clear();
-  host = startInProcessHost();
-  const collaborators = syncCollaborators();
-  calls = collaborators.calls;
-  configureEngineTestBed({ env: { baseUrl: backend.baseUrl } });
-  TestBed.configureTestingModule({ providers: collaborators.providers });
-  await TestBed.inject(OrvaneSqliteService).initOrvaneDatabase();
-  TestBed.inject(JwtService).setUserToken(backend.control.tokenFor(LOGIN));
-  TestBed.inject(AuthService).populateAuth();
-  user = { id: TestBed.inject(AuthService).getCurrentUserId()! };
+  bed = await startSyncTestBed(LOGIN);
+  ({ backend, host, calls } = bed);
+  user = { id: bed.userId };
   successToasts = vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconSuccess').mock.calls;
 });
-afterEach(async () => {
-  host.stop();
-  await backend.close();
-  document.querySelector('.orvane-toast-stack')?.remove();
-});
+afterEach(() => stopSyncTestBed(bed));
 
 describe('the first synchronisation of a user', () => {
   it('stores every book with its folder, cover and resource rows, with one toast', async () => {

@@ -4,12 +4,10 @@
 // failure toasts, the trace exchange and the restored download queue.
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandInBackend, type StandInBackend } from '../../../backend/index';
-import { configureEngineTestBed } from '../../../testing/page/engine-test-bed';
+import type { StandInBackend } from '../../../backend/index';
 import { eventually } from '../../../testing/page/eventually';
-import { startInProcessHost, type InProcessHost } from '../../../testing/page/in-process-host';
-import { syncCollaborators, type RecordedCalls } from '../../../testing/page/sync-collaborators';
-import { AuthService } from '../core/auth.service';
+import type { RecordedCalls } from '../../../testing/page/sync-collaborators';
+import { startSyncTestBed, stopSyncTestBed, type SyncTestBed } from '../../../testing/page/sync-test-bed';
 import { ConnectionService } from '../core/connection.service';
 import { BookQueueSqliteService } from '../core/db/book-queue-sqlite.service';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
@@ -30,8 +28,8 @@ import {
 const LOGIN = 'profesor';
 const MINUTE = 60000;
 
+let bed: SyncTestBed;
 let backend: StandInBackend;
-let host: InProcessHost;
 let calls: RecordedCalls;
 let userId: string;
 let errorToasts: unknown[][];
@@ -47,25 +45,12 @@ async function syncedAgo(minutes: number): Promise<void> {
 }
 
 beforeEach(async () => {
-  backend = await startStandInBackend();
-  localStorage.clear();
-  host = startInProcessHost();
-  const collaborators = syncCollaborators();
-  calls = collaborators.calls;
-  configureEngineTestBed({ env: { baseUrl: backend.baseUrl } });
-  TestBed.configureTestingModule({ providers: collaborators.providers });
-  await TestBed.inject(OrvaneSqliteService).initOrvaneDatabase();
-  TestBed.inject(JwtService).setUserToken(backend.control.tokenFor(LOGIN));
-  TestBed.inject(AuthService).populateAuth();
-  userId = TestBed.inject(AuthService).getCurrentUserId()!;
+  bed = await startSyncTestBed(LOGIN);
+  ({ backend, calls, userId } = bed);
   await TestBed.inject(UsersSqliteService).insertUser({ id_user: userId, password: 'profesor123' });
   errorToasts = vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconError').mock.calls;
 });
-afterEach(async () => {
-  host.stop();
-  await backend.close();
-  document.querySelector('.orvane-toast-stack')?.remove();
-});
+afterEach(() => stopSyncTestBed(bed));
 
 describe('the run a synchronisation makes', () => {
   it.each([
