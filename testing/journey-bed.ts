@@ -24,6 +24,33 @@ function filesUnder(folder: string, prefix = ''): string[] {
   });
 }
 
+/** The app asks for a package in pieces of one byte less than 20 MiB. */
+export const PIECE_SIZE = 20_971_519;
+
+/** The Range values of the pieces of a package of `size` bytes, from piece `index` to its end. */
+export function piecesFrom(index: number, size: number): string[] {
+  const ranges: string[] = [];
+  for (let start = index * PIECE_SIZE; start < size; start += PIECE_SIZE) {
+    ranges.push(`bytes=${start}-${Math.min(start + PIECE_SIZE, size) - 1}`);
+  }
+  return ranges;
+}
+
+/** The address of the book's package that the app asked pieces of. */
+function servedPackage(backend: StandInBackend, vorn: number): string {
+  const served = backend.control
+    .requests()
+    .find((r) => r.path.startsWith(`/files/books/${vorn}/`) && !!r.range);
+  if (!served) throw new Error(`the full package of ${vorn} was never asked for`);
+  return `${backend.origin}${served.path}`;
+}
+
+/** The size in bytes of the book's package that the app asked pieces of. */
+export async function packageSize(backend: StandInBackend, vorn: number): Promise<number> {
+  const reply = await fetch(servedPackage(backend, vorn), { method: 'HEAD' });
+  return Number(reply.headers.get('Content-Length'));
+}
+
 /**
  * The files of the full package of the book that the stand-in served, each
  * paired with whether the book's folder holds exactly its bytes.
@@ -33,11 +60,7 @@ export async function comparedWithPackage(
   vorn: number,
   folder: string,
 ): Promise<{ files: number; differing: string[] }> {
-  const served = backend.control
-    .requests()
-    .find((r) => r.path.startsWith(`/files/books/${vorn}/`) && !!r.range);
-  if (!served) throw new Error(`the full package of ${vorn} was never asked for`);
-  const reply = await fetch(`${backend.origin}${served.path}`);
+  const reply = await fetch(servedPackage(backend, vorn));
   const work = mkdtempSync(path.join(tmpdir(), 'journey-package-'));
   try {
     const zip = path.join(work, 'package.zip');

@@ -181,3 +181,30 @@ export async function setViewportWidth(bed: SigninBed, width: number): Promise<v
   }
   throw new Error(`the viewport did not become ${width} px wide`);
 }
+
+/**
+ * Opens a download-manager entry's options with Return and, once the option
+ * is offered and enabled (the menu asks for the connection when it opens),
+ * chooses it with Return. Answers the options the menu offered.
+ */
+export async function chooseDownloadOption(bed: SigninBed, vorn: number, option: string): Promise<string[]> {
+  const button = `orvane-download-manager .orvane-dm-item[data-vorn="${vorn}"] .orvane-dm-item__options`;
+  const choice = `[data-option="${option}"]`;
+  await bed.app.evaluate(`document.querySelector('${button}').focus()`);
+  await pressUntil(bed, ['Return'], () =>
+    bed.app.evaluate<boolean>(`!!document.querySelector('[data-option]')`),
+  );
+  const offered = await bed.app.evaluate<string[]>(
+    `[...document.querySelectorAll('[data-option]')].map((o) => o.dataset.option)`,
+  );
+  await until(() =>
+    bed.app.evaluate<boolean>(
+      `document.querySelector('${choice}')?.getAttribute('aria-disabled') === 'false'`,
+    ),
+  );
+  await bed.app.evaluate(`document.querySelector('${choice}').focus()`);
+  await pressUntil(bed, ['Return'], () =>
+    bed.app.evaluate<boolean>(`!document.querySelector('[data-option]')`),
+  );
+  return offered;
+}

@@ -5,14 +5,22 @@
 // manager, the book opened from its card, a SCO of its viewer committing a
 // trace that is stored and reaches the stand-in, the reader closed and the
 // book removed again. Then the same download with the stand-in's network
-// cut on the way: the book pauses and the notice shows.
-import { existsSync, readFileSync } from 'node:fs';
+// cut on the way: the book pauses and the notice shows; once the network is
+// back the user resumes it from the download manager, and it goes on from
+// the pieces on disk to the end.
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { followFrameContexts, type FrameContexts } from '../../testing/frame-contexts.js';
 import { APP_DIR, until } from '../../testing/harness.js';
-import { bookFolderOf, comparedWithPackage } from '../../testing/journey-bed.js';
-import { pillOf, PUPIL, realClick, signInToShelf } from '../../testing/shelf-bed.js';
+import {
+  bookFolderOf,
+  comparedWithPackage,
+  packageSize,
+  PIECE_SIZE,
+  piecesFrom,
+} from '../../testing/journey-bed.js';
+import { chooseDownloadOption, pillOf, PUPIL, realClick, signInToShelf } from '../../testing/shelf-bed.js';
 import { pressUntil, screenshot, startSigninBed, type SigninBed } from '../../testing/signin-bed.js';
 
 const hasDisplay = !!process.env['DISPLAY'];
@@ -203,7 +211,7 @@ describe.runIf(hasDisplay)("a pupil's journey", () => {
     await shot('08-removed');
   }, 300000);
 
-  it('pauses the download when the network goes and tells the user', async () => {
+  it('pauses the download when the network goes, tells the user, and resumes it once it is back', async () => {
     bed.backend.control.clearRequests();
     bed.backend.control.addFault({ kind: 'latency', ms: PIECE_LATENCY_MS, path: `/files/books/${VORN}/` });
     await chooseFromCard('download-full');
@@ -233,5 +241,31 @@ describe.runIf(hasDisplay)("a pupil's journey", () => {
       await bed.backend.control.setNetworkCut(false);
       bed.backend.control.clearFaults();
     }
+
+    // The network is back: the user resumes the book from the download manager.
+    const folder = bookFolderOf(bed.app.home, VORN)!;
+    const storedPieces = await evaluate<number>(
+      `__orvaneDatabase.books.getBookByVorn(${VORN}, '${PUPIL.id}').then((r) => Number(r[0].current_chunk))`,
+    );
+    const size = await packageSize(bed.backend, VORN);
+    const onDisk = statSync(path.join(folder, `${VORN}.zip`)).size;
+    expect(piecesFrom(0, size).length).toBeGreaterThan(storedPieces);
+    bed.backend.control.clearRequests();
+    expect(await chooseDownloadOption(bed, VORN, 'resume')).toEqual(['resume', 'delete']);
+    await until(async () => (await status()) === 'downloaded', 90000);
+    await until(async () => (await pillOf(bed, VORN)) === PILL.downloaded, 15000);
+    expect(await has(`${card}[data-paused]`)).toBe(false);
+    expect(await has(`${card} .orvane-book__cover--readable`)).toBe(true);
+    await shot('10-resumed-downloaded');
+    // Only the pieces that were not on disk yet were asked for, each once.
+    const asked = bed.backend.control
+      .requests()
+      .filter((r) => r.method === 'GET' && r.path.startsWith(`/files/books/${VORN}/`))
+      .map((r) => r.range);
+    expect(asked).toEqual(piecesFrom(storedPieces, size));
+    expect(onDisk).toBe(storedPieces * PIECE_SIZE);
+    const compared = await comparedWithPackage(bed.backend, VORN, folder);
+    expect(compared.files).toBeGreaterThan(3);
+    expect(compared.differing).toEqual([]);
   }, 300000);
 });

@@ -42,6 +42,10 @@ export class DownloadManagerOptionsComponent implements OnInit {
 
   ngOnInit(): void {
     this.authUser = this.auth.getCurrentUserValue();
+    // The flag changes only on a network event, a failed request or a check:
+    // when the backend went away and came back on a network that stayed up,
+    // it still says offline. Asking again shows what the connection allows now.
+    void this.connection.checkConnection();
     this.connection
       .getStatusConnection()
       .pipe(takeUntilDestroyed(this.destroyRef))

@@ -5,7 +5,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resolveComponentFiles } from '../../../../testing/page/component-files';
-import { ConnectionService } from '../../core/connection.service';
+import { ConnectionService, REACHABILITY_PROBE } from '../../core/connection.service';
 import type { Book } from '../../core/models/book';
 import { BookQueueService } from '../../engine/book-queue.service';
 import { DownloadManagerItemComponent } from './download-manager-item.component';
@@ -17,8 +17,14 @@ const ENGLISH = JSON.parse(
   readFileSync(path.resolve(__dirname, '../../../assets/korsa/i18n/EN.json'), 'utf8'),
 ) as Parameters<TranslateService['setTranslation']>[1];
 
-function setUp(): void {
-  TestBed.configureTestingModule({ providers: [provideTranslateService({ lang: 'EN' })] });
+/** `reachable`: what the reachability probe answers. */
+function setUp(reachable = true): void {
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({ lang: 'EN' }),
+      { provide: REACHABILITY_PROBE, useValue: async () => reachable },
+    ],
+  });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('EN', ENGLISH);
   translate.use('EN');
@@ -57,6 +63,12 @@ async function item(record: Book) {
   const element = fixture.nativeElement as HTMLElement;
   document.body.appendChild(element);
   return { fixture, element };
+}
+
+async function openOptions(fixture: ComponentFixture<unknown>, element: HTMLElement): Promise<Element[]> {
+  element.querySelector<HTMLButtonElement>('.orvane-dm-item__options')!.click();
+  await settle(fixture);
+  return [...element.querySelectorAll('[data-option]')];
 }
 
 const textOf = (root: Element, selector: string) => root.querySelector(selector)?.textContent?.trim() ?? null;
@@ -105,12 +117,10 @@ describe('a download-manager entry', () => {
   ] as const)(
     'in status %j (paused %s, online %s) offers %j, disabled %j',
     async (status, paused, online, offered, disabled) => {
-      setUp();
+      setUp(online);
       TestBed.inject(ConnectionService).setStatusConnection(online);
       const { fixture, element } = await item(book({ download_status: status, is_paused: paused }));
-      element.querySelector<HTMLButtonElement>('.orvane-dm-item__options')!.click();
-      await settle(fixture);
-      const options = [...element.querySelectorAll('[data-option]')];
+      const options = await openOptions(fixture, element);
       expect(options.map((o) => o.getAttribute('data-option'))).toEqual(offered);
       expect(
         options
@@ -123,6 +133,25 @@ describe('a download-manager entry', () => {
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
       await settle(fixture);
       expect(element.querySelector('[data-option]')).toBeNull();
+    },
+  );
+
+  it.each([
+    // the flag when the menu opens, what the connection answers now, whether resume is enabled
+    [false, true, true],
+    [true, false, false],
+  ])(
+    'with the flag online %s and the backend reachable %s offers resume enabled %s',
+    async (flag, reachable, enabled) => {
+      setUp(reachable);
+      const connection = TestBed.inject(ConnectionService);
+      connection.setStatusConnection(flag);
+      const { fixture, element } = await item(book({ download_status: 'downloading', is_paused: true }));
+      await openOptions(fixture, element);
+      await settle(fixture);
+      expect(connection.getStatusConnectionValue()).toBe(reachable);
+      const resume = element.querySelector('[data-option="resume"]')!;
+      expect(resume.getAttribute('aria-disabled')).toBe(String(!enabled));
     },
   );
 
