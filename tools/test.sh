@@ -78,8 +78,9 @@ npx vitest run "${excludes[@]}"
 for file in "${key_tests[@]}"; do
   start_display
   if ! npx vitest run "$file"; then
-    # Now and then the X server loses a key press and such a file fails; one
-    # more run on a fresh display tells that from a real failure.
+    # These files drive a real window through the X server's keyboard and
+    # focus, which a busy machine now and then upsets; a file that fails runs
+    # once more on a fresh display, and a second failure fails the run.
     echo "Running $file once more on a fresh display" >&2
     start_display
     npx vitest run "$file"
