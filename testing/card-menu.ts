@@ -1,6 +1,7 @@
 // A book card's menu on the shelf of a headful bed, used from the keyboard:
 // opened from its button, its choices read, one taken with Return.
 import { until } from './harness.js';
+import { pressOnce, pressOnceOn } from './key-once.js';
 import { pressUntil, type SigninBed } from './signin-bed.js';
 
 export const card = (vorn: number): string => `.orvane-book[data-vorn="${vorn}"]`;
@@ -19,20 +20,23 @@ export function menuChoices(bed: SigninBed): Promise<string[]> {
   );
 }
 
-/** Opens the card's menu with Return on its button; answers the choices it offers. */
+/**
+ * Opens the card's menu with Return on its button and waits until it has
+ * settled: its first choice has the keyboard. Answers the choices it offers.
+ * (Return once: a second one would take that first choice.)
+ */
 export async function openCardMenu(bed: SigninBed, vorn: number): Promise<string[]> {
   await bed.app.evaluate(`document.querySelector('${menuButton(vorn)}').focus()`);
-  await pressUntil(bed, ['Return'], () =>
+  await pressOnce(bed, ['Return'], () =>
     bed.app.evaluate<boolean>(`!!document.activeElement?.closest('${OPEN_MENU} li')`),
   );
   return menuChoices(bed);
 }
 
-/** Takes one choice of the open menu with Return; the menu closes. */
+/** Takes one choice of the open, settled menu with Return; the menu closes. */
 export async function takeChoice(bed: SigninBed, id: string): Promise<void> {
   const target = `${OPEN_MENU} li#${id} .orvane-menu-download__target`;
-  await bed.app.evaluate(`document.querySelector('${target}').focus()`);
-  await pressUntil(bed, ['Return'], () =>
+  await pressOnceOn(bed, target, ['Return'], () =>
     bed.app.evaluate<boolean>(`!document.querySelector('${OPEN_MENU}')`),
   );
 }

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../testing/harness.js';
 import { bookFolderOf } from '../../testing/journey-bed.js';
-import { pressUntil, screenshot, type SigninBed } from '../../testing/signin-bed.js';
+import { pressOnceOn } from '../../testing/key-once.js';
+import { screenshot, type SigninBed } from '../../testing/signin-bed.js';
 import {
   PUPIL,
   clearToasts,
@@ -63,11 +64,9 @@ describe.runIf(hasDisplay)("a book card's menu", () => {
     bed.app.evaluate<string | null>(
       `document.querySelector('${AM} .orvane-am__unit[data-unit="${unit}"] .orvane-am__done')?.textContent.replace(/\\s+/g, ' ').trim() ?? null`,
     );
-  /** Presses a unit's button with Return until its label changes to `next`. */
-  async function pressUnit(unit: string, next: string): Promise<void> {
-    await bed.app.evaluate(`document.querySelector('${unitButton(unit)}').focus()`);
-    await pressUntil(bed, ['Return'], async () => (await unitLabel(unit)) === next);
-  }
+  /** Presses a unit's button with Return once; its label changes to `next`. */
+  const pressUnit = (unit: string, next: string) =>
+    pressOnceOn(bed, unitButton(unit), ['Return'], async () => (await unitLabel(unit)) === next);
   /** Where the keyboard is: the focused element's id, or its tag inside the asset manager, else its tag. */
   const focused = () =>
     bed.app.evaluate<string>(
@@ -86,10 +85,14 @@ describe.runIf(hasDisplay)("a book card's menu", () => {
     const oldRelease = releaseOnDisk(vorn);
     const { last_product_version } = await bed.backend.control.publishProduct(vorn);
     // A forced synchronisation from the top bar finds the newer version.
-    await bed.app.evaluate(`document.querySelector('#navbar-refresh').focus()`);
-    await pressUntil(bed, ['Return'], () => has('#refresh-popover'));
-    await bed.app.evaluate(`document.querySelector('#refresh-button').focus()`);
-    await pressUntil(bed, ['Return'], async () => !(await has('#refresh-popover')));
+    await pressOnceOn(bed, '#navbar-refresh', ['Return'], () => has('#refresh-popover'));
+    await pressOnceOn(
+      bed,
+      '#refresh-button',
+      ['Return'],
+      async () => !(await has('#refresh-popover')),
+      30000,
+    );
     await until(() => has(`${card(vorn)} .orvane-book__update`), 30000);
 
     const offered = await openCardMenu(bed, vorn);
@@ -144,8 +147,7 @@ describe.runIf(hasDisplay)("a book card's menu", () => {
     );
     await until(async () => (await unitLabel('11')) === 'Delete', 20000);
     expect(await unitDone('11')).toBe('1 / 1');
-    await bed.app.evaluate(`document.querySelector('#asset-manager-back').focus()`);
-    await pressUntil(bed, ['Return'], async () => !(await has(AM)));
+    await pressOnceOn(bed, '#asset-manager-back', ['Return'], async () => !(await has(AM)));
   });
 
   it('opens the asset manager with the keyboard in it and gives the keyboard back to the card when it closes', async () => {
