@@ -248,6 +248,14 @@ export class Catalogue {
     return state;
   }
 
+  /** The resource moves to another unit of the book, or out of every unit (`unit` null). */
+  regroupResource(vorn: number, name: string, unit: ResourceDef['unit'] | null): void {
+    const state = this.requireBook(vorn).resources.get(name);
+    if (!state) throw new Error(`no resource ${name} in book ${vorn}`);
+    if (unit) state.def.unit = { id: unit.id, name: unit.name };
+    else delete state.def.unit;
+  }
+
   /** The book no longer offers the resource; packages built before keep their copy. */
   removeResource(vorn: number, name: string): void {
     const book = this.requireBook(vorn);

@@ -34,6 +34,8 @@ export interface StandInControl {
   publishViewer(type: string, kind?: 'viewer' | 'carcasa_dinamica'): Promise<{ updated_date: string }>;
   /** The account no longer has the book: it leaves the list, its API paths answer 404. */
   removeBookFromAccount(login: string, vorn: number): void;
+  /** The resource belongs to another unit from now on (none with `unit` null), in the versions and the units. */
+  regroupResource(vorn: number, name: string, unit: { id: number; name: string } | null): void;
   /** The book no longer has the resource: it leaves the structure versions and its address is gone. */
   removeResource(vorn: number, name: string): void;
   /** A book whose package is a zip of exactly `size` bytes, made as a stream when asked for. */
@@ -78,6 +80,15 @@ function texts(body: Body, key: string): string[] | undefined {
   return v as string[];
 }
 
+/** The unit `{id, name}` of a body, or null for none. */
+function unitOf(body: Body): { id: number; name: string } | null {
+  const unit = body['unit'];
+  if (unit === null || unit === undefined) return null;
+  if (typeof unit !== 'object') throw new HttpError(400, 'unit must be {id, name} or null');
+  const fields = unit as Body;
+  return { id: whole(fields, 'id'), name: text(fields, 'name') };
+}
+
 const ok = { ok: true };
 
 function routes(ctl: StandInControl): Record<string, Route> {
@@ -105,6 +116,10 @@ function routes(ctl: StandInControl): Record<string, Route> {
     ),
     'POST /_control/remove/resource': (body) => (
       ctl.removeResource(whole(body, 'vorn'), text(body, 'name')),
+      ok
+    ),
+    'POST /_control/regroup/resource': (body) => (
+      ctl.regroupResource(whole(body, 'vorn'), text(body, 'name'), unitOf(body)),
       ok
     ),
     'POST /_control/books/sized': (body) => {

@@ -258,6 +258,9 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
       if (!account.books.includes(vorn)) throw new Error(`${login} has no book ${vorn}`);
       account.books = account.books.filter((v) => v !== vorn);
     },
+    regroupResource(vorn, name, unit) {
+      catalogue.regroupResource(vorn, name, unit);
+    },
     removeResource(vorn, name) {
       catalogue.removeResource(vorn, name);
     },

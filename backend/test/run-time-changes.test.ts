@@ -88,6 +88,49 @@ describe('taking things away at run time', () => {
   });
 });
 
+describe('regrouping resources at run time', () => {
+  it('moves a resource into another unit and out of every unit, programmatically and over HTTP', async () => {
+    const other = await startStandInBackend();
+    try {
+      const otherToken = await signIn(other, 'alumno', 'alumno123');
+      const units = async (): Promise<[number, number[]][]> =>
+        (
+          await call(other, '/api/v1/books/1001/units/structure', { token: otherToken })
+        ).body.result.data.units.map((u: Json) => [u.id, u.assets.map((a: Json) => a.id)]);
+      const unitOf = async (name: string): Promise<unknown> =>
+        (
+          await call(other, '/api/v1/products/books/1001/status', { token: otherToken })
+        ).body.result.data.resources.find((r: Json) => r.name === name).id_unit;
+
+      other.control.regroupResource(1001, 'mat3_solucionario', { id: 2, name: 'Unidad 2: Formas' });
+      expect(await units()).toEqual([
+        [1, [5101, 5102]],
+        [2, [5103, 5104]],
+      ]);
+      expect(await unitOf('mat3_solucionario')).toBe(2);
+
+      const moved = await controlPost(other, 'regroup/resource', {
+        vorn: 1001,
+        name: 'mat3_u1_audio',
+        unit: null,
+      });
+      expect(moved.status).toBe(200);
+      expect(await units()).toEqual([
+        [1, [5101]],
+        [2, [5103, 5104]],
+      ]);
+      expect(await unitOf('mat3_u1_audio')).toBeUndefined();
+      const bad = [
+        { vorn: 1001, name: 'nothing_here', unit: null },
+        { vorn: 1001, name: 'mat3_u1_fichas', unit: { id: 'two' } },
+      ];
+      for (const body of bad) expect((await controlPost(other, 'regroup/resource', body)).status).toBe(400);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('network cut', () => {
   it('refuses connections while cut, ends open ones, and listens on the same port again', async () => {
     const url = (await call(backend, '/api/v1/products/books/1002?light=true', { token })).body.result.data

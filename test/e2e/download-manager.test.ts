@@ -16,10 +16,11 @@ import {
   startDownload,
   startShelfBed,
 } from '../../testing/shelf-bed.js';
+import { openCardMenu, takeChoice } from '../../testing/card-menu.js';
+import { pressOnceOn } from '../../testing/key-once.js';
 
 const hasDisplay = !!process.env['DISPLAY'];
 const FILES = (vorn: number) => `/files/books/${vorn}/`;
-const OPEN_MENU = 'ion-popover.orvane-download-popover:not(.overlay-hidden) orvane-menu-download';
 
 describe.runIf(hasDisplay)('the download manager', () => {
   let bed: SigninBed;
@@ -173,16 +174,16 @@ describe.runIf(hasDisplay)('the asset manager', () => {
     await startDownload(bed, 1001, 'light_book');
     await until(async () => (await pillOf(bed, 1001)) === 'Downloaded', 60000);
     // Opened from the book's card, as a pupil opens it: its menu, then the asset manager's choice.
-    const choice = `${OPEN_MENU} #assets-manager .orvane-menu-download__target`;
-    await bed.app.evaluate(`document.querySelector('[id="1001"]').focus()`);
-    await pressUntil(bed, ['Return'], () =>
-      bed.app.evaluate<boolean>(`!!document.querySelector('${choice}')`),
-    );
-    await bed.app.evaluate(`document.querySelector('${choice}').focus()`);
-    await pressUntil(bed, ['Return'], () =>
-      bed.app.evaluate<boolean>(
-        `!!document.querySelector('orvane-asset-manager') && !document.querySelector('orvane-download-manager')`,
-      ),
+    // Each of these presses is made once: a second Return would take another choice, or start again
+    // what the first one did.
+    await openCardMenu(bed, 1001);
+    await takeChoice(bed, 'assets-manager');
+    await until(
+      () =>
+        bed.app.evaluate<boolean>(
+          `!!document.querySelector('orvane-asset-manager') && !document.querySelector('orvane-download-manager')`,
+        ),
+      10000,
     );
     // The card went with the shelf; its menu must not stay over the asset manager holding the keyboard.
     await until(
@@ -195,8 +196,10 @@ describe.runIf(hasDisplay)('the asset manager', () => {
         `document.querySelector('${button(unit)}')?.textContent.trim() ?? null`,
       );
     await until(async () => (await label('1')) === 'Download', 20000);
-    await bed.app.evaluate(`document.querySelector('${button('1')}').focus()`);
-    await pressUntil(bed, ['Return'], async () => (await label('1')) === 'Cancel');
+    // A fast machine may have the unit complete before its Cancel is seen.
+    await pressOnceOn(bed, button('1'), ['Return'], async () =>
+      ['Cancel', 'Delete'].includes((await label('1')) ?? ''),
+    );
     await until(async () => (await label('1')) === 'Delete', 60000);
     expect(
       await bed.app.evaluate(
@@ -213,10 +216,8 @@ describe.runIf(hasDisplay)('the asset manager', () => {
         ),
       10000,
     );
-    await bed.app.evaluate(`document.querySelector('${button('1')}').focus()`);
-    await pressUntil(bed, ['Return'], async () => (await label('1')) === 'Download', 3);
-    await bed.app.evaluate(`document.querySelector('#asset-manager-back').focus()`);
-    await pressUntil(bed, ['Return'], () =>
+    await pressOnceOn(bed, button('1'), ['Return'], async () => (await label('1')) === 'Download');
+    await pressOnceOn(bed, '#asset-manager-back', ['Return'], () =>
       bed.app.evaluate<boolean>(`!document.querySelector('orvane-asset-manager')`),
     );
     await until(() =>

@@ -286,17 +286,12 @@ export class BookCardComponent implements OnInit {
   async updateBook(): Promise<void> {
     if (!this.mayFetch()) return;
     this.clearStatusAndAnnounce();
-    try {
-      if (!isFlagSet(this.book.is_updated)) {
-        await this.booksDownload.updateBook(this.book);
-      } else if (!isFlagSet(this.book.is_resources_updated)) {
-        await this.booksDownload.updateBookResources(this.book);
-      } else {
-        return;
-      }
-      await this.booksDownload.stepSetupResourcesForAssetManager(this.book);
-    } catch {
-      // the engine has marked the book failed and told the user
+    // The engine binds the resources to their units again; a failure it has
+    // already shown and logged.
+    if (!isFlagSet(this.book.is_updated)) {
+      await this.booksDownload.updateBook(this.book).catch(() => undefined);
+    } else if (!isFlagSet(this.book.is_resources_updated)) {
+      await this.booksDownload.updateBookResources(this.book).catch(() => undefined);
     }
   }
 

@@ -18,7 +18,7 @@ import { AsyncPipe } from '@angular/common';
 import { IonPopover } from '@ionic/angular/standalone';
 import { BehaviorSubject } from 'rxjs';
 import type { Book, BookDownloadAction } from '../core/models/book';
-import { MenuDownloadComponent } from './menu-download.component';
+import { FIRST_CHOICE, MenuDownloadComponent } from './menu-download.component';
 
 /** The menu's usual distance below the press, px. */
 export const DEFAULT_OFFSET_Y = 32;
@@ -57,6 +57,8 @@ export class DownloadPopoverComponent implements OnChanges, OnDestroy {
   anchor: Event | null = null;
   /** The control that opened the menu; it gets the keyboard back on closing. */
   private opener: HTMLElement | null = null;
+  /** The menu of this opening has settled and been placed. */
+  private placed = false;
 
   ngOnChanges(changes: SimpleChanges): void {
     const event = changes['openMenuEvent'];
@@ -69,6 +71,7 @@ export class DownloadPopoverComponent implements OnChanges, OnDestroy {
     this.offsetY.next(null);
     this.offsetX.next(DEFAULT_OFFSET_X);
     this.anchor = event;
+    this.placed = false;
     const target = event.target instanceof Element ? event.target : null;
     this.opener = target?.closest<HTMLElement>('button, [tabindex]') ?? null;
     this.opened.next(true);
@@ -78,6 +81,7 @@ export class DownloadPopoverComponent implements OnChanges, OnDestroy {
   placeMenu(height: number): void {
     const content = this.content?.nativeElement;
     if (!content) return;
+    this.placed = true;
     const { bottom, left } = content.getBoundingClientRect();
     // A menu of a card at the window's left edge would be cut off there.
     if (left < LEFT_ROOM) this.offsetX.next(DEFAULT_OFFSET_X + Math.ceil(LEFT_ROOM - left));
@@ -103,6 +107,21 @@ export class DownloadPopoverComponent implements OnChanges, OnDestroy {
   private show(): void {
     this.hidden.next(false);
     this.changes.detectChanges();
+  }
+
+  /**
+   * While the popover comes in it takes no focus (the kit keeps it inert
+   * until just after this event), so a menu placed meanwhile could not give
+   * its first choice the keyboard, and the kit gives it to the popover
+   * itself. Once the popover is in, the first choice of a placed menu gets
+   * it; a menu not placed yet gives it itself when it is.
+   */
+  presented(): void {
+    setTimeout(() => {
+      const content = this.content?.nativeElement;
+      if (!this.placed || !content || content.contains(document.activeElement)) return;
+      content.querySelector<HTMLElement>(FIRST_CHOICE)?.focus();
+    });
   }
 
   relay(action: BookDownloadAction): void {

@@ -46,6 +46,9 @@ const FINISHED: readonly unknown[] = [
   BookDownloadStatus.failed,
 ];
 
+/** The menu's choices that can be taken, in their order; the first one gets the keyboard. */
+export const FIRST_CHOICE = '[clickable]:not([aria-disabled="true"])';
+
 @Component({
   selector: 'orvane-menu-download',
   // The icon is the kit's plain web component, so that the menu is free of the
@@ -289,7 +292,7 @@ export class MenuDownloadComponent implements OnInit {
 
   /** The keyboard starts at the first choice that can be taken. */
   private focusFirstChoice(): void {
-    this.element.nativeElement.querySelector<HTMLElement>('[clickable]:not([aria-disabled="true"])')?.focus();
+    this.element.nativeElement.querySelector<HTMLElement>(FIRST_CHOICE)?.focus();
   }
 
   choose(item: MenuItem): void {

@@ -53,6 +53,7 @@ export abstract class BooksDownloadUpdate extends BooksDownloadSwap {
     await this.stepUnzipBook(book);
     await this.updateSizeUnzipedBook(book);
     await this.stepUpdateFolderBook(book);
+    await this.stepSetupResourcesOfUpdate(book);
     const full = book.type_book_downloaded === BookTypeDownload.full_book;
     if (full) await this.stepSetBookAsUpdatingResources(book, true);
     await this.stepSetBookDownloaded(book);
@@ -83,6 +84,7 @@ export abstract class BooksDownloadUpdate extends BooksDownloadSwap {
     await this.stepSetBookAsUpdatingResources(book, true);
     if (!(await this.stepQueueWaiting(book, QueueWaitingFor.update_resources))) return;
     book.is_paused = false;
+    await this.stepSetupResourcesOfUpdate(book);
     await this.stepDownloadResources(book);
     if (this.isStopped(book) || this.wasTakenOff(book)) return;
     await this.stepFinalizeDownloadBook(book, true);
@@ -124,6 +126,15 @@ export abstract class BooksDownloadUpdate extends BooksDownloadSwap {
     );
     await this.booksUtils.changeStatusBook(book, missing > 0 ? partially_downloaded : downloaded, this.owner);
     this.queue.setBookChange(book);
+  }
+
+  /**
+   * An update may have regrouped the book's resources into other units: they
+   * are bound to the units again, as after a download, whoever started the
+   * update (a card, the download manager, the waiting queue).
+   */
+  private async stepSetupResourcesOfUpdate(book: Book): Promise<void> {
+    if (!this.booksUtils.isPagrim(book)) await this.stepSetupResourcesForAssetManager(book);
   }
 
   /** Sets, stores and announces whether the resources step fetches only changed resources. */

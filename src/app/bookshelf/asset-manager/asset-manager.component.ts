@@ -6,7 +6,9 @@ import {
   ChangeDetectorRef,
   Component,
   DestroyRef,
+  ElementRef,
   HostListener,
+  afterNextRender,
   inject,
   type DoCheck,
   type OnDestroy,
@@ -25,6 +27,7 @@ import { BookQueueService } from '../../engine/book-queue.service';
 import { ClickableDirective } from '../../signin/widgets/clickable.directive';
 import { ICONS } from '../download-manager/icon-mask';
 import { isWideWindow } from '../download-manager/wide-window';
+import { giveKeyboardBack, takeKeyboard } from './asset-manager-focus';
 import { AssetManagerLeaveModalComponent } from './asset-manager-leave-modal.component';
 import { AssetManagerUnitsService } from './asset-manager-units.service';
 import {
@@ -99,6 +102,11 @@ export class AssetManagerComponent implements OnInit, DoCheck, OnDestroy {
   /** What each unit shows, worked out before every redraw (the button may change its action and status). */
   rows: UnitRow[] = [];
 
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterNextRender(() => void takeKeyboard(host));
+  }
+
   ngOnInit(): void {
     this.authUser = this.auth.getCurrentUserValue();
     this.book = this.assetManager.isOpenAssetManager$.value;
@@ -144,6 +152,7 @@ export class AssetManagerComponent implements OnInit, DoCheck, OnDestroy {
     const book = this.book;
     this.state.close();
     if (!book) return;
+    void giveKeyboardBack(book.vorn);
     book.is_paused = false;
     this.state.downloadActive = false;
     this.state.units.next([]);
