@@ -18,6 +18,8 @@ import type {
   FileInfo,
   HideOptions,
   MkdirOptions,
+  OpenDatabaseOptions,
+  OpenedDatabase,
   PathOptions,
   ReaddirOptions,
   ReadFileOptions,
@@ -121,6 +123,7 @@ export interface HostServices {
     retrieveConnection(options: DatabaseOptions): Promise<boolean>;
     closeConnection(options: DatabaseOptions): Promise<void>;
     checkConnectionsConsistency(options?: ConsistencyOptions): Promise<{ result: boolean }>;
+    openDatabase(options: OpenDatabaseOptions): Promise<OpenedDatabase>;
     isDatabase(options: { database: string }): Promise<{ result: boolean }>;
     getVersion(options: DatabaseOptions): Promise<{ version: number }>;
     run(options: RunOptions): Promise<SqlChanges>;
@@ -187,6 +190,7 @@ export const SERVICE_INDEX = {
     'retrieveConnection',
     'closeConnection',
     'checkConnectionsConsistency',
+    'openDatabase',
     'isDatabase',
     'getVersion',
     'run',

@@ -109,7 +109,10 @@ export interface CookieFilter {
 // at a time, each step in its own transaction. createConnection of a
 // connection that exists keeps it (and takes the new version for the next
 // open); retrieveConnection fails with "no connection open for <database>"
-// when there is none.
+// when there is none. openDatabase runs the start's sequence of these in
+// one request: initialize; the consistency check with the page's
+// connections; retrieveConnection when the connection is there and both
+// registries agree, else addUpgradeStatement and createConnection; open.
 
 /** A value bound to a statement's placeholder; undefined binds NULL, booleans bind 1 and 0. */
 export type SqlValue = string | number | boolean | null | undefined;
@@ -171,4 +174,19 @@ export interface ConsistencyOptions {
    * host's registry is open (a reloaded page may then reuse them).
    */
   connections?: DatabaseOptions[];
+}
+/**
+ * Opening a database the way the page starts, in one request: the page's
+ * connections (for the consistency check), and what creating the
+ * connection needs when the host holds none to reuse.
+ */
+export interface OpenDatabaseOptions extends CreateConnectionOptions {
+  upgrade: UpgradeStep[];
+  connections: DatabaseOptions[];
+}
+export interface OpenedDatabase {
+  /** The host's registry held exactly the page's connections. */
+  consistent: boolean;
+  /** The existing connection was taken again (else it was created). */
+  reconnected: boolean;
 }

@@ -2,7 +2,8 @@
 // default): host/ and common/ (compiled, with the page script's bundle in
 // host/rt), app/ (the page, built by Angular), assets/
 // (splash, dialog, the host catalog), build/icons/ and the package manifest.
-// An optional argument names another output folder (a private copy).
+// The page's start document gets the module preloads of its whole first
+// screen. An optional argument names another output folder (a private copy).
 import {
   cpSync,
   existsSync,
@@ -16,6 +17,7 @@ import {
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeFirstScreenPreloads } from './first-screen-modules.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.resolve(root, process.argv[2] ?? path.join('dist', 'orvane'));
@@ -46,6 +48,7 @@ if (existsSync(path.join(browser, 'index.html'))) {
   }
   rmSync(browser, { recursive: true, force: true });
 }
+if (existsSync(path.join(out, 'app', 'index.html'))) writeFirstScreenPreloads(path.join(out, 'app'));
 
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 writeFileSync(

@@ -7,6 +7,10 @@ import type { CdpConnection } from '../shell/cdp.js';
 import { DataServer } from '../shell/data-server.js';
 import type { ContentFolders } from '../shell/content-scope.js';
 import { AppOrigin, type OriginOptions } from '../shell/origin.js';
+import { AppFiles } from './app-files.js';
+
+/** The page folder's start document. */
+const START_DOCUMENT = 'index.html';
 
 /** What the origin needs granted: notifications, and the page's requests to the loopback server. */
 const ORIGIN_PERMISSIONS: Protocol.Browser.PermissionType[] = [
@@ -23,6 +27,8 @@ export interface ServingFolders {
   appFolder: string;
   shellFolder: string;
   dataFolder: () => string;
+  /** Whether the folders' files stay as they are while the host runs (an installed host). */
+  fixedFiles: boolean;
 }
 
 export type FrameRules = Pick<
@@ -33,9 +39,11 @@ export type FrameRules = Pick<
 export class AppServing {
   readonly dataServer: DataServer;
   private appOrigin: AppOrigin | null = null;
+  private readonly files: AppFiles;
 
   constructor(private readonly folders: ServingFolders) {
     this.dataServer = new DataServer(folders.dataFolder);
+    this.files = new AppFiles(folders.fixedFiles);
   }
 
   /** Starts the file server; `claim` takes the token of each page socket's handshake. */
@@ -54,8 +62,12 @@ export class AppServing {
     return this.dataServer.content;
   }
 
-  /** Intercepts every request of the shell. */
+  /**
+   * Intercepts every request of the shell. The start document and the files
+   * it names are read meanwhile, ahead of the page's requests.
+   */
   async serveOrigin(cdp: CdpConnection, frames: FrameRules): Promise<void> {
+    void this.files.readAhead(this.folders.appFolder, START_DOCUMENT).catch(() => undefined);
     const { origin, contentOrigin, appFolder, shellFolder } = this.folders;
     this.appOrigin = new AppOrigin(cdp, {
       origin,
@@ -63,6 +75,7 @@ export class AppServing {
       appFolder,
       shellFolder,
       dataServer: this.dataServer,
+      files: this.files,
       ...frames,
     });
     await this.appOrigin.enable();

@@ -6,7 +6,7 @@
 // (host-app.ts).
 import { EventEmitter } from 'node:events';
 import type { RefreshKey } from '../../common/contract.js';
-import { setHostEnvironment } from '../environment.js';
+import { hostEnvironment, setHostEnvironment } from '../environment.js';
 import { resetAppName } from '../paths.js';
 import { HostMessageCatalog } from '../catalog.js';
 import { DEFAULT_URL_SCHEME, DIALOG_TITLE, HOST_CONFIGURATION, contentHostName } from '../config.js';
@@ -74,6 +74,7 @@ export abstract class HostParts extends EventEmitter {
       appFolder: folders.appFolder(),
       shellFolder: folders.shellFolder(),
       dataFolder: folders.dataFolder,
+      fixedFiles: hostEnvironment().packaged,
     });
     this.failures = new FailureHandlers({
       text,

@@ -72,13 +72,19 @@ export class HostWindows {
 
   /**
    * The splash in front, the main window hidden behind it, unless the page
-   * has already loaded (it loads meanwhile): then no splash stays up.
+   * has already loaded (it loads meanwhile): then no splash stays up. The
+   * main window opens the splash, from whichever page it shows as the start
+   * page loads. Without a splash (none arrived) the main window stays.
    */
   async showSplash(): Promise<void> {
     const main = this.mainWindow!;
     if (main.isShown) return;
     const url = `${this.origin}${SHELL_PREFIX}splash-screen.html`;
-    await this.popupWindows!.openSplash(main.window, url, SPLASH_SIZE);
+    const opened = await this.popupWindows!.openSplash(main.window, url, SPLASH_SIZE).then(
+      () => true,
+      () => false,
+    );
+    if (!opened) return;
     if (main.isShown) return this.popupWindows!.closeSplash();
     await main.hide();
     main.readWorkArea();

@@ -29,6 +29,24 @@ export interface PopupHooks {
 }
 
 const SPLASH_NAME = 'orvane-splash';
+/**
+ * The splash has no opener: it then runs in a process of its own, and its
+ * opening does not hold up the page that asks for it (measured: with an
+ * opener, the start page's first scripts waited some 80-120 ms for it).
+ */
+const SPLASH_FEATURES = ',noopener';
+/** How long the splash may take to arrive; the start goes on without it. */
+const SPLASH_WAIT_MS = 10000;
+
+type Area = { left: number; top: number; width: number; height: number };
+
+/** The position of a window of `size` in the middle of `area`. */
+function centred(area: Area, size: { width: number; height: number }): { left: number; top: number } {
+  return {
+    left: Math.round(area.left + (area.width - size.width) / 2),
+    top: Math.round(area.top + (area.height - size.height) / 2),
+  };
+}
 
 export class PopupWindows {
   private opening: Promise<unknown> = Promise.resolve();
@@ -54,9 +72,17 @@ export class PopupWindows {
     return !!win && win !== this.splash;
   }
 
-  /** Opens the splash window from `opener`, centred and focused. */
+  /**
+   * Opens the splash window from `opener`, centred and focused. The opening
+   * is asked for at once, before this returns, and its answer is not waited
+   * for: the opener may leave its page meanwhile (the boot page, while the
+   * start page loads), and the answer of a page that went never comes. The
+   * new window's arrival is what counts.
+   */
   async openSplash(opener: ShellWindow, url: string, size: { width: number; height: number }): Promise<void> {
-    this.splash = await this.open(opener, url, SPLASH_NAME, size);
+    const opened = this.openNow(opener, url, SPLASH_NAME, size, false, SPLASH_FEATURES);
+    this.opening = opened.catch(ignore);
+    this.splash = await opened;
     await this.splash.focus().catch(ignore);
   }
 
@@ -127,28 +153,43 @@ export class PopupWindows {
     return opened;
   }
 
+  /**
+   * Asks `opener` to open the window in the middle of the screen as the
+   * opener's page sees it (the request goes out before the first wait), and
+   * takes the window that arrives. `waitForAnswer`: false when the opener may
+   * leave its page meanwhile; the new window's page then tells the screen.
+   */
   private async openNow(
     opener: ShellWindow,
     url: string,
     name: string,
     size: { width: number; height: number },
+    waitForAnswer = true,
+    moreFeatures = '',
   ): Promise<ShellWindow> {
-    const area = await opener.workArea();
-    const left = Math.round(area.left + (area.width - size.width) / 2);
-    const top = Math.round(area.top + (area.height - size.height) / 2);
     const created = this.cdp.waitFor(
       'Target.attachedToTarget',
       (e) => e.targetInfo.openerId === opener.targetId || e.targetInfo.url === url,
+      waitForAnswer ? undefined : SPLASH_WAIT_MS,
     );
-    const features = `popup,width=${size.width},height=${size.height},left=${left},top=${top}`;
-    await this.cdp.send(
+    const { width, height } = size;
+    const asked = this.cdp.send(
       'Runtime.evaluate',
       {
-        expression: `void window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+        expression: `(() => {
+          const left = Math.round((screen.availLeft || 0) + (screen.availWidth - ${width}) / 2);
+          const top = Math.round((screen.availTop || 0) + (screen.availHeight - ${height}) / 2);
+          const features = 'popup,width=${width},height=${height},left=' + left + ',top=' + top + '${moreFeatures}';
+          void window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}, features);
+          return { left, top };
+        })()`,
+        returnByValue: true,
         userGesture: true,
       },
       opener.sessionId,
     );
+    if (!waitForAnswer) void asked.catch(ignore);
+    const placed = waitForAnswer ? ((await asked).result.value as { left: number; top: number }) : null;
     const event = await created;
     let win = this.windows.get(event.targetInfo.targetId);
     for (let i = 0; !win && i < ATTACH_WAIT_STEPS; i++) {
@@ -157,8 +198,14 @@ export class PopupWindows {
     }
     win ??= new ShellWindow(this.cdp, event.targetInfo.targetId, event.sessionId);
     // The window system may not honour the features of window.open: set the bounds.
+    const position =
+      placed ??
+      (await win.workArea().then(
+        (area) => centred(area, size),
+        () => null,
+      ));
     await win.setBounds({ windowState: 'normal' }).catch(ignore);
-    await win.setBounds({ left, top, width: size.width, height: size.height }).catch(ignore);
+    if (position) await win.setBounds({ ...position, width, height }).catch(ignore);
     return win;
   }
 

@@ -38,9 +38,36 @@ export interface OriginOptions {
   hostAddress?: (request: HostRequest) => HostAnswer | null;
   /** A frame of the main window's page is about to show book content (awaited first). */
   beforeReaderDocument?: (frameId: string) => Promise<void>;
+  /** The files of the page and shell folders (by default read for each request). */
+  files?: FileSource;
 }
 
 type Header = Protocol.Fetch.HeaderEntry;
+
+/** A file of the host's folders as the origin answers it. */
+export interface ServedFile {
+  readonly contentType: string;
+  /** The body in Base64, as the browser takes it. */
+  readonly body: string;
+}
+
+/** Where the origin takes the files of the page folder and the shell folder from. */
+export interface FileSource {
+  /** The file's answer; null when there is no such file. */
+  read(file: string): Promise<ServedFile | null>;
+}
+
+/** Each request reads its file. */
+export const FILES_ON_DISK: FileSource = {
+  async read(file) {
+    try {
+      if (!(await isFile(file))) return null;
+      return { contentType: mimeType(file), body: (await readFile(file)).toString('base64') };
+    } catch {
+      return null;
+    }
+  },
+};
 
 export class AppOrigin {
   private readonly off: () => void;
@@ -265,26 +292,23 @@ export class AppOrigin {
       folder = this.options.shellFolder;
       relative = relative.slice(SHELL_PREFIX.length);
     }
-    let file = safeJoin(folder, relative);
-    let found = file !== null && (await isFile(file));
-    if (!found && folder === this.options.appFolder) {
+    const files = this.options.files ?? FILES_ON_DISK;
+    const file = safeJoin(folder, relative);
+    let served = file === null ? null : await files.read(file);
+    if (!served && folder === this.options.appFolder) {
       // Routes of the page (no file behind them) get the start document.
       const isRoute = event.resourceType === 'Document' || path.extname(url.pathname) === '';
-      if (isRoute) {
-        file = path.join(folder, 'index.html');
-        found = await isFile(file);
-      }
+      if (isRoute) served = await files.read(path.join(folder, 'index.html'));
     }
-    if (!found || !file) return this.notFound(requestId);
-    const body = await readFile(file);
+    if (!served) return this.notFound(requestId);
     await this.connection.send('Fetch.fulfillRequest', {
       requestId,
       responseCode: 200,
       responseHeaders: [
-        { name: 'Content-Type', value: mimeType(file) },
+        { name: 'Content-Type', value: served.contentType },
         { name: 'Cache-Control', value: 'no-cache' },
       ],
-      body: body.toString('base64'),
+      body: served.body,
     });
   }
 }

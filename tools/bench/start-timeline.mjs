@@ -64,7 +64,7 @@ export const PAGE_ENTRIES = `(() => {
 /** What the page did before each of its start-up marks (steps are marked by their own names). */
 const MARK_PHASES = {
   startup: 'Angular and Ionic bootstrap until the start-up begins',
-  database: 'database open over the bridge (translation tables and first screen code load alongside)',
+  database: 'database open, one request over the bridge (translation tables load alongside)',
   language: 'translation tables, when still loading after the steps',
   session: 'session restore and connection monitor',
   'first-screen': 'navigation to the first screen',

@@ -94,6 +94,32 @@ describe('SQLitePlugin connections', () => {
   });
 });
 
+describe('SQLitePlugin.openDatabase, the start in one request', () => {
+  const start = (plugin: SQLitePlugin, connections: { database: string }[], upgrade = STEPS) =>
+    plugin.openDatabase({ database: 'app', version: 8, upgrade, connections });
+
+  it('creates and upgrades a new file, takes the connection again, and a reloaded page reopens it', async () => {
+    const fresh = new SQLitePlugin();
+    expect(await start(fresh, [])).toEqual({ consistent: true, reconnected: false });
+    expect(await fresh.getVersion({ database: 'app' })).toEqual({ version: 8 });
+    await fresh.run({ database: 'app', statement: "INSERT INTO books (name) VALUES ('kept')" });
+    expect(sqlite3(databaseFile('app'), 'PRAGMA journal_mode')).toBe('wal');
+    // The same page opens again: the host's connection is the page's.
+    expect(await start(fresh, [{ database: 'app' }])).toEqual({ consistent: true, reconnected: true });
+    // A reloaded page holds no connection: the host drops its own and opens the file anew.
+    expect(await start(fresh, [])).toEqual({ consistent: false, reconnected: false });
+    const { values } = await fresh.query({ database: 'app', statement: 'SELECT name FROM books' });
+    expect(values).toEqual([{ name: 'kept' }]);
+  });
+
+  it('fails with the engine text when a step fails, and leaves nothing to run statements on', async () => {
+    const broken = [...STEPS.slice(0, 7), { toVersion: 8, statements: ['INSERT INTO nowhere VALUES (1)'] }];
+    await expect(start(db, [], broken)).rejects.toThrow(/no such table: nowhere/);
+    await expect(db.query({ database: 'app', statement: 'SELECT 1' })).rejects.toThrow(/is not open/);
+    expect(sqlite3(databaseFile('app'), 'PRAGMA user_version')).toBe('7');
+  });
+});
+
 describe('SQLitePlugin upgrades', () => {
   it('brings a new database up step by step to the connection version', async () => {
     await openAt('fresh', 8);

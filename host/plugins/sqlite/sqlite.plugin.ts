@@ -24,6 +24,8 @@ import type {
   DatabaseOptions,
   ExecuteOptions,
   ExecuteSetOptions,
+  OpenDatabaseOptions,
+  OpenedDatabase,
   RunOptions,
   SqlChanges,
   SqlQueryResult,
@@ -265,6 +267,32 @@ export class SQLitePlugin implements HostService<'SQLitePlugin'> {
       connections.delete(key);
     }
     return { result: same };
+  }
+
+  /**
+   * The page's start in one request: set up the registry, take the
+   * database's connection again when it is there and the registry agrees
+   * with the page's connections, otherwise register the upgrade steps and
+   * create it, then open it (running the steps above the recorded version).
+   */
+  async openDatabase(options: OpenDatabaseOptions): Promise<OpenedDatabase> {
+    const target = { database: checkName(options?.database), readonly: !!options.readonly };
+    await this.initialize();
+    const consistent = (await this.checkConnectionsConsistency({ connections: options.connections ?? [] }))
+      .result;
+    const reconnected = consistent && (await this.isConnection(target)).result;
+    if (reconnected) await this.retrieveConnection(target);
+    else {
+      await this.addUpgradeStatement({ database: target.database, upgrade: options.upgrade });
+      await this.createConnection({
+        ...target,
+        version: options.version,
+        encrypted: !!options.encrypted,
+        mode: options.mode ?? 'no-encryption',
+      });
+    }
+    await this.open(target);
+    return { consistent, reconnected };
   }
 
   async isDatabase(options: { database: string }): Promise<{ result: boolean }> {

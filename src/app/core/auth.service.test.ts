@@ -205,6 +205,19 @@ describe('AuthService session', () => {
     expect(auth.getCurrentUserValue()).toEqual(restored ? claims() : null);
   });
 
+  it('populateAuth with nobody signed in clears the login and leaves the leading to the caller', async () => {
+    const { auth, router, local } = setup();
+    localStorage.setItem('languageKR', 'EN');
+    local.setLocalStorageItem('bookOpened', { vorn: '1' });
+    await router.navigateByUrl('/bookshelf');
+    expect(auth.populateAuth()).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(router.url).toBe('/bookshelf');
+    expect(closed).toEqual([]);
+    expect(auth.getCurrentUserValue()).toBeNull();
+    expect({ ...localStorage }).toEqual({ languageKR: 'EN' });
+  });
+
   it('logout logs when signed in, keeps the language, goes to /auth and closes the asset manager', async () => {
     const { auth, router } = setup();
     localStorage.setItem('languageKR', 'CAT');

@@ -82,7 +82,10 @@ export class AuthService {
   /**
    * Restores the user from the stored token. Gives true when restored; logs
    * out (and gives false) when no usable token is stored or it has expired.
-   * Raises when the stored token cannot be decoded.
+   * When nobody was signed in (no token stored, no user held: a start after
+   * a logout, the first start) there is no session to end: the login is
+   * cleared, and whoever restores leads to the sign-in itself. Raises when
+   * the stored token cannot be decoded.
    */
   populateAuth(checkExpiry = true): boolean {
     const claims = this.jwt.getUserTokenDecode();
@@ -90,8 +93,14 @@ export class AuthService {
       this.setCurrentUser(claims);
       return true;
     }
-    this.logout();
+    if (this.nobodySignedIn()) this.clearLogin();
+    else this.logout();
     return false;
+  }
+
+  private nobodySignedIn(): boolean {
+    const user = this.currentUser$.value;
+    return this.jwt.getUserToken() === null && (user === null || Object.keys(user).length === 0);
   }
 
   logout(): void {

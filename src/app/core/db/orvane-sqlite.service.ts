@@ -20,36 +20,22 @@ export class OrvaneSqliteService {
     return this.db !== null;
   }
 
-  /** Opens the database at the current schema version, creating or upgrading its file. */
+  /**
+   * Opens the database at the current schema version, creating or upgrading
+   * its file: the registry set up, the existing connection taken again or a
+   * new one created with the upgrade steps, and opened, in one request to
+   * the host. The host keeps a write-ahead log for a writing connection: each
+   * commit appends to one file instead of writing a rollback journal, which
+   * makes single-row writes (one per trace, one per chunk) two orders of
+   * magnitude cheaper while every commit stays on disk.
+   */
   async initOrvaneDatabase(): Promise<void> {
     try {
-      await this.sqlite.initializePlugin();
-      const consistent = (await this.sqlite.checkConnectionsConsistency())?.result === true;
-      const connected = (await this.sqlite.isConnection(this.databaseName, false))?.result === true;
-      const db = consistent && connected ? await this.reconnectToDatabase() : await this.connectToDatabase();
-      await this.openDataBase(db);
-      this.db = db;
+      this.db = await this.sqlite.openDatabase(this.databaseName, DATABASE_UPGRADES, DATABASE_VERSION);
     } catch (error) {
       this.db = null;
       throw new Error(errorText(error));
     }
-  }
-
-  private reconnectToDatabase(): Promise<SQLiteDBConnection> {
-    return this.sqlite.retrieveConnection(this.databaseName, false);
-  }
-
-  private async connectToDatabase(): Promise<SQLiteDBConnection> {
-    await this.sqlite.addUpgradeStatement({ database: this.databaseName, upgrade: DATABASE_UPGRADES });
-    return this.sqlite.createConnection(this.databaseName, false, 'no-encryption', DATABASE_VERSION, false);
-  }
-
-  private async openDataBase(db: SQLiteDBConnection): Promise<void> {
-    await db.open();
-    // A write-ahead log: each commit appends to one file instead of writing a
-    // rollback journal, which makes single-row writes (one per trace, one per
-    // chunk) two orders of magnitude cheaper while every commit stays on disk.
-    await db.query('PRAGMA journal_mode = WAL');
   }
 
   /** Runs a query; the result's `values` holds the rows keyed by column name or alias. */

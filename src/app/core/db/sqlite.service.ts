@@ -132,17 +132,41 @@ export class SQLiteService {
   }
 
   /**
+   * Sets up the registry and opens `database` read-write at `version`, in
+   * one request to the host: it takes its connection again when that is
+   * there and both registries agree, otherwise it registers `upgrade`,
+   * creates the connection (not encrypted) and opens it.
+   */
+  async openDatabase(database: string, upgrade: UpgradeStep[], version: number): Promise<SQLiteDBConnection> {
+    const opened = await engine().openDatabase({
+      database,
+      readonly: false,
+      version,
+      encrypted: false,
+      mode: 'no-encryption',
+      upgrade,
+      connections: this.connectionList(),
+    });
+    this.initialized = true;
+    if (!opened.consistent) this.connections.clear();
+    const key = keyOf(database, false);
+    const connection = this.connections.get(key) ?? new SQLiteDBConnection(database, false);
+    this.connections.set(key, connection);
+    return connection;
+  }
+
+  /**
    * True when the host's registry holds exactly the connections this page
    * holds; the host closes the ones the page no longer knows (after a reload).
    */
   async checkConnectionsConsistency(): Promise<{ result: boolean }> {
     this.needInitialized();
-    const connections = [...this.connections.values()].map((c) => ({
-      database: c.database,
-      readonly: c.readonly,
-    }));
-    const answer = await engine().checkConnectionsConsistency({ connections });
+    const answer = await engine().checkConnectionsConsistency({ connections: this.connectionList() });
     if (answer?.result !== true) this.connections.clear();
     return { result: answer?.result === true };
+  }
+
+  private connectionList(): { database: string; readonly: boolean }[] {
+    return [...this.connections.values()].map((c) => ({ database: c.database, readonly: c.readonly }));
   }
 }
