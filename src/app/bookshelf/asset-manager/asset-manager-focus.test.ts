@@ -59,7 +59,7 @@ describe('the asset manager giving the keyboard back', () => {
     },
   ])('to $what', async ({ cards, expected }) => {
     document.body.innerHTML = ASSET_MANAGER;
-    const back = giveKeyboardBack(1001);
+    const back = giveKeyboardBack(document, 1001);
     // The shelf is drawn again a moment after the asset manager went.
     await new Promise((resolve) => setTimeout(resolve, 60));
     document.body.innerHTML = SHELF(cards);
@@ -70,7 +70,7 @@ describe('the asset manager giving the keyboard back', () => {
   it('leaves the keyboard alone when something else took it meanwhile', async () => {
     document.body.innerHTML = `<input id="search" />${SHELF(CARD(1001, true))}`;
     document.getElementById('search')!.focus();
-    await giveKeyboardBack(1001);
+    await giveKeyboardBack(document, 1001);
     expect(focusedId()).toBe('search');
   });
 });

@@ -26,24 +26,25 @@ async function waitFor<T>(found: () => T | null, ms: number): Promise<T | null> 
 }
 
 /** Nothing holds the keyboard: it fell back to the page's body, or to an element that is gone. */
-function keyboardIsLost(): boolean {
-  const active = document.activeElement;
-  return !active || active === document.body || !active.isConnected;
+function keyboardIsLost(doc: Document): boolean {
+  const active = doc.activeElement;
+  return !active || active === doc.body || !active.isConnected;
 }
 
 /** Gives the keyboard to the asset manager's heading (its back link without a book). */
 export async function takeKeyboard(host: HTMLElement): Promise<void> {
-  await waitFor(() => (document.querySelector(OPEN_MENU) ? null : true), MENU_GONE_WAIT_MS);
-  if (host.contains(document.activeElement) || !host.isConnected) return;
+  const doc = host.ownerDocument;
+  await waitFor(() => (doc.querySelector(OPEN_MENU) ? null : true), MENU_GONE_WAIT_MS);
+  if (host.contains(doc.activeElement) || !host.isConnected) return;
   const heading = host.querySelector<HTMLElement>('#asset-manager-title');
   (heading ?? host.querySelector<HTMLElement>('#asset-manager-back'))?.focus();
 }
 
-const shelf = () => document.querySelector<HTMLElement>('.orvane-bookshelf__shelf');
+const shelf = (doc: Document) => doc.querySelector<HTMLElement>('.orvane-bookshelf__shelf');
 
 /** The book's card on the shelf: its menu button, or its first control when the button is not shown. */
-function cardControlOf(vorn: unknown): HTMLElement | null {
-  const cards = shelf()?.querySelectorAll<HTMLElement>('.orvane-book') ?? [];
+function cardControlOf(doc: Document, vorn: unknown): HTMLElement | null {
+  const cards = shelf(doc)?.querySelectorAll<HTMLElement>('.orvane-book') ?? [];
   const card = [...cards].find((element) => element.dataset['vorn'] === String(vorn));
   return (
     card?.querySelector<HTMLElement>('.orvane-book__menu-button') ?? card?.querySelector(FOCUSABLE) ?? null
@@ -55,10 +56,10 @@ function cardControlOf(vorn: unknown): HTMLElement | null {
  * card does not come) to the shelf's first control; unless something else
  * took the keyboard meanwhile.
  */
-export async function giveKeyboardBack(vorn: unknown): Promise<void> {
+export async function giveKeyboardBack(doc: Document, vorn: unknown): Promise<void> {
   const control =
-    (await waitFor(() => cardControlOf(vorn), SHELF_BACK_WAIT_MS)) ??
-    shelf()?.querySelector<HTMLElement>(FOCUSABLE) ??
+    (await waitFor(() => cardControlOf(doc, vorn), SHELF_BACK_WAIT_MS)) ??
+    shelf(doc)?.querySelector<HTMLElement>(FOCUSABLE) ??
     null;
-  if (control && keyboardIsLost()) control.focus();
+  if (control && keyboardIsLost(doc)) control.focus();
 }

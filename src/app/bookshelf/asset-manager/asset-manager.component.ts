@@ -14,6 +14,7 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
 import { BookAssetManagerService } from '../../core/asset-manager/book-asset-manager.service';
@@ -87,6 +88,7 @@ export class AssetManagerComponent implements OnInit, DoCheck, OnDestroy {
   private readonly process = inject(ProcessService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly document = inject(DOCUMENT);
   readonly state = inject(AssetManagerUnitsService);
   readonly icons = ICONS;
   readonly tableHeaders = TABLE_HEADERS;
@@ -152,7 +154,7 @@ export class AssetManagerComponent implements OnInit, DoCheck, OnDestroy {
     const book = this.book;
     this.state.close();
     if (!book) return;
-    void giveKeyboardBack(book.vorn);
+    void giveKeyboardBack(this.document, book.vorn);
     book.is_paused = false;
     this.state.downloadActive = false;
     this.state.units.next([]);
