@@ -35,6 +35,7 @@ const CATEGORIES = [
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.stack',
   'blink.user_timing',
+  'v8.execute',
 ];
 const TASK_NAMES = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 /** Work worth naming inside a task. */
@@ -44,6 +45,7 @@ const WORK = new Set([
   'EventDispatch',
   'FireAnimationFrame',
   'RunMicrotasks',
+  'V8.Execute',
   'UpdateLayoutTree',
   'Layout',
   'PrePaint',
@@ -166,6 +168,21 @@ function outermost(sorted: TraceEvent[]): TraceEvent[] {
   return out;
 }
 
+/** Work named also when it runs inside other work: a layout forced by a script, a socket send, a collection. */
+const NESTED = new Set(['WebSocketSend', 'MinorGC', 'MajorGC', 'Layout', 'UpdateLayoutTree']);
+
+/** The nested work of `NESTED` inside the outermost pieces, by name: count and time. */
+function nestedWork(work: TraceEvent[], top: TraceEvent[]): string[] {
+  const outer = new Set(top);
+  const sums = new Map<string, { n: number; us: number }>();
+  for (const e of work) {
+    if (outer.has(e) || !NESTED.has(e.name)) continue;
+    const sum = sums.get(e.name) ?? { n: 0, us: 0 };
+    sums.set(e.name, { n: sum.n + 1, us: sum.us + (e.dur ?? 0) });
+  }
+  return [...sums].map(([name, { n, us }]) => `within: ${name} x${n} ${(us / 1000).toFixed(1)} ms`);
+}
+
 const byStart = (a: TraceEvent, b: TraceEvent) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0);
 const RENDERING = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint']);
 
@@ -182,16 +199,20 @@ export function tasksOf(events: TraceEvent[], mark: string): TracedTask[] {
     while (from < own.length && own[from]!.ts < task.ts) from++;
     const inner: TraceEvent[] = [];
     for (let i = from; i < own.length && own[i]!.ts <= end; i++) inner.push(own[i]!);
-    const work = inner.filter((e) => e.ph === 'X' && WORK.has(e.name));
+    const work = inner.filter((e) => e.ph === 'X' && (WORK.has(e.name) || NESTED.has(e.name)));
+    const top = outermost(work);
     return {
       ts: task.ts,
       ms: task.dur! / 1000,
       marked: inner.some((e) => e.name === mark),
       renders: work.some((e) => RENDERING.has(e.name)),
-      inside: outermost(work)
-        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
-        .slice(0, 4)
-        .map((e) => described(e, scheduled)),
+      inside: [
+        ...[...top]
+          .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+          .slice(0, 4)
+          .map((e) => described(e, scheduled)),
+        ...nestedWork(work, top),
+      ],
     };
   });
 }

@@ -86,7 +86,7 @@ describe('trace tasks', () => {
       [30, true, false],
       [8, false, true],
     ]);
-    expect(tasks[0]!.inside).toEqual(['FunctionCall take main.js:4 20.0 ms']);
+    expect(tasks[0]!.inside).toEqual(['FunctionCall take main.js:4 20.0 ms', 'within: MinorGC x1 3.0 ms']);
   });
 
   it('names the code that set the timer a task fired', () => {
