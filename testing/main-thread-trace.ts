@@ -135,12 +135,29 @@ function origin(scheduled: Scheduled, e: TraceEvent): string {
   if (!rule) return '';
   const set = scheduled.get(`${rule.by}:${String(e.args?.data?.[rule.key])}`);
   const stack = (set?.args?.data?.['stackTrace'] as StackFrame[] | undefined) ?? [];
-  const named = stack
-    .filter((f) => f.functionName && !String(f.url).endsWith('polyfills.js'))
-    .slice(0, 3)
-    .map((f) => f.functionName)
-    .join(' < ');
-  return `set by ${named || 'unknown'}`;
+  return `set by ${callers(stack) || 'unknown'}`;
+}
+
+/** Helpers of async functions, named in every stack, telling nothing. */
+const PLUMBING = new Set(['', '__async', 'step', 'fulfilled', 'rejected']);
+
+/**
+ * The first two named functions of a stack, the zone's wrappers and the
+ * async plumbing left out, then the place that called the second (an async
+ * body has no name; its file and line tell which call it was).
+ */
+function callers(stack: StackFrame[]): string {
+  const own = stack.filter((f) => !String(f.url).endsWith('polyfills.js'));
+  const names: string[] = [];
+  let last = -1;
+  for (let i = 0; i < own.length && names.length < 2; i++) {
+    if (PLUMBING.has(own[i]!.functionName ?? '')) continue;
+    names.push(own[i]!.functionName!);
+    last = i;
+  }
+  const caller = own[last + 1];
+  const place = caller ? `${String(caller.url).split('/').pop()}:${String(caller.lineNumber)}` : '';
+  return [...names, ...(place ? [place] : [])].join(' < ');
 }
 
 function described(e: TraceEvent, scheduled: Scheduled): string {

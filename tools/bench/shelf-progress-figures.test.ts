@@ -103,7 +103,11 @@ describe('trace tasks', () => {
           stackTrace: [
             { functionName: 'patched', url: 'https://x/polyfills.js' },
             { functionName: 'delay', url: 'https://x/chunk.js' },
+            { functionName: '', url: 'https://x/chunk.js', lineNumber: 315 },
+            { functionName: '__async', url: 'https://x/chunk.js' },
             { functionName: 'waitAndCheck', url: 'https://x/chunk.js' },
+            { functionName: '', url: 'https://x/chunk.js', lineNumber: 421 },
+            { functionName: 'piece', url: 'https://x/chunk.js' },
           ],
         },
       },
@@ -114,6 +118,8 @@ describe('trace tasks', () => {
       X('RunTask', 1000, 5000),
       X('TimerFire', 1000, 4000, 1, { data: { timerId: 5 } }),
     ];
-    expect(tasksOf(events, 'm')[0]!.inside).toEqual(['TimerFire set by delay < waitAndCheck 4.0 ms']);
+    expect(tasksOf(events, 'm')[0]!.inside).toEqual([
+      'TimerFire set by delay < waitAndCheck < chunk.js:421 4.0 ms',
+    ]);
   });
 });

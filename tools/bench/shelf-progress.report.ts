@@ -37,7 +37,7 @@ const COLUMNS: [string, number, (s: FrameSummary) => string][] = [
   ['to frame p50/p99', 17, (s) => `${ms(s.toFrameP50)}/${ms(s.toFrameP99)}`],
   [
     'progress (every ms)',
-    19,
+    21,
     (s) => (s.progressUpdates ? `${s.progressUpdates} (${whole(s.progressEvery)})` : '-'),
   ],
 ];
@@ -76,6 +76,16 @@ function progressTasks(tasks: TracedTask[]): { announce: TracedTask; render: Tra
   });
 }
 
+/** The tasks grouped by their longest piece of work (its time left out), the most frequent first. */
+function byCause(tasks: TracedTask[]): [string, number[]][] {
+  const groups = new Map<string, number[]>();
+  for (const t of tasks) {
+    const what = (t.inside[0] ?? '(no named work)').replace(/ [\d.]+ ms$/, '');
+    groups.set(what, [...(groups.get(what) ?? []), t.ms]);
+  }
+  return [...groups].sort((a, b) => b[1].length - a[1].length);
+}
+
 function goalLines(scenarios: Scenario[], facts: RunFacts): string[] {
   const during = scenarios.filter((s) => s.progress);
   const longTasks = during.reduce((n, s) => n + s.summary.longTasks, 0);
@@ -102,10 +112,10 @@ function goalLines(scenarios: Scenario[], facts: RunFacts): string[] {
       ` traced: ${progress.length} progress announcements, their task at most ${ms(announceMax)} ms,` +
       ` the frame after at most ${ms(renderMax)} ms against ${ms(percentile(otherFrames, 50))} ms median and ${ms(otherMax)} ms longest of the other frames)`,
     `download as a whole: ${over.length} other main-thread tasks over one frame in the traced stretch` +
-      `${over.length ? `, longest ${ms(Math.max(...over.map((t) => t.ms)))} ms (traced; slower than untraced)` : ''}:`,
+      `${over.length ? `, longest ${ms(Math.max(...over.map((t) => t.ms)))} ms (traced; slower than untraced), by what ran longest in them:` : ''}`,
   ];
-  for (const t of [...over].sort((a, b) => b.ms - a.ms).slice(0, 6)) {
-    out.push(`  ${ms(t.ms)} ms: ${t.inside.join(', ') || '(no named work)'}`);
+  for (const [what, times] of byCause(over).slice(0, 6)) {
+    out.push(`  ${times.length} x, longest ${ms(Math.max(...times))} ms: ${what}`);
   }
   if (!facts.stillDownloading) {
     out.push(`  note: the download left its pieces during the stretches (progress ${facts.progressAtEnd} %)`);
