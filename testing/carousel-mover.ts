@@ -74,8 +74,17 @@ export async function rowOfBook(bed: SigninBed, vorn: number): Promise<ShelfRow>
   return { index, prev, next };
 }
 
-/** Checks that nothing covers the row's arrows now (the panel may have opened since). */
-export async function rowUncovered(bed: SigninBed, row: ShelfRow): Promise<void> {
+/**
+ * Brings the row back to its start by its previous arrow, then checks that
+ * its next arrow is where it was and that nothing covers it (the panel may
+ * have opened since).
+ */
+export async function rowAtStart(bed: SigninBed, row: ShelfRow): Promise<void> {
+  for (let presses = 0; (await arrowsShown(bed, row.index)).prev; presses++) {
+    if (presses > 20) throw new Error(`row ${row.index} does not go back to its start`);
+    await press(bed, row.prev);
+    await pause(600);
+  }
   const next = await arrowPoint(bed, row.index, 'next');
   if (!next || next.x !== row.next.x || next.y !== row.next.y) {
     throw new Error(`the next arrow of row ${row.index} moved or is covered`);

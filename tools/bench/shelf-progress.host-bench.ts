@@ -10,7 +10,7 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CHUNK_SIZE_BOOK } from '../../src/app/engine/books-download.constants';
-import { moveRow, rowOfBook, rowUncovered, type ShelfRow } from '../../testing/carousel-mover';
+import { moveRow, rowOfBook, rowAtStart, type ShelfRow } from '../../testing/carousel-mover';
 import {
   longFrameScripts,
   startFrameWatch,
@@ -66,7 +66,7 @@ async function shelfSettled(): Promise<void> {
 }
 
 async function measured(name: string): Promise<{ summary: FrameSummary; scripts: string[] }> {
-  await rowUncovered(bed, row);
+  await rowAtStart(bed, row);
   await startFrameWatch(bed);
   const presses = await moveRow(bed, row, MOVE_MS, PRESS_EVERY_MS);
   const record = await stopFrameWatch(bed);
@@ -90,6 +90,7 @@ async function openManager(open: boolean): Promise<void> {
 }
 
 async function tracedPanelStretch(): Promise<TracedTask[]> {
+  await rowAtStart(bed, row);
   await inPage(
     bed,
     `e.queue.bookChanged().subscribe((b) => { if (b && Number(b.vorn) === ${BIG_VORN} && b.download_status === 'downloading') performance.mark('${PROGRESS_MARK}'); });
