@@ -95,14 +95,21 @@ export async function elementShot(bed: SigninBed, selector: string, name: string
   return file;
 }
 
-/** Signs the pupil in to the shelf; `beforeSignIn` runs on the sign-in form first. */
-export async function startShelfBed(beforeSignIn?: (bed: SigninBed) => Promise<void>): Promise<SigninBed> {
+/**
+ * Signs the pupil in to the shelf; `beforeSignIn` runs on the sign-in form
+ * first; `readyMs` is how long the shelf may take (a large catalogue takes
+ * longer to synchronise).
+ */
+export async function startShelfBed(
+  beforeSignIn?: (bed: SigninBed) => Promise<void>,
+  readyMs?: number,
+): Promise<SigninBed> {
   const bed = await startSigninBed('korsa', editionBuild('korsa'));
   // The bar's language selector applies the stored language when it is created.
   await bed.app.evaluate(`(__orvaneCore.language.setSelectedLanguage({ name: 'EN' }), true)`);
   await beforeSignIn?.(bed);
   await signInToShelf(bed, PUPIL.login, PUPIL.password);
-  await shelfReady(bed);
+  await shelfReady(bed, readyMs);
   return bed;
 }
 
@@ -110,13 +117,13 @@ export async function startShelfBed(beforeSignIn?: (bed: SigninBed) => Promise<v
  * Waits until the bookshelf has run its own start-up: the user's data
  * synchronised, the local list loaded and drawn, the toolbar usable again.
  */
-export async function shelfReady(bed: SigninBed): Promise<void> {
+export async function shelfReady(bed: SigninBed, timeoutMs = 30000): Promise<void> {
   await until(
     () =>
       bed.app.evaluate<boolean>(
         `!!document.querySelector('orvane-grouping orvane-book') && !document.querySelector('orvane-loader') && !document.querySelector('#navbar-profile').disabled`,
       ),
-    30000,
+    timeoutMs,
   );
 }
 
