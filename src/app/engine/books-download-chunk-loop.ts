@@ -6,7 +6,14 @@
 import type { Subscription } from 'rxjs';
 import type { Book } from '../core/models/book';
 import type { ChunkLoopContext, ChunkLoopEnd, ChunkLoopJob } from './books-download.models';
-import { BodyPieces, contentRange, pieceBounds, pieceCount, rangeHeader } from './books-download-pieces';
+import {
+  BodyPieces,
+  contentRange,
+  joinedPiece,
+  pieceBounds,
+  pieceCount,
+  rangeHeader,
+} from './books-download-pieces';
 import {
   ERROR_ZIP_SIZE,
   LOG_LOOP_ERROR,
@@ -207,8 +214,9 @@ export class ChunkLoop {
         `el fragmento ${index} no llegó entero (${read.bytes} de ${expected} bytes o más)`,
       );
     }
+    const piece = await joinedPiece(read.blocks, read.bytes);
     if (await this.waitAndCheck()) return this.stopEnd;
-    await this.app.fs.appendChunkToFile(zipPath, joined(read.blocks, read.bytes));
+    await this.app.fs.appendChunkToFile(zipPath, piece);
     // A cancel that began during the append: its rollback owns the book now.
     if (this.cancelSeen || this.book.is_canceling) return 'canceled';
     this.book.current_chunk = index + 1;
@@ -274,15 +282,4 @@ export class ChunkLoop {
 
 function dropBody(reply: Response): void {
   void reply.body?.cancel().catch(() => undefined);
-}
-
-/** The blocks of a piece as one array. */
-function joined(blocks: Uint8Array[], bytes: number): Uint8Array<ArrayBuffer> {
-  const piece = new Uint8Array(bytes);
-  let at = 0;
-  for (const block of blocks) {
-    piece.set(block, at);
-    at += block.length;
-  }
-  return piece;
 }

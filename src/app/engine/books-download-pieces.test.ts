@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { BodyPieces, contentRange, pieceCount, rangeHeader, resumePoint } from './books-download-pieces';
+import {
+  BodyPieces,
+  contentRange,
+  joinedPiece,
+  pieceCount,
+  rangeHeader,
+  resumePoint,
+} from './books-download-pieces';
+import { PageTurns, SLICE_MS, nextTask } from './page-turns';
 
 const CHUNK = 10;
 
@@ -65,4 +73,60 @@ describe('BodyPieces', () => {
     });
     await expect(new BodyPieces(broken.getReader()).take(5)).rejects.toThrow('terminated');
   });
+});
+
+describe('reading and joining a piece in slices', () => {
+  const BLOCKS = Array.from({ length: 40 }, (_, i) => new Uint8Array([i, i]));
+  const buffered = () =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const block of BLOCKS) controller.enqueue(block);
+        controller.close();
+      },
+    }).getReader();
+  /** A clock that stands still, or one on which every look takes more than half a slice. */
+  const clocks = {
+    still: () => 0,
+    slow: (() => {
+      let now = 0;
+      return () => (now += SLICE_MS / 2 + 1);
+    })(),
+  };
+
+  /** The work's result, and how many tasks of the page ran before it was done. */
+  async function tasksDuring<T>(work: () => Promise<T>): Promise<{ value: T; tasks: number }> {
+    let tasks = 0;
+    let done = false;
+    const ticker = (async () => {
+      while (!done) {
+        await nextTask();
+        tasks++;
+      }
+    })();
+    const value = await work();
+    const seen = tasks;
+    done = true;
+    await ticker;
+    return { value, tasks: seen };
+  }
+
+  it.each([
+    { clock: 'still' as const, turns: false },
+    { clock: 'slow' as const, turns: true },
+  ])(
+    'with a $clock clock the page gets turns: $turns, and the bytes stay the same',
+    async ({ clock, turns }) => {
+      const taken = await tasksDuring(() =>
+        new BodyPieces(buffered(), new PageTurns(clocks[clock])).take(80),
+      );
+      const joined = await tasksDuring(() =>
+        joinedPiece(taken.value.blocks, taken.value.bytes, new PageTurns(clocks[clock])),
+      );
+      expect([...joined.value]).toEqual(BLOCKS.flatMap((block) => [...block]));
+      expect({ reading: taken.tasks > 0, joining: joined.tasks > 0 }).toEqual({
+        reading: turns,
+        joining: turns,
+      });
+    },
+  );
 });

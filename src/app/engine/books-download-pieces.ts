@@ -1,6 +1,7 @@
 // The arithmetic of ranged pieces, and reading pieces off a response body
 // block by block, so that a body can be split at piece boundaries without
 // holding more than one piece.
+import { PageTurns } from './page-turns';
 
 /** First and last byte (inclusive) of piece `index` of a file of `size` bytes. */
 export function pieceBounds(index: number, chunkSize: number, size: number): { start: number; last: number } {
@@ -48,7 +49,14 @@ export class BodyPieces {
   private carry: Uint8Array | null = null;
   private ended = false;
 
-  constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>) {}
+  /**
+   * A body the browser has buffered answers many reads without a task in
+   * between; `turns` gives the page its turns meanwhile.
+   */
+  constructor(
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+    private readonly turns = new PageTurns(),
+  ) {}
 
   /** The next blocks, `length` bytes in all, or fewer when the body ends first. */
   async take(length: number): Promise<{ blocks: Uint8Array[]; bytes: number }> {
@@ -57,6 +65,7 @@ export class BodyPieces {
     while (bytes < length) {
       const block = await this.nextBlock();
       if (!block) break;
+      await this.turns.between();
       const room = length - bytes;
       if (block.length > room) {
         blocks.push(block.subarray(0, room));
@@ -102,4 +111,20 @@ export class BodyPieces {
     }
     return null;
   }
+}
+
+/** The blocks of a piece as one array, copied in slices between the page's turns. */
+export async function joinedPiece(
+  blocks: readonly Uint8Array[],
+  bytes: number,
+  turns = new PageTurns(),
+): Promise<Uint8Array<ArrayBuffer>> {
+  const piece = new Uint8Array(bytes);
+  let at = 0;
+  for (const block of blocks) {
+    piece.set(block, at);
+    at += block.length;
+    await turns.between();
+  }
+  return piece;
 }
