@@ -153,6 +153,29 @@ describe('the asset manager of a light book', () => {
     expect(UNIT_1.some((name) => existsSync(resourceFolder(book, name)))).toBe(false);
   });
 
+  it('cancels a unit while it downloads: what it fetched goes, nothing more is fetched, and it offers the download again', async () => {
+    const book = await lightBookWithUnits();
+    backend.control.addFault({ kind: 'latency', ms: 3000, path: PACKAGE('mat3_u1_audio') });
+    const { fixture, screen } = open(book);
+    await shown(fixture, () => screen.showTable);
+    screen.press(unitOf(screen, '1'));
+    await shown(fixture, () => unitOf(screen, '1').assets_downloaded.length === 1);
+    expect(screen.labelOf(unitOf(screen, '1'))).toBe('asset-manager.cancel');
+    // A cancel is taken once the guard after the start has passed.
+    await shown(fixture, () => !screen.state.disableDownloadButton, 5000);
+    backend.control.clearRequests();
+    screen.press(unitOf(screen, '1'));
+    await shown(
+      fixture,
+      () => !screen.state.runGoing && screen.showTable && screen.state.unitStatus === null,
+    );
+    expect(await downloadedOf(book, UNIT_1)).toEqual([0, 0, 0]);
+    expect(UNIT_1.some((name) => existsSync(resourceFolder(book, name)))).toBe(false);
+    expect(backend.control.requests().filter((r) => r.path.startsWith(PACKAGE('mat3_u1_extra')))).toEqual([]);
+    expect(unitOf(screen, '1').assets_downloaded).toEqual([]);
+    await shown(fixture, () => screen.labelOf(unitOf(screen, '1')) === 'asset-manager.download');
+  });
+
   it('rolls a unit back when a resource fails, starts no other unit while the run goes on, and cleans what it wrote after', async () => {
     const book = await lightBookWithUnits();
     backend.control.addFault({ kind: 'drop', path: PACKAGE('mat3_u1_fichas') });
