@@ -8,7 +8,8 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_DIR, until } from '../../testing/harness.js';
-import { pressUntil, screenshot, startSigninBed, type SigninBed } from '../../testing/signin-bed.js';
+import { pressOnce } from '../../testing/key-once.js';
+import { screenshot, startSigninBed, type SigninBed } from '../../testing/signin-bed.js';
 import { elementShot, realClick, route, signInToShelf } from '../../testing/shelf-bed.js';
 
 const hasDisplay = !!process.env['DISPLAY'];
@@ -53,11 +54,11 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
   /** Opens a card's menu from the keyboard; the first choice takes the focus. */
   async function openMenuByKey(vorn: number): Promise<void> {
     await evaluate(`document.querySelector('${menuButton(vorn)}').focus()`);
-    await pressUntil(bed, ['Return'], async () => (await focusedItem()) !== '');
+    await pressOnce(bed, ['Return'], async () => (await focusedItem()) !== '');
   }
 
   async function closeMenuByEscape(vorn: number): Promise<void> {
-    await pressUntil(bed, ['Escape'], async () => !(await has(OPEN_MENU)));
+    await pressOnce(bed, ['Escape'], async () => !(await has(OPEN_MENU)));
     await until(async () => (await focusedId()) === String(vorn));
   }
 
@@ -117,7 +118,7 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
     await until(async () => (await shift()) === 0);
     // Tab from the fourth card's menu button reaches the fifth card, out of view.
     await evaluate(`document.querySelector('${menuButton(ROW_BOOKS[3]!)}').focus()`);
-    await pressUntil(bed, ['Tab'], () =>
+    await pressOnce(bed, ['Tab'], () =>
       evaluate<boolean>(`!!document.activeElement?.closest('${card(ROW_BOOKS[4]!)}')`),
     );
     await until(async () => (await shift()) === -250);
@@ -190,8 +191,8 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
       }, 15);
       return true;
     })()`);
-    await pressUntil(bed, ['Tab'], async () => (await focusedItem()) === 'download-full');
-    await pressUntil(bed, ['Return'], async () => (await status(vorn)) !== null);
+    await pressOnce(bed, ['Tab'], async () => (await focusedItem()) === 'download-full');
+    await pressOnce(bed, ['Return'], async () => (await status(vorn)) !== null);
     await until(async () => !(await has(OPEN_MENU)));
     await until(() => has(`${card(vorn)} ion-spinner`));
     await until(async () => (await status(vorn)) === 'downloading', 20000);
@@ -227,7 +228,7 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
     await evaluate(`document.querySelector('${card(vorn)}').scrollIntoView({ block: 'center' })`);
     await openMenuByKey(vorn);
     expect(await offered()).toEqual(['download-light']);
-    await pressUntil(bed, ['Return'], async () => (await status(vorn)) !== null);
+    await pressOnce(bed, ['Return'], async () => (await status(vorn)) !== null);
     await until(async () => (await status(vorn)) === 'failed', 30000);
     bed.backend.control.clearFaults();
     await until(async () => !(await has(`${card(vorn)} ion-spinner`)));
@@ -262,12 +263,8 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
     );
     await evaluate(`document.querySelector('${card(vorn)}').scrollIntoView({ block: 'center' })`);
     await openMenuByKey(vorn);
-    await pressUntil(bed, ['Tab'], async () => (await focusedItem()) === 'delete-book');
-    await pressUntil(
-      bed,
-      ['Return'],
-      async () => !(await has(`${card(vorn)} .orvane-book__cover--readable`)),
-    );
+    await pressOnce(bed, ['Tab'], async () => (await focusedItem()) === 'delete-book');
+    await pressOnce(bed, ['Return'], async () => !(await has(`${card(vorn)} .orvane-book__cover--readable`)));
     await until(() => has(`${card(vorn)} .orvane-book__cover--grey`), 30000);
     await until(
       () =>
@@ -288,7 +285,7 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
     bed.backend.control.addFault({ kind: 'forbidden-chunk', chunk: 0, path: `/files/books/${vorn}/` });
     await evaluate(`document.querySelector('${card(vorn)}').scrollIntoView({ block: 'center' })`);
     await openMenuByKey(vorn);
-    await pressUntil(bed, ['Return'], async () => (await status(vorn)) !== null);
+    await pressOnce(bed, ['Return'], async () => (await status(vorn)) !== null);
     try {
       await until(() => has(`${card(vorn)}[data-paused]`), 30000);
       expect(await status(vorn)).toBe('downloading');
