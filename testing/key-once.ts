@@ -4,7 +4,7 @@
 // they never reached the page (another test's window took them); once they
 // did, the effect is waited for, however slowly a busy machine brings it.
 import { until } from './harness.js';
-import { keyboardState, keys, type SigninBed } from './signin-bed.js';
+import { focusSteadily, keyboardState, keys, type SigninBed } from './signin-bed.js';
 
 /** How long keys may take to reach the page before they count as gone astray, ms. */
 const ARRIVAL_MS = 2500;
@@ -53,9 +53,6 @@ export async function pressOnceOn(
   done: () => Promise<boolean>,
   timeoutMs?: number,
 ): Promise<void> {
-  const element = `document.querySelector(${JSON.stringify(selector)})`;
-  await until(() =>
-    bed.app.evaluate<boolean>(`(${element}?.focus(), document.activeElement === ${element})`),
-  );
+  await focusSteadily(bed, selector);
   await pressOnce(bed, names, done, timeoutMs);
 }

@@ -15,6 +15,7 @@ import {
   setViewportWidth,
   startDownload,
   startShelfBed,
+  chooseDownloadOption,
 } from '../../testing/shelf-bed.js';
 import { openCardMenu, takeChoice } from '../../testing/card-menu.js';
 import { pressOnceOn } from '../../testing/key-once.js';
@@ -35,22 +36,6 @@ describe.runIf(hasDisplay)('the download manager', () => {
     );
 
   /** Opens the entry's options with Enter and chooses one with Enter; answers the options offered. */
-  async function chooseOption(vorn: number, option: string): Promise<string[]> {
-    const button = `.orvane-dm-item[data-vorn="${vorn}"] .orvane-dm-item__options`;
-    await bed.app.evaluate(`document.querySelector('${button}').focus()`);
-    await pressUntil(bed, ['Return'], () =>
-      bed.app.evaluate<boolean>(`!!document.querySelector('[data-option]')`),
-    );
-    const offered = await bed.app.evaluate<string[]>(
-      `[...document.querySelectorAll('[data-option]')].map((o) => o.dataset.option)`,
-    );
-    await bed.app.evaluate(`document.querySelector('[data-option="${option}"]').focus()`);
-    await pressUntil(bed, ['Return'], () =>
-      bed.app.evaluate<boolean>(`!document.querySelector('[data-option]')`),
-    );
-    return offered;
-  }
-
   beforeAll(async () => {
     bed = await startShelfBed();
     await setViewportWidth(bed, 1100);
@@ -79,7 +64,7 @@ describe.runIf(hasDisplay)('the download manager', () => {
         `__orvaneDatabase.queue.getBooksWaitingQueue('KRS-Alumno-01').then((r) => r.map((x) => Number(x.vorn)))`,
       );
     const queueBusy = () => inPage<boolean>(bed, `return e.queue.downloadQueueChangeValue();`);
-    expect(await chooseOption(1003, 'delete')).toEqual(['delete']);
+    expect(await chooseDownloadOption(bed, 1003, 'delete')).toEqual(['delete']);
     await until(async () => !(await entries()).includes(1003), 10000);
     expect(await entries()).toEqual([1001, 1002, 1004, 1005]);
     expect(await queueBusy()).toBe(true);
@@ -95,7 +80,7 @@ describe.runIf(hasDisplay)('the download manager', () => {
     for (const [index, vorn] of running.entries()) {
       await until(async () => (await pillOf(bed, vorn)) === 'Downloading', 20000);
       for (const later of running.slice(index + 1)) expect(await pillOf(bed, later)).toBe('Queue');
-      expect(await chooseOption(vorn, 'delete')).toEqual(['pause', 'delete']);
+      expect(await chooseDownloadOption(bed, vorn, 'delete')).toEqual(['pause', 'delete']);
       await until(async () => !(await entries()).includes(vorn), 20000);
       // Cancelled and rolled back: its row idle again, nothing of it on the waiting queue.
       await until(() =>
@@ -117,11 +102,11 @@ describe.runIf(hasDisplay)('the download manager', () => {
     bed.backend.control.addFault({ kind: 'latency', ms: 2500, path: FILES(1007) });
     await startDownload(bed, 1007);
     await until(async () => (await pillOf(bed, 1007)) === 'Downloading', 20000);
-    expect(await chooseOption(1007, 'pause')).toEqual(['pause', 'delete']);
+    expect(await chooseDownloadOption(bed, 1007, 'pause')).toEqual(['pause', 'delete']);
     await until(async () => (await pillOf(bed, 1007)) === 'Paused', 10000);
     const frozen = await entryText(1007, '.orvane-dm-item__progress-text');
     bed.backend.control.clearFaults();
-    expect(await chooseOption(1007, 'resume')).toEqual(['resume', 'delete']);
+    expect(await chooseDownloadOption(bed, 1007, 'resume')).toEqual(['resume', 'delete']);
     await until(async () => (await pillOf(bed, 1007)) === 'Downloaded', 60000);
     expect(await entryText(1007, '.orvane-dm-item__progress-text')).toBe('100 %');
     expect(frozen).toMatch(/^\d+%$/);
@@ -133,7 +118,7 @@ describe.runIf(hasDisplay)('the download manager', () => {
     await until(async () => (await pillOf(bed, 1008)) === 'Failed', 30000);
     expect(await entryText(1008, '.orvane-dm-item__error')).toBe('Error - technical problem');
     bed.backend.control.clearFaults();
-    expect(await chooseOption(1008, 'retry')).toEqual(['retry']);
+    expect(await chooseDownloadOption(bed, 1008, 'retry')).toEqual(['retry']);
     await until(async () => (await pillOf(bed, 1008)) === 'Downloaded', 60000);
   });
 
