@@ -5,12 +5,15 @@
 //  - app: the host started on a fresh home folder (new browser profile, new
 //    database) until it reports page-loaded (the window is shown), and until
 //    the page's first contentful paint; then a second start on the same home;
-//  - where the app's time goes: the phases of the start, medians.
+//  - where the app's time goes: the phases of the start, medians;
+//  - the floor under any page: the same host on a start document with no
+//    code of the app that sends page-loaded at once, with the splash as the
+//    host shows it, and without the splash (the main window never hidden).
 // Measures the production build, built first into dist/bench/orvane; set
 // ORVANE_BENCH_APP_DIR to measure another compiled app instead, or
 // ORVANE_BENCH_SKIP_BUILD=1 to reuse the last benchmark build. Runs headless
 // unless DISPLAY is set.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -32,6 +35,7 @@ const load = (file) => import(pathToFileURL(path.join(appDir, 'host', file)).hre
 const trace = await traceConnections(appDir);
 const { HostApp } = await load('host-app.js');
 const { launchBrowser, findBrowser, killBrowser } = await load('shell/browser.js');
+const { StartUpSteps } = await load('app/start-up-steps.js');
 
 const headless = !process.env['DISPLAY'];
 const RUNS = 7;
@@ -87,11 +91,11 @@ const FORM_READY = `(() => {
 })()`;
 
 /** One start of the app on `home`: until page-loaded, its first paint, and the sign-in form taking keys. */
-async function appStart(home) {
+async function appStart(home, dir = appDir) {
   trace.log = [];
   trace.recording = true;
   const t0 = now();
-  const host = await HostApp.start({ env: { homeDir: home, appDir }, headless, loopbackOnly: true });
+  const host = await HostApp.start({ env: { homeDir: home, appDir: dir }, headless, loopbackOnly: true });
   await new Promise((resolve) => (host.isMainShown ? resolve() : host.once('page-loaded', resolve)));
   const loadedAt = now();
   trace.recording = false;
@@ -121,15 +125,53 @@ async function appStarts() {
   return { cold, warm };
 }
 
+/**
+ * The compiled app with a start document of its own: a sign-in form's two
+ * fields and the page-loaded message sent as the document parses.
+ */
+function floorAppDir() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-floor-'));
+  for (const entry of readdirSync(appDir)) {
+    if (entry !== 'app') symlinkSync(path.join(appDir, entry), path.join(dir, entry));
+  }
+  mkdirSync(path.join(dir, 'app'));
+  writeFileSync(
+    path.join(dir, 'app', 'index.html'),
+    '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Orvane</title></head><body>' +
+      '<orvane-auth><form><input autocomplete="off"><input type="password"><button>Entrar</button></form></orvane-auth>' +
+      '<script>HostMessaging.send("page-loaded", { appName: "Orvane" });</script></body></html>',
+  );
+  return dir;
+}
+
+/** One start of the host on the floor's start document, with or without its splash. */
+async function floorStart(dir, splash) {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-start-'));
+  const showSplash = StartUpSteps.prototype.showSplash;
+  if (!splash) StartUpSteps.prototype.showSplash = async () => undefined;
+  try {
+    return await appStart(home, dir);
+  } finally {
+    StartUpSteps.prototype.showSplash = showSplash;
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+const floorDir = floorAppDir();
 const blanks = [];
 const starts = [];
 const warmStarts = [];
+const floors = [];
+const bareFloors = [];
 for (let i = 0; i < RUNS; i++) {
   blanks.push(await blankStart());
   const { cold, warm } = await appStarts();
   starts.push(cold);
   warmStarts.push(warm);
+  floors.push(await floorStart(floorDir, true));
+  bareFloors.push(await floorStart(floorDir, false));
 }
+rmSync(floorDir, { recursive: true, force: true });
 
 const blankMs = median(blanks);
 const loadedMs = median(starts.map((s) => s.ms));
@@ -154,6 +196,16 @@ console.log(
 console.log(
   `  second start (same profile and database): first paint ${fmt(warmPaintMs)} ms, page-loaded ${fmt(warmLoadedMs)} ms  ratio ${(warmLoadedMs / blankMs).toFixed(2)}`,
 );
+for (const [name, runs] of [
+  ['floor: the host on a start document without the app', floors],
+  ['floor without the splash (main window never hidden)', bareFloors],
+]) {
+  const loaded = median(runs.map((s) => s.ms));
+  const form = median(runs.map((s) => s.formMs));
+  console.log(
+    `  ${name}: page-loaded ${fmt(loaded)} ms  ratio ${(loaded / blankMs).toFixed(2)}, form taking keys ${fmt(form)} ms  ratio ${(form / blankMs).toFixed(2)}`,
+  );
+}
 const sample = starts[0];
 console.log(
   `  ${sample.appFiles} app files served, ${(sample.scriptBytes / 1024).toFixed(0)} KiB of scripts before page-loaded`,
