@@ -60,9 +60,7 @@ export abstract class BooksDownloadFlow extends BooksDownloadRemoval {
     await this.stepUnzipBook(book);
     await this.updateSizeUnzipedBook(book);
     if (this.booksUtils.isPagrim(book)) {
-      void this.fs.listAndCopyJsonFiles(this.paths.getFolderPagrimPath(book)).catch((error: unknown) => {
-        this.stepLog('listAndCopyJsonFiles', book, errorText(error), 'error');
-      });
+      this.stepCopyPagrimJsonFiles(book);
     } else {
       await this.stepSaveResourcesStructure(book);
       await this.stepSetupResourcesForAssetManager(book);

@@ -1,5 +1,5 @@
 // The later steps that the book download and update flows share: resources
-// structure, viewers, manifest and traces, set-downloaded, resources,
+// structure, a pagrim book's JSON copy, viewers, manifest and traces, set-downloaded, resources,
 // finishing, and marking a book failed.
 import { BookDownloadStatus, BookTypeDownload, isFlagSet, type Book } from '../core/models/book';
 import type { ResourceEntry } from '../core/db/db.models';
@@ -39,6 +39,17 @@ export abstract class BooksDownloadLaterSteps extends BooksDownloadSteps {
     } catch (error) {
       this.stepLog('stepSetupResourcesForAssetManager', book, errorText(error), 'error');
     }
+  }
+
+  /**
+   * A pagrim book's JSON files of its data folder are copied into a further
+   * folder data inside it, beside the later steps (the copy logs its own
+   * failures and never fails the flow).
+   */
+  stepCopyPagrimJsonFiles(book: Book): void {
+    void this.fs.listAndCopyJsonFiles(this.paths.getFolderPagrimPath(book)).catch((error: unknown) => {
+      this.stepLog('listAndCopyJsonFiles', book, errorText(error), 'error');
+    });
   }
 
   async stepDownloadViewers(book: Book): Promise<void> {

@@ -1,9 +1,10 @@
 // Updates of a downloaded book to a new version: the content replaced with
-// the downloaded resources kept, an update that fails while its content is
-// swapped, a pending update that is discarded or refused, and a swap cut
-// short by the end of the program; over the real host services in-process, a
-// real SQLite file and the stand-in backend.
-import { cpSync, existsSync, renameSync, writeFileSync } from 'node:fs';
+// the downloaded resources kept, a pagrim book's JSON copy made again, an
+// update that fails while its content is swapped, a pending update that is
+// discarded or refused, and a swap cut short by the end of the program; over
+// the real host services in-process, a real SQLite file and the stand-in
+// backend.
+import { cpSync, existsSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
 import { filter, firstValueFrom, take } from 'rxjs';
 import { describe, expect, it } from 'vitest';
@@ -24,8 +25,11 @@ import {
   storedBook,
 } from '../../../testing/page/downloaded-book';
 import { notified, toasts } from '../../../testing/page/notices';
+import { eventually } from '../../../testing/page/eventually';
 
 const VORN = 1001;
+/** A pagrim book: its resources come in its package. */
+const PAGRIM_VORN = 1004;
 
 /** The real file service on a disk where moving the update into the content's place fails. */
 class UpdateMoveFails extends FilesystemPlugin {
@@ -87,6 +91,24 @@ describe('BooksDownloadService updating a book to a new version', () => {
       expect(existsSync(`${bookFolder(engine, book)}/${workFolder}`)).toBe(false);
     }
     expect(notified).toEqual([{ title: 'toast.header_success', body: 'book.message_update_succesful' }]);
+  });
+
+  it("copies a pagrim book's JSON files again from its new data folder", async () => {
+    engine = suite.engine = await startSignedInEngine(suite.backend);
+    await downloadedBook(engine, PAGRIM_VORN, 'full_book');
+    const { last_product_version } = await suite.backend.control.publishProduct(PAGRIM_VORN);
+
+    const book = asTheCardStartsIt(await readAfresh(engine, PAGRIM_VORN));
+    await service().updateBook(book);
+
+    expect((await storedBook(engine, PAGRIM_VORN)).version).toBe(last_product_version);
+    const data = `${bookFolder(engine, book)}/BK/data`;
+    const jsonFiles = readdirSync(data).filter((name) => name.endsWith('.json'));
+    expect(jsonFiles.length).toBeGreaterThan(0);
+    await eventually(() => jsonFiles.every((name) => existsSync(`${data}/data/${name}`)));
+    for (const name of jsonFiles) {
+      expect(readFileSync(`${data}/data/${name}`, 'utf8')).toBe(readFileSync(`${data}/${name}`, 'utf8'));
+    }
   });
 
   it('puts the old content back when the new one cannot be moved in: the book stays readable, marked failed', async () => {

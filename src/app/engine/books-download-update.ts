@@ -53,6 +53,8 @@ export abstract class BooksDownloadUpdate extends BooksDownloadSwap {
     await this.stepUnzipBook(book);
     await this.updateSizeUnzipedBook(book);
     await this.stepUpdateFolderBook(book);
+    // The new content came without the copy the old one had.
+    if (this.booksUtils.isPagrim(book)) this.stepCopyPagrimJsonFiles(book);
     await this.stepSetupResourcesOfUpdate(book);
     const full = book.type_book_downloaded === BookTypeDownload.full_book;
     if (full) await this.stepSetBookAsUpdatingResources(book, true);
