@@ -2,7 +2,7 @@
 // opened from its button, its choices read, one taken with Return.
 import { until } from './harness.js';
 import { pressOnce, pressOnceOn } from './key-once.js';
-import { pressUntil, type SigninBed } from './signin-bed.js';
+import type { SigninBed } from './signin-bed.js';
 
 export const card = (vorn: number): string => `.orvane-book[data-vorn="${vorn}"]`;
 export const menuButton = (vorn: number): string => `[id="${vorn}"]`;
@@ -43,7 +43,7 @@ export async function takeChoice(bed: SigninBed, id: string): Promise<void> {
 
 /** Closes the open menu with Escape; its button has the keyboard again. */
 export async function closeCardMenu(bed: SigninBed, vorn: number): Promise<void> {
-  await pressUntil(bed, ['Escape'], () =>
+  await pressOnce(bed, ['Escape'], () =>
     bed.app.evaluate<boolean>(`!document.querySelector('${OPEN_MENU}')`),
   );
   await until(() => bed.app.evaluate<boolean>(`document.activeElement?.id === '${vorn}'`));

@@ -9,6 +9,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_DIR, until } from '../../testing/harness.js';
 import { pressOnce } from '../../testing/key-once.js';
+import {
+  OPEN_MENU,
+  card,
+  cardStatus,
+  closeCardMenu,
+  menuButton,
+  menuChoices,
+  openCardMenu,
+} from '../../testing/card-menu.js';
 import { screenshot, startSigninBed, type SigninBed } from '../../testing/signin-bed.js';
 import { elementShot, realClick, route, signInToShelf } from '../../testing/shelf-bed.js';
 
@@ -17,31 +26,21 @@ const hasDisplay = !!process.env['DISPLAY'];
 /** Books of the carousel test: one group of six, more than a wide row shows. */
 const ROW_BOOKS = [1201, 1202, 1203, 1204, 1205, 1206];
 
-const card = (vorn: number) => `.orvane-book[data-vorn="${vorn}"]`;
-const menuButton = (vorn: number) => `[id="${vorn}"]`;
-const OPEN_MENU = 'ion-popover.orvane-download-popover:not(.overlay-hidden) orvane-menu-download';
-
 describe.runIf(hasDisplay)('the bookshelf', () => {
   let bed: SigninBed;
 
   const evaluate = <T>(expression: string) => bed.app.evaluate<T>(expression);
   const has = (selector: string) =>
     evaluate<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`);
-  const status = (vorn: number) =>
-    evaluate<string | null>(`document.querySelector('${card(vorn)}')?.dataset.status ?? null`);
+  const status = (vorn: number) => cardStatus(bed, vorn);
 
   function sqlite(statement: string): string {
     const file = path.join(bed.app.home, 'Orvane', 'databases', 'orvane_es_dbSQLite.db');
     return execFileSync('sqlite3', [file, statement], { encoding: 'utf8' }).trim();
   }
 
-  /** The ids of the open menu's items, a trailing "!" on the disabled ones. */
-  const offered = () =>
-    evaluate<string[]>(
-      `[...document.querySelectorAll('${OPEN_MENU} li')].map((li) => li.id + (li.classList.contains('orvane-menu-download__item--disabled') ? '!' : ''))`,
-    );
+  const offered = () => menuChoices(bed);
   const focusedItem = () => evaluate<string>(`document.activeElement?.closest('li')?.id ?? ''`);
-  const focusedId = () => evaluate<string>(`document.activeElement?.id ?? ''`);
 
   /** No sign-in page leaving and no notice on screen, for a picture. */
   async function quietScreen(): Promise<void> {
@@ -49,17 +48,6 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
     await evaluate(`(document.querySelectorAll('.orvane-toast__close').forEach((b) => b.click()), true)`);
     await until(async () => !(await has('.orvane-toast--visible')), 5000);
     await new Promise((resolve) => setTimeout(resolve, 400));
-  }
-
-  /** Opens a card's menu from the keyboard; the first choice takes the focus. */
-  async function openMenuByKey(vorn: number): Promise<void> {
-    await evaluate(`document.querySelector('${menuButton(vorn)}').focus()`);
-    await pressOnce(bed, ['Return'], async () => (await focusedItem()) !== '');
-  }
-
-  async function closeMenuByEscape(vorn: number): Promise<void> {
-    await pressOnce(bed, ['Escape'], async () => !(await has(OPEN_MENU)));
-    await until(async () => (await focusedId()) === String(vorn));
   }
 
   beforeAll(async () => {
@@ -149,7 +137,7 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
       ),
     );
     await evaluate(`document.querySelector('${card(vorn)}').scrollIntoView({ block: 'end' })`);
-    await openMenuByKey(vorn);
+    await openCardMenu(bed, vorn);
     await until(() =>
       evaluate<boolean>(`getComputedStyle(document.querySelector('${OPEN_MENU}')).opacity === '1'`),
     );
@@ -164,17 +152,17 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
     expect(top).toBeGreaterThanOrEqual(0);
     expect(bottom).toBeLessThanOrEqual(place.height);
     expect(top).toBeLessThan(place.button[0]!);
-    await closeMenuByEscape(vorn);
+    await closeCardMenu(bed, vorn);
   });
 
   it("opens a card's menu by click and by key, closes it with Escape, and starts a full download whose progress moves in the card", async () => {
     const vorn = 1002;
     await evaluate(`document.querySelector('${card(vorn)}').scrollIntoView({ block: 'center' })`);
     // By key: the first choice has the keyboard; Escape gives it back to the button.
-    await openMenuByKey(vorn);
+    await openCardMenu(bed, vorn);
     expect(await offered()).toEqual(['download-light', 'download-full']);
     expect(await focusedItem()).toBe('download-light');
-    await closeMenuByEscape(vorn);
+    await closeCardMenu(bed, vorn);
     // By click; Tab moves to the next choice and Return takes it.
     await realClick(bed, menuButton(vorn));
     await until(async () => (await focusedItem()) === 'download-light');
@@ -216,9 +204,9 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
     );
     await elementShot(bed, card(vorn), 'card-downloaded');
     // A downloaded full book offers its removal and that of its assets.
-    await openMenuByKey(vorn);
+    await openCardMenu(bed, vorn);
     expect(await offered()).toEqual(['delete-book', 'delete-resources']);
-    await closeMenuByEscape(vorn);
+    await closeCardMenu(bed, vorn);
   });
 
   it('shows a failed download as a book to download again', async () => {
@@ -226,16 +214,16 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
     // The download information cannot be had: the download fails and is rolled back.
     bed.backend.control.addFault({ kind: 'status', status: 500, path: `/api/v1/products/books/${vorn}` });
     await evaluate(`document.querySelector('${card(vorn)}').scrollIntoView({ block: 'center' })`);
-    await openMenuByKey(vorn);
+    await openCardMenu(bed, vorn);
     expect(await offered()).toEqual(['download-light']);
     await pressOnce(bed, ['Return'], async () => (await status(vorn)) !== null);
     await until(async () => (await status(vorn)) === 'failed', 30000);
     bed.backend.control.clearFaults();
     await until(async () => !(await has(`${card(vorn)} ion-spinner`)));
     await elementShot(bed, card(vorn), 'card-failed');
-    await openMenuByKey(vorn);
+    await openCardMenu(bed, vorn);
     expect(await offered()).toEqual(['download-light']);
-    await closeMenuByEscape(vorn);
+    await closeCardMenu(bed, vorn);
   });
 
   it('marks a downloaded book with a newer version as ready to update', async () => {
@@ -251,9 +239,9 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
     ).toBe('Actualizaciones listas');
     await evaluate(`document.querySelector('${card(1002)}').scrollIntoView({ block: 'center' })`);
     await elementShot(bed, card(1002), 'card-update-ready');
-    await openMenuByKey(1002);
+    await openCardMenu(bed, 1002);
     expect((await offered())[0]).toBe('update-book');
-    await closeMenuByEscape(1002);
+    await closeCardMenu(bed, 1002);
   });
 
   it('removes a downloaded book from its menu: the card is a book to download again', async () => {
@@ -262,7 +250,7 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
       `document.querySelector('${card(vorn)} img').alt.replace('Book Cover: ', '')`,
     );
     await evaluate(`document.querySelector('${card(vorn)}').scrollIntoView({ block: 'center' })`);
-    await openMenuByKey(vorn);
+    await openCardMenu(bed, vorn);
     await pressOnce(bed, ['Tab'], async () => (await focusedItem()) === 'delete-book');
     await pressOnce(bed, ['Return'], async () => !(await has(`${card(vorn)} .orvane-book__cover--readable`)));
     await until(() => has(`${card(vorn)} .orvane-book__cover--grey`), 30000);
@@ -275,16 +263,16 @@ describe.runIf(hasDisplay)('the bookshelf', () => {
     );
     expect(await status(vorn)).toBeNull();
     expect(sqlite(`SELECT downloaded FROM books WHERE vorn = '${vorn}'`)).toBe('0');
-    await openMenuByKey(vorn);
+    await openCardMenu(bed, vorn);
     expect(await offered()).toEqual(['download-light', 'download-full']);
-    await closeMenuByEscape(vorn);
+    await closeCardMenu(bed, vorn);
   });
 
   it('shows a download paused by a refused piece without its spinner', async () => {
     const vorn = 1001;
     bed.backend.control.addFault({ kind: 'forbidden-chunk', chunk: 0, path: `/files/books/${vorn}/` });
     await evaluate(`document.querySelector('${card(vorn)}').scrollIntoView({ block: 'center' })`);
-    await openMenuByKey(vorn);
+    await openCardMenu(bed, vorn);
     await pressOnce(bed, ['Return'], async () => (await status(vorn)) !== null);
     try {
       await until(() => has(`${card(vorn)}[data-paused]`), 30000);
