@@ -35,7 +35,6 @@ describe.runIf(hasDisplay)('the download manager', () => {
       `document.querySelector('.orvane-dm-item[data-vorn="${vorn}"] ${part}')?.textContent.trim() ?? null`,
     );
 
-  /** Opens the entry's options with Enter and chooses one with Enter; answers the options offered. */
   beforeAll(async () => {
     bed = await startShelfBed();
     await setViewportWidth(bed, 1100);
