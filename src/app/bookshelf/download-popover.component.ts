@@ -18,7 +18,7 @@ import { AsyncPipe } from '@angular/common';
 import { IonPopover } from '@ionic/angular/standalone';
 import { BehaviorSubject } from 'rxjs';
 import type { Book, BookDownloadAction } from '../core/models/book';
-import { FIRST_CHOICE, MenuDownloadComponent } from './menu-download.component';
+import { MenuDownloadComponent } from './menu-download.component';
 
 /** The menu's usual distance below the press, px. */
 export const DEFAULT_OFFSET_Y = 32;
@@ -46,6 +46,7 @@ export class DownloadPopoverComponent implements OnChanges, OnDestroy {
   @Output() readonly executeAction = new EventEmitter<BookDownloadAction>();
 
   @ViewChild('content') content?: ElementRef<HTMLElement>;
+  @ViewChild(MenuDownloadComponent) private menu?: MenuDownloadComponent;
   @ViewChild(IonPopover, { read: ElementRef }) private popover?: ElementRef<HTMLIonPopoverElement>;
 
   private readonly changes = inject(ChangeDetectorRef);
@@ -120,7 +121,7 @@ export class DownloadPopoverComponent implements OnChanges, OnDestroy {
     setTimeout(() => {
       const content = this.content?.nativeElement;
       if (!this.placed || !content || content.contains(document.activeElement)) return;
-      content.querySelector<HTMLElement>(FIRST_CHOICE)?.focus();
+      this.menu?.focusFirstChoice();
     });
   }
 

@@ -47,7 +47,7 @@ const FINISHED: readonly unknown[] = [
 ];
 
 /** The menu's choices that can be taken, in their order; the first one gets the keyboard. */
-export const FIRST_CHOICE = '[clickable]:not([aria-disabled="true"])';
+const FIRST_CHOICE = '[clickable]:not([aria-disabled="true"])';
 
 @Component({
   selector: 'orvane-menu-download',
@@ -291,7 +291,7 @@ export class MenuDownloadComponent implements OnInit {
   }
 
   /** The keyboard starts at the first choice that can be taken. */
-  private focusFirstChoice(): void {
+  focusFirstChoice(): void {
     this.element.nativeElement.querySelector<HTMLElement>(FIRST_CHOICE)?.focus();
   }
 
