@@ -1,6 +1,6 @@
 // The later steps that the book download and update flows share: resources
-// structure, a pagrim book's JSON copy, viewers, manifest and traces, set-downloaded, resources,
-// finishing, and marking a book failed.
+// structure, a pagrim book's JSON copy, viewers, manifest and traces,
+// set-downloaded, resources, finishing, and marking a book failed.
 import { BookDownloadStatus, BookTypeDownload, isFlagSet, type Book } from '../core/models/book';
 import type { ResourceEntry } from '../core/db/db.models';
 import { errorText } from '../core/error-text';

@@ -53,9 +53,10 @@ export abstract class BooksDownloadUpdate extends BooksDownloadSwap {
     await this.stepUnzipBook(book);
     await this.updateSizeUnzipedBook(book);
     await this.stepUpdateFolderBook(book);
-    // The new content came without the copy the old one had.
+    // As after a download: a pagrim book's new content lacks the JSON copy
+    // the old one had; another book's resources may sit in other units now.
     if (this.booksUtils.isPagrim(book)) this.stepCopyPagrimJsonFiles(book);
-    await this.stepSetupResourcesOfUpdate(book);
+    else await this.stepSetupResourcesForAssetManager(book);
     const full = book.type_book_downloaded === BookTypeDownload.full_book;
     if (full) await this.stepSetBookAsUpdatingResources(book, true);
     await this.stepSetBookDownloaded(book);
@@ -133,7 +134,8 @@ export abstract class BooksDownloadUpdate extends BooksDownloadSwap {
   /**
    * An update may have regrouped the book's resources into other units: they
    * are bound to the units again, as after a download, whoever started the
-   * update (a card, the download manager, the waiting queue).
+   * update (a card, the download manager, the waiting queue). A pagrim
+   * book's resources come in its package.
    */
   private async stepSetupResourcesOfUpdate(book: Book): Promise<void> {
     if (!this.booksUtils.isPagrim(book)) await this.stepSetupResourcesForAssetManager(book);
