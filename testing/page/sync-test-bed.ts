@@ -17,11 +17,18 @@ export interface SyncTestBed {
   userId: string;
 }
 
-/** Starts the bed with the stand-in account `login` signed in. */
-export async function startSyncTestBed(login: string): Promise<SyncTestBed> {
-  const backend = await startStandInBackend();
+/**
+ * Starts the bed with the stand-in account `login` signed in; on `given`'s
+ * backend and host when it names them (a backend already filled, a host
+ * whose bridge counts the calls).
+ */
+export async function startSyncTestBed(
+  login: string,
+  given: Partial<Pick<SyncTestBed, 'backend' | 'host'>> = {},
+): Promise<SyncTestBed> {
+  const backend = given.backend ?? (await startStandInBackend());
+  const host = given.host ?? startInProcessHost();
   localStorage.clear();
-  const host = startInProcessHost();
   const collaborators = syncCollaborators();
   configureEngineTestBed({ env: { baseUrl: backend.baseUrl } });
   TestBed.configureTestingModule({ providers: collaborators.providers });

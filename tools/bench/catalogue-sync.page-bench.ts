@@ -7,14 +7,11 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../backend/index';
 import { addLargeCatalogue } from '../../testing/large-catalogue';
-import { configureEngineTestBed } from '../../testing/page/engine-test-bed';
 import { publishBridge, startInProcessHost, type InProcessHost } from '../../testing/page/in-process-host';
-import { syncCollaborators } from '../../testing/page/sync-collaborators';
+import { startSyncTestBed } from '../../testing/page/sync-test-bed';
 import { AuthService } from '../../src/app/core/auth.service';
 import { BookSqliteService } from '../../src/app/core/db/book-sqlite.service';
-import { OrvaneSqliteService } from '../../src/app/core/db/orvane-sqlite.service';
 import { UsersSqliteService } from '../../src/app/core/db/users-sqlite.service';
-import { JwtService } from '../../src/app/core/jwt.service';
 import { SynchroService } from '../../src/app/engine/synchro.service';
 
 const BOOKS = Number(process.env['ORVANE_BENCH_SYNC_BOOKS'] ?? 200);
@@ -98,19 +95,12 @@ beforeAll(async () => {
     firstVorn: FIRST_VORN,
     login: LOGIN,
   });
-  localStorage.clear();
   host = startInProcessHost();
   publishBridge(
     Object.fromEntries(Object.entries(host.services).map(([name, s]) => [name, counted(name, s)])),
   );
-  const collaborators = syncCollaborators();
-  configureEngineTestBed({ env: { baseUrl: backend.baseUrl } });
-  TestBed.configureTestingModule({ providers: collaborators.providers });
-  await TestBed.inject(OrvaneSqliteService).initOrvaneDatabase();
-  TestBed.inject(JwtService).setUserToken(backend.control.tokenFor(LOGIN));
-  TestBed.inject(AuthService).populateAuth();
-  const id = TestBed.inject(AuthService).getCurrentUserId()!;
-  await TestBed.inject(UsersSqliteService).insertUser({ id_user: id, password: 'sinlibros123' });
+  const { userId } = await startSyncTestBed(LOGIN, { backend, host });
+  await TestBed.inject(UsersSqliteService).insertUser({ id_user: userId, password: 'sinlibros123' });
 });
 afterAll(async () => {
   host?.stop();
