@@ -8,6 +8,8 @@ export default defineConfig({
     globals: true,
     testTimeout: 60000,
     hookTimeout: 60000,
+    // The app's log lines are shown for failing tests only.
+    silent: 'passed-only',
     // Tests talk only to loopback: host services made without a host work in the loopback-only mode.
     env: { ORVANE_LOOPBACK_ONLY: '1' },
     projects: [
@@ -17,7 +19,13 @@ export default defineConfig({
           name: 'node',
           globals: true,
           environment: 'node',
-          include: ['host/**/*.test.ts', 'backend/**/*.test.ts', 'test/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: [
+            'common/**/*.test.ts',
+            'host/**/*.test.ts',
+            'backend/**/*.test.ts',
+            'test/**/*.test.ts',
+            'tools/**/*.test.ts',
+          ],
           testTimeout: 60000,
           hookTimeout: 60000,
         },
@@ -30,6 +38,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test-setup.ts'],
+          server: { deps: { inline: [/@ionic\//, /ionicons/, /@stencil/] } },
           testTimeout: 30000,
         },
       },

@@ -3,30 +3,9 @@
 // If-None-Match and If-Range. The fault box can slow, stall or cut the body,
 // misstate the length of a HEAD reply or shift a range.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseRange } from '../common/byte-range.js';
 import type { ServedFile } from './catalogue.js';
 import { BLOCK_SIZE, CHUNK_SIZE, type FaultBox } from './faults.js';
-
-export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
-
-/** One range of a "bytes=" header against a file of `size` bytes; null when
- * the header is absent, malformed or asks for several ranges (whole file). */
-export function parseRange(header: string | undefined, size: number): ByteRange {
-  if (!header) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return null;
-  const [, a, b] = match as unknown as [string, string, string];
-  if (a === '' && b === '') return null;
-  if (a === '') {
-    const suffix = Number(b);
-    if (suffix === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(a);
-  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
-  if (b !== '' && Number(b) < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
-}
 
 const sleep = (ms: number, res: ServerResponse): Promise<void> =>
   new Promise((resolve) => {

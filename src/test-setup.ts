@@ -21,9 +21,10 @@
 //   - Components compile just in time here: signal `input()`/`output()` are
 //     not recognised, so components that tests render use `@Input()` and
 //     `@Output()`.
-//   - `@ionic/angular/standalone` cannot be loaded by the runner (its module
-//     imports a directory); code under unit test avoids it, or takes the
-//     kit's web components from `@ionic/core/components/<name>.js`.
+//   - `@ionic/angular/standalone` imports a directory, which Node's loader
+//     refuses: the page project has the runner transform the kit's packages
+//     itself (`server.deps.inline` in vitest.config.ts), so components that
+//     use the kit render here.
 import '@angular/compiler';
 import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { getTestBed } from '@angular/core/testing';

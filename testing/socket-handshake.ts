@@ -54,24 +54,37 @@ export const TEXT_FRAME = 0x1;
 export const BINARY_FRAME = 0x2;
 export const CONTINUATION_FRAME = 0x0;
 
-/** The text messages the host sends on a socket (unmasked frames), as they come. */
-export function serverTexts(socket: Duplex): string[] {
-  const texts: string[] = [];
+export interface ServerFrame {
+  opcode: number;
+  payload: Buffer;
+}
+
+/** The frames the host sends on a socket (unmasked), as they come; each also to `onFrame`. */
+export function serverFrames(socket: Duplex, onFrame?: (frame: ServerFrame) => void): ServerFrame[] {
+  const frames: ServerFrame[] = [];
   let buffered = Buffer.alloc(0);
   socket.on('data', (chunk: Buffer) => {
     buffered = Buffer.concat([buffered, chunk]);
-    for (;;) {
-      if (buffered.length < 2) return;
+    while (buffered.length >= 2) {
       let length = buffered[1]! & 0x7f;
       let offset = 2;
       if (length === 126) [length, offset] = [buffered.readUInt16BE(2), 4];
       else if (length === 127) [length, offset] = [Number(buffered.readBigUInt64BE(2)), 10];
       if (buffered.length < offset + length) return;
-      if ((buffered[0]! & 0x0f) === TEXT_FRAME) {
-        texts.push(buffered.subarray(offset, offset + length).toString('utf8'));
-      }
+      const frame = { opcode: buffered[0]! & 0x0f, payload: buffered.subarray(offset, offset + length) };
+      frames.push(frame);
+      onFrame?.(frame);
       buffered = buffered.subarray(offset + length);
     }
+  });
+  return frames;
+}
+
+/** The text messages the host sends on a socket, as they come. */
+export function serverTexts(socket: Duplex): string[] {
+  const texts: string[] = [];
+  serverFrames(socket, (frame) => {
+    if (frame.opcode === TEXT_FRAME) texts.push(frame.payload.toString('utf8'));
   });
   return texts;
 }

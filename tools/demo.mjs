@@ -40,7 +40,7 @@ function startBackend(port) {
     const child = spawn(
       process.execPath,
       [
-        path.join(backendOut, 'main.js'),
+        path.join(backendOut, 'backend', 'main.js'),
         '--port',
         String(port),
         '--edition',

@@ -86,3 +86,8 @@ for file in "${key_tests[@]}"; do
     npx vitest run "$file"
   fi
 done
+
+# Each benchmark once on tiny inputs (its figures mean nothing then), so that
+# a change that breaks one fails the run.
+start_display
+node tools/bench.mjs --quick

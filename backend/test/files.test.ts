@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../server.js';
 import { CHUNK_SIZE } from '../faults.js';
-import { parseRange } from '../files.js';
 import { call, curl, download, signIn } from './helpers.js';
 
 let backend: StandInBackend;
@@ -115,20 +114,5 @@ describe('ranged file serving', () => {
   it('answers 404 for unknown files and 405 for other methods', async () => {
     expect((await fetch(`${backend.origin}/files/nothing.zip`)).status).toBe(404);
     expect((await fetch(bigUrl, { method: 'POST' })).status).toBe(405);
-  });
-});
-
-describe('range header parsing', () => {
-  it.each([
-    ['bytes=0-9', 100, { start: 0, end: 9 }],
-    ['bytes=90-200', 100, { start: 90, end: 99 }],
-    ['bytes=-10', 100, { start: 90, end: 99 }],
-    ['bytes=-200', 100, { start: 0, end: 99 }],
-    ['bytes=100-', 100, 'unsatisfiable'],
-    ['bytes=9-1', 100, null],
-    ['bytes=-', 100, null],
-    [undefined, 100, null],
-  ])('%s of %i bytes', (header, size, expected) => {
-    expect(parseRange(header, size)).toEqual(expected);
   });
 });

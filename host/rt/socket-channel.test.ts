@@ -10,6 +10,7 @@ import {
   CONTINUATION_FRAME,
   TEXT_FRAME,
   clientFrame,
+  serverFrames,
   socketHandshake,
 } from '../../testing/socket-handshake.js';
 import { eventually } from '../../testing/page/eventually.js';
@@ -132,6 +133,130 @@ describe('socket channel of the bridge', () => {
     socket!.write(bytes);
     await closed;
     expect(page.isOpen).toBe(false);
+  });
+
+  /** A masked frame with the first byte given whole (FIN, reserved bits, opcode). */
+  function rawFrame(first: number, payload: Buffer): Buffer {
+    const frame = clientFrame(first & 0x0f, payload);
+    frame[0] = first;
+    return frame;
+  }
+  const text = (value: string, fin = true) => clientFrame(TEXT_FRAME, Buffer.from(value), fin);
+  const closeBody = (code: number, reason = '') => {
+    const body = Buffer.alloc(2);
+    body.writeUInt16BE(code);
+    return Buffer.concat([body, Buffer.from(reason)]);
+  };
+  const NANDU = Buffer.from('ñandú');
+
+  it.each<[string, Buffer[], { messages: string[]; pongs?: string[]; closedWith?: number }]>([
+    ['UTF-8 text', [text('ñandú')], { messages: ['ñandú'] }],
+    [
+      'text split inside a character across fragments',
+      [
+        clientFrame(TEXT_FRAME, NANDU.subarray(0, 1), false),
+        clientFrame(CONTINUATION_FRAME, NANDU.subarray(1)),
+      ],
+      { messages: ['ñandú'] },
+    ],
+    [
+      'a ping between fragments',
+      [
+        text('uno, ', false),
+        clientFrame(0x9, Buffer.from('¿estás?')),
+        clientFrame(CONTINUATION_FRAME, Buffer.from('dos')),
+      ],
+      { messages: ['uno, dos'], pongs: ['¿estás?'] },
+    ],
+    ['a pong nobody asked for', [clientFrame(0xa, Buffer.from('x')), text('sigue')], { messages: ['sigue'] }],
+    [
+      'text that is not UTF-8',
+      [clientFrame(TEXT_FRAME, Buffer.from([0xc3, 0x28]))],
+      { messages: [], closedWith: 1007 },
+    ],
+    [
+      'text cut inside a character',
+      [clientFrame(TEXT_FRAME, NANDU.subarray(0, 1))],
+      { messages: [], closedWith: 1007 },
+    ],
+    [
+      'a close with its code and reason',
+      [clientFrame(0x8, closeBody(1001, 'adiós'))],
+      { messages: [], closedWith: 1001 },
+    ],
+    ['a close without a body', [clientFrame(0x8, Buffer.alloc(0))], { messages: [], closedWith: 1000 }],
+    ['a close of one byte', [clientFrame(0x8, Buffer.from([3]))], { messages: [], closedWith: 1002 }],
+    [
+      'a close with a code no peer may send',
+      [clientFrame(0x8, closeBody(1005))],
+      { messages: [], closedWith: 1002 },
+    ],
+    [
+      'a close whose reason is not UTF-8',
+      [clientFrame(0x8, Buffer.concat([closeBody(1000), Buffer.from([0xff])]))],
+      { messages: [], closedWith: 1007 },
+    ],
+    [
+      'a continuation that continues nothing',
+      [clientFrame(CONTINUATION_FRAME, Buffer.from('x'))],
+      { messages: [], closedWith: 1002 },
+    ],
+    [
+      'a new message before the last one ended',
+      [text('uno', false), text('dos')],
+      { messages: [], closedWith: 1002 },
+    ],
+    [
+      'a reserved bit',
+      [rawFrame(0x80 | 0x40 | TEXT_FRAME, Buffer.from('x'))],
+      { messages: [], closedWith: 1002 },
+    ],
+    ['an unknown opcode', [rawFrame(0x80 | 0x3, Buffer.from('x'))], { messages: [], closedWith: 1002 }],
+    ['a fragmented ping', [rawFrame(0x09, Buffer.from('x'))], { messages: [], closedWith: 1002 }],
+    [
+      'a ping longer than a control frame may be',
+      [clientFrame(0x9, Buffer.alloc(126))],
+      { messages: [], closedWith: 1002 },
+    ],
+    [
+      'a frame longer than the contract allows',
+      [longFrameHeader(MAX_PAGE_MESSAGE + 1)],
+      { messages: [], closedWith: 1009 },
+    ],
+  ])('answers %s as the protocol says', async (_what, frames, expected) => {
+    const { socket } = await freshSocket();
+    const page = sockets.at(-1)!;
+    const messages: string[] = [];
+    page.on('message', (message: string) => messages.push(message));
+    const answers = serverFrames(socket!);
+    for (const frame of frames) socket!.write(frame);
+    socket!.write(text('fin'));
+    if (expected.closedWith === undefined) {
+      await eventually(() => messages.at(-1) === 'fin');
+      expect(messages.slice(0, -1)).toEqual(expected.messages);
+      expect(answers.filter((a) => a.opcode === 0xa).map((a) => a.payload.toString())).toEqual(
+        expected.pongs ?? [],
+      );
+      expect(page.isOpen).toBe(true);
+    } else {
+      await eventually(() => answers.some((a) => a.opcode === 0x8));
+      const close = answers.find((a) => a.opcode === 0x8)!;
+      expect(close.payload.readUInt16BE(0)).toBe(expected.closedWith);
+      expect(messages).toEqual(expected.messages);
+      expect(page.isOpen).toBe(false);
+    }
+    socket!.destroy();
+  });
+
+  it('holds only the bytes that arrived of a frame whose header announces a long payload', async () => {
+    const { socket } = await freshSocket();
+    const page = sockets.at(-1)!;
+    const before = process.memoryUsage().arrayBuffers;
+    socket!.write(longFrameHeader(MAX_PAGE_MESSAGE - 1));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(page.isOpen).toBe(true);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024);
+    socket!.destroy();
   });
 
   let next = 0;

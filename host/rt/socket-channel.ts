@@ -5,6 +5,7 @@
 // messages as they are. Only the main window's page can open it: the
 // handshake must come from the application's origin and carry a token that
 // the host gave that page load through DevTools, good for one socket.
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type http from 'node:http';
@@ -19,21 +20,42 @@ const OP_TEXT = 0x1;
 const OP_BINARY = 0x2;
 const OP_CLOSE = 0x8;
 const OP_PING = 0x9;
+const OP_PONG = 0xa;
+const KNOWN_OPCODES = new Set([OP_CONTINUATION, OP_TEXT, OP_BINARY, OP_CLOSE, OP_PING, OP_PONG]);
+const MAX_CONTROL_PAYLOAD = 125;
 
-/** The frame being read: its header, and the buffer its payload is copied into as it arrives. */
+/** The status codes this end closes with. */
+export const CloseCode = {
+  normal: 1000,
+  protocolError: 1002,
+  invalidText: 1007,
+  tooBig: 1009,
+} as const;
+
+/** Codes a peer may send in its close frame. */
+function isValidCloseCode(code: number): boolean {
+  return (code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1011) || (code >= 3000 && code <= 4999);
+}
+
+/** The frame being read: its header, and the slices of its payload as they arrive. */
 interface FrameInProgress {
   fin: boolean;
   opcode: number;
   mask: Buffer;
-  payload: Buffer;
+  length: number;
+  parts: Buffer[];
   filled: number;
 }
 
 /**
  * One open socket of a page. Emits 'message' (a text message), 'binary' (a
- * binary message, one Buffer) and 'close'. Each frame's payload is copied
- * once, from the network's blocks into a buffer of its own, as it arrives;
- * a binary message of several fragments is joined once at its end.
+ * binary message, one Buffer) and 'close'. A frame's payload is held as the
+ * slices the network delivered, so what is held grows with what arrived, and
+ * copied once into a buffer of its own when the frame is whole; a message of
+ * several fragments is joined once at its end. Control frames may come
+ * between fragments. A frame that breaks the protocol, text that is not
+ * UTF-8, or a message longer than the contract allows closes the socket with
+ * the matching status code.
  */
 export class PageSocket extends EventEmitter {
   private chunks: Buffer[] = [];
@@ -41,7 +63,8 @@ export class PageSocket extends EventEmitter {
   private frame: FrameInProgress | null = null;
   private fragments: Buffer[] = [];
   private fragmentsSize = 0;
-  private fragmentsOpcode = OP_TEXT;
+  /** The opcode of the message whose fragments are coming, or null between messages. */
+  private fragmentsOpcode: number | null = null;
   private closed = false;
 
   constructor(private readonly socket: Duplex) {
@@ -67,9 +90,12 @@ export class PageSocket extends EventEmitter {
     });
   }
 
-  close(): void {
+  /** Sends a close frame with `code` and ends the socket. */
+  close(code: number = CloseCode.normal): void {
     if (this.closed) return;
-    this.socket.end(frameHeader(OP_CLOSE, 0));
+    const body = Buffer.alloc(2);
+    body.writeUInt16BE(code);
+    this.socket.end(Buffer.concat([frameHeader(OP_CLOSE, body.length), body]));
     this.finish();
   }
 
@@ -94,6 +120,7 @@ export class PageSocket extends EventEmitter {
     if (this.buffered < 2) return false;
     const head = this.peek(Math.min(this.buffered, 14));
     const fin = (head[0]! & 0x80) !== 0;
+    const reserved = head[0]! & 0x70;
     const opcode = head[0]! & 0x0f;
     const masked = (head[1]! & 0x80) !== 0;
     let length = head[1]! & 0x7f;
@@ -107,51 +134,63 @@ export class PageSocket extends EventEmitter {
       length = Number(head.readBigUInt64BE(2));
       offset = 10;
     }
-    // Frames of a browser are always masked; anything else is not a page. A
-    // message longer than the contract allows is refused before it is held.
-    const continued = opcode === OP_CONTINUATION ? this.fragmentsSize : 0;
-    if (!masked || continued + length > MAX_PAGE_MESSAGE) {
-      this.close();
+    const problem = this.headerProblem(fin, reserved, opcode, masked, length);
+    if (problem !== null) {
+      this.close(problem);
       return false;
     }
     if (this.buffered < offset + 4) return false;
     const mask = Buffer.from(this.take(offset + 4).subarray(offset));
-    // A fresh buffer of its own (offset 0), so that unmasking can work in words.
-    this.frame = { fin, opcode, mask, payload: Buffer.allocUnsafeSlow(length), filled: 0 };
+    this.frame = { fin, opcode, mask, length, parts: [], filled: 0 };
     return true;
   }
 
-  /** Copies what has arrived of the current frame's payload; true once the frame is whole. */
+  /** The code to close with for a frame of this header, or null when it may be read. */
+  private headerProblem(
+    fin: boolean,
+    reserved: number,
+    opcode: number,
+    masked: boolean,
+    length: number,
+  ): number | null {
+    // Frames of a browser are always masked and use no extension.
+    if (!masked || reserved !== 0 || !KNOWN_OPCODES.has(opcode)) return CloseCode.protocolError;
+    if (opcode >= OP_CLOSE) return fin && length <= MAX_CONTROL_PAYLOAD ? null : CloseCode.protocolError;
+    const continues = opcode === OP_CONTINUATION;
+    if (continues !== (this.fragmentsOpcode !== null)) return CloseCode.protocolError;
+    // A message longer than the contract allows is refused before it is held.
+    if ((continues ? this.fragmentsSize : 0) + length > MAX_PAGE_MESSAGE) return CloseCode.tooBig;
+    return null;
+  }
+
+  /** Takes what has arrived of the current frame's payload; true once the frame is whole. */
   private fillPayload(): boolean {
     const frame = this.frame!;
-    while (frame.filled < frame.payload.length && this.chunks.length) {
+    while (frame.filled < frame.length && this.chunks.length) {
       const chunk = this.chunks[0]!;
-      const size = Math.min(chunk.length, frame.payload.length - frame.filled);
-      chunk.copy(frame.payload, frame.filled, 0, size);
+      const size = Math.min(chunk.length, frame.length - frame.filled);
+      frame.parts.push(size === chunk.length ? chunk : chunk.subarray(0, size));
       frame.filled += size;
       this.buffered -= size;
       if (size === chunk.length) this.chunks.shift();
       else this.chunks[0] = chunk.subarray(size);
     }
-    if (frame.filled < frame.payload.length) return false;
+    if (frame.filled < frame.length) return false;
     this.frame = null;
-    unmask(frame.payload, frame.mask);
-    this.onFrame(frame.fin, frame.opcode, frame.payload);
+    const payload = Buffer.concat(frame.parts, frame.length);
+    unmask(payload, frame.mask);
+    this.onFrame(frame.fin, frame.opcode, payload);
     return true;
   }
 
   private onFrame(fin: boolean, opcode: number, payload: Buffer): void {
-    if (opcode === OP_CLOSE) return this.close();
+    if (opcode === OP_CLOSE) return this.onClose(payload);
     if (opcode === OP_PING) {
-      this.socket.write(Buffer.concat([frameHeader(0xa, payload.length), payload]));
+      this.socket.write(Buffer.concat([frameHeader(OP_PONG, payload.length), payload]));
       return;
     }
-    if (opcode !== OP_TEXT && opcode !== OP_BINARY && opcode !== OP_CONTINUATION) return;
-    if (opcode !== OP_CONTINUATION) {
-      this.fragments = [];
-      this.fragmentsSize = 0;
-      this.fragmentsOpcode = opcode;
-    }
+    if (opcode === OP_PONG) return;
+    if (opcode !== OP_CONTINUATION) this.fragmentsOpcode = opcode;
     this.fragments.push(payload);
     this.fragmentsSize += payload.length;
     if (!fin) return;
@@ -160,8 +199,20 @@ export class PageSocket extends EventEmitter {
     const kind = this.fragmentsOpcode;
     this.fragments = [];
     this.fragmentsSize = 0;
-    if (kind === OP_BINARY) this.emit('binary', whole);
-    else this.emit('message', whole.toString('utf8'));
+    this.fragmentsOpcode = null;
+    if (kind === OP_BINARY) return void this.emit('binary', whole);
+    if (!isUtf8(whole)) return this.close(CloseCode.invalidText);
+    this.emit('message', whole.toString('utf8'));
+  }
+
+  /** Answers the peer's close frame with its own code, or a protocol error for a malformed one. */
+  private onClose(payload: Buffer): void {
+    if (payload.length === 0) return this.close();
+    if (payload.length === 1) return this.close(CloseCode.protocolError);
+    const code = payload.readUInt16BE(0);
+    if (!isValidCloseCode(code)) return this.close(CloseCode.protocolError);
+    if (!isUtf8(payload.subarray(2))) return this.close(CloseCode.invalidText);
+    this.close(code);
   }
 
   private peek(size: number): Buffer {

@@ -9,6 +9,7 @@ import http from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { parseRange } from '../../common/byte-range.js';
 import { mimeType } from './mime.js';
 import { isWithin, realLocation } from '../paths.js';
 import { ContentFolders, SCOPE_HEADER, isPassiveType } from './content-scope.js';
@@ -132,23 +133,13 @@ export class DataServer {
     let start = 0;
     let last = size - 1;
     let status = 200;
-    const range = req.headers.range;
+    const range = parseRange(req.headers.range, size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { 'content-range': `bytes */${size}` });
+      return void res.end();
+    }
     if (range) {
-      const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-      if (!match || (match[1] === '' && match[2] === '')) {
-        res.writeHead(416, { 'content-range': `bytes */${size}` });
-        return void res.end();
-      }
-      if (match[1] === '') {
-        start = Math.max(0, size - Number(match[2]));
-      } else {
-        start = Number(match[1]);
-        if (match[2] !== '') last = Math.min(last, Number(match[2]));
-      }
-      if (start >= size || start > last) {
-        res.writeHead(416, { 'content-range': `bytes */${size}` });
-        return void res.end();
-      }
+      ({ start, end: last } = range);
       status = 206;
       headers['content-range'] = `bytes ${start}-${last}/${size}`;
     }

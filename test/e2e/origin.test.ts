@@ -82,6 +82,16 @@ describe('loopback file server', () => {
     expect(whole.status).toBe(200);
     expect(whole.body.equals(bytes)).toBe(true);
   });
+
+  it.each(['bytes=abc', 'bytes=9-1', 'bytes=0-9,20-29', 'items=0-9'])(
+    'ignores the malformed or multiple Range %s: the whole file with 200',
+    async (range) => {
+      const res = await get(server.port, '/_data/book/page%201.mp4', { ...auth(), range });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-range']).toBeUndefined();
+      expect(res.body.equals(bytes)).toBe(true);
+    },
+  );
 });
 
 describe('the origin in the browser', () => {

@@ -10,6 +10,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { sized } from './quick.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const appDir = path.resolve(process.env['ORVANE_BENCH_APP_DIR'] ?? path.join(root, 'dist', 'orvane'));
@@ -25,6 +26,10 @@ const { HostApp } = await load('host-app.js');
 const { acceptPageSockets } = await load('rt/socket-channel.js');
 
 const headless = !process.env['DISPLAY'];
+/** Round trips of each sequential run; megabytes and runs of the large call. */
+const TRIPS = sized(2000, 50);
+const BIG_MB = sized(15, 1);
+const BIG_RUNS = sized(3, 1);
 
 class BenchProbe {
   ping() {
@@ -41,7 +46,7 @@ async function pipeFloor() {
   const child = spawn(process.execPath, ['-e', "process.stdin.on('data', (d) => process.stdout.write(d))"], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const n = 2000;
+  const n = TRIPS;
   const start = performance.now();
   await new Promise((resolve) => {
     let count = 0;
@@ -54,7 +59,7 @@ async function pipeFloor() {
 
 /** Sequential raw DevTools evaluations of the host into the page, per second. */
 async function devtoolsRate(connection, sessionId) {
-  const n = 2000;
+  const n = TRIPS;
   const start = performance.now();
   for (let i = 0; i < n; i++) {
     await connection.send('Runtime.evaluate', { expression: '1', returnByValue: true }, sessionId);
@@ -73,7 +78,7 @@ async function socketEchoRate(evaluate, origin) {
   const rate = await evaluate(`(async () => {
     const ws = new WebSocket('ws://127.0.0.1:${server.address().port}/_bridge?token=bench');
     await new Promise((resolve) => (ws.onopen = resolve));
-    const n = 2000;
+    const n = ${TRIPS};
     const start = performance.now();
     for (let i = 0; i < n; i++) {
       await new Promise((resolve) => {
@@ -106,7 +111,7 @@ const evaluate = (expression) => main.evaluate(expression);
 await evaluate('PluginBridge.plugins.BenchProbe.ping()');
 const trips = await evaluate(`(async () => {
   const probe = PluginBridge.plugins.BenchProbe;
-  const n = 2000;
+  const n = ${TRIPS};
   const times = [];
   const start = performance.now();
   for (let i = 0; i < n; i++) {
@@ -119,20 +124,20 @@ const trips = await evaluate(`(async () => {
   return { perSecond: n / (total / 1000), p50: times[n >> 1], p99: times[Math.floor(n * 0.99)] };
 })()`);
 const bigCall = await evaluate(`(async () => {
-  const bytes = new Uint8Array(15 * 1024 * 1024);
+  const bytes = new Uint8Array(${BIG_MB} * 1024 * 1024);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) & 255;
   let binary = '';
   for (let i = 0; i < bytes.length; i += 65536) binary += String.fromCharCode(...bytes.subarray(i, i + 65536));
   const text = btoa(binary);
   const runs = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < ${BIG_RUNS}; i++) {
     const start = performance.now();
     const size = await PluginBridge.plugins.BenchProbe.size(text);
     runs.push(performance.now() - start);
     if (size !== text.length) throw new Error('size mismatch');
   }
   runs.sort((a, b) => a - b);
-  return { megabytes: text.length / 1e6, ms: runs[1] };
+  return { megabytes: text.length / 1e6, ms: runs[runs.length >> 1] };
 })()`);
 const raw = await devtoolsRate(measured.host.connection, main.sessionId);
 const echo = await socketEchoRate(evaluate, measured.host.origin);

@@ -20,13 +20,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomFillSync } from 'node:crypto';
+import { sized } from './quick.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const hostDir = path.resolve(
   process.env['ORVANE_BENCH_HOST_DIR'] ?? path.join(root, 'dist', 'orvane', 'host'),
 );
 const MB = 1024 * 1024;
-const TOTAL = 200 * MB;
+const TOTAL = sized(200, 8) * MB;
 
 if (!existsSync(path.join(hostDir, 'plugins', 'zip', 'zip.plugin.js'))) {
   console.log(`services: compiled host not found in ${hostDir} (run npm run build:host)`);
@@ -84,7 +85,8 @@ function timeHost(module, className, op, options) {
     import { setHostEnvironment } from ${JSON.stringify(pathToFileURL(path.join(hostDir, 'environment.js')).href)};
     import { ${className} } from ${JSON.stringify(pathToFileURL(path.join(hostDir, module)).href)};
     setHostEnvironment({ homeDir: ${JSON.stringify(home)} });
-    const service = new ${className}({});
+    // Its benchmark servers are on loopback: the services' loopback-only mode.
+    const service = new ${className}({ loopbackOnly: true });
     const started = process.hrtime.bigint();
     await service.${op}(${JSON.stringify(options)});
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
@@ -93,8 +95,6 @@ function timeHost(module, className, op, options) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
       stdio: ['ignore', 'pipe', 'inherit'],
-      // The loopback server of the download is reachable only in the loopback-only mode.
-      env: { ...process.env, ORVANE_LOOPBACK_ONLY: '1' },
     });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
@@ -140,7 +140,7 @@ try {
   const chunk = Buffer.alloc(MB);
   randomFillSync(chunk);
   writeFileSync(served, Buffer.alloc(0));
-  for (let i = 0; i < 200; i++) writeFileSync(served, chunk, { flag: 'a' });
+  for (let i = 0; i < TOTAL / MB; i++) writeFileSync(served, chunk, { flag: 'a' });
   rmSync(archive, { force: true });
   const server = http.createServer((_req, res) => {
     res.writeHead(200, {
@@ -168,10 +168,10 @@ try {
       path: 'download.bin',
       directory: 'DATA',
     });
-    if (statSync(path.join(data, 'download.bin')).size !== 200 * MB)
+    if (statSync(path.join(data, 'download.bin')).size !== TOTAL)
       throw new Error('downloadFile wrote a different size');
     console.log(
-      `services: downloadFile of 200 MB from loopback: ${fmt(dl.ms)} vs curl ${fmt(curlMs)} = ${(dl.ms / curlMs).toFixed(2)}x;` +
+      `services: downloadFile of ${TOTAL / MB} MB from loopback: ${fmt(dl.ms)} vs curl ${fmt(curlMs)} = ${(dl.ms / curlMs).toFixed(2)}x;` +
         ` host peak memory ${dl.peakMB.toFixed(0)} MB`,
     );
   } finally {

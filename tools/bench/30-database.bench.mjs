@@ -11,6 +11,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { sized } from './quick.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const appDir = path.resolve(process.env['ORVANE_BENCH_APP_DIR'] ?? path.join(root, 'dist', 'orvane'));
@@ -23,7 +24,7 @@ if (
 }
 const { HostApp } = await import(pathToFileURL(path.join(appDir, 'host', 'host-app.js')).href);
 
-const TRACES = 10000;
+const TRACES = sized(10000, 100);
 const PAGE = 5;
 const headless = !process.env['DISPLAY'];
 

@@ -14,11 +14,12 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sized } from './quick.mjs';
 import { importRig } from './rig-bundle.mjs';
 
 const MB = 1024 * 1024;
-const SIZE = 200 * MB;
-const KILLS = 10;
+const SIZE = sized(200, 45) * MB;
+const KILLS = sized(10, 1);
 const GOAL_PER_PIECE_MS = 500;
 const GOAL_HOST_MB = 250;
 const WAIT_FIRST_MS = 1000;
@@ -70,7 +71,7 @@ async function bigBook(backend, bundle) {
     const { peakRss } = await host.memory();
     const zipPath = await host.evaluate(rig.page(`return d.zipPath(${book.vorn});`));
     if (rig.sha256(readFileSync(path.join(home, 'Orvane', 'DATA', zipPath))) !== book.sha256) {
-      throw new Error('the 200 MB zip differs from the served one');
+      throw new Error(`the ${SIZE / MB} MB zip differs from the served one`);
     }
     // One piece's trip over the bridge (its bytes as binary socket messages) into a file, measured apart.
     const split = await host.evaluate(
@@ -88,7 +89,7 @@ async function bigBook(backend, bundle) {
     const beyond = run.ms - curlMs - fixed;
     const perPiece = beyond / pieces;
     console.log(
-      `download: 200 MB in ${pieces} pieces: app ${fmt(run.ms)}, curl ${fmt(curlMs)}, fixed waits ${fmt(fixed)}` +
+      `download: ${SIZE / MB} MB in ${pieces} pieces: app ${fmt(run.ms)}, curl ${fmt(curlMs)}, fixed waits ${fmt(fixed)}` +
         ` (1 s + ${pieces} x ${WAITS_PER_PIECE_MS} ms)`,
     );
     console.log(

@@ -11,10 +11,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sized } from './quick.mjs';
 import { importRig } from './rig-bundle.mjs';
 import { vitestBenchStatus } from './run-vitest.mjs';
 
-const BOOKS = Number(process.env['ORVANE_BENCH_SYNC_BOOKS'] ?? 200);
+const BOOKS = Number(process.env['ORVANE_BENCH_SYNC_BOOKS'] ?? sized(200, 3));
 const RESOURCES = 20;
 const FIRST_VORN = 70000;
 const LOGIN = 'sinlibros';

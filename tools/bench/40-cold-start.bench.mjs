@@ -12,16 +12,17 @@
 // Measures the production build, built first into dist/bench/orvane; set
 // ORVANE_BENCH_APP_DIR to measure another compiled app instead, or
 // ORVANE_BENCH_SKIP_BUILD=1 to reuse the last benchmark build. Runs headless
-// unless DISPLAY is set.
+// unless DISPLAY is set. The quick mode measures the last build in dist/orvane.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { QUICK, sized } from './quick.mjs';
 import { buildProduction } from './start-build.mjs';
 import { PAGE_ENTRIES, startPhases, traceConnections } from './start-timeline.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const named = process.env['ORVANE_BENCH_APP_DIR'];
+const named = process.env['ORVANE_BENCH_APP_DIR'] ?? (QUICK ? path.join(root, 'dist', 'orvane') : undefined);
 const appDir = path.resolve(named ?? path.join(root, 'dist', 'bench', 'orvane'));
 if (!named && process.env['ORVANE_BENCH_SKIP_BUILD'] !== '1') buildProduction(root, appDir);
 if (
@@ -38,7 +39,7 @@ const { launchBrowser, findBrowser, killBrowser } = await load('shell/browser.js
 const { StartUpSteps } = await load('app/start-up-steps.js');
 
 const headless = !process.env['DISPLAY'];
-const RUNS = 7;
+const RUNS = sized(7, 1);
 const now = () => performance.timeOrigin + performance.now();
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));

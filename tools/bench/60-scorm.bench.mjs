@@ -9,11 +9,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { QUICK, sized } from './quick.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const COMMITS = 3000;
-const FINISHES = 500;
-const WARM_UP = 200;
+const COMMITS = sized(3000, 20);
+const FINISHES = sized(500, 5);
+const WARM_UP = sized(200, 5);
 
 const bundled = await build({
   entryPoints: [path.join(root, 'src/app/reader/scorm/runtime/index.ts')],
@@ -124,7 +125,7 @@ console.log(`    p50 ${ms(c.p50)}, p99 ${ms(c.p99)}, max ${ms(c.max)}`);
 console.log(`  finish of the same SCO (attempt and elapsed time added), ${FINISHES} times:`);
 console.log(`    p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, max ${ms(f.max)}`);
 const GOAL_MS = 10;
-if (c.p50 >= GOAL_MS || f.p50 >= GOAL_MS) {
+if (!QUICK && (c.p50 >= GOAL_MS || f.p50 >= GOAL_MS)) {
   console.log(`  over the goal of ${GOAL_MS} ms p50`);
   process.exit(1);
 }

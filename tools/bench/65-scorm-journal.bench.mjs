@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { sized } from './quick.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const appDir = path.resolve(process.env['ORVANE_BENCH_APP_DIR'] ?? path.join(root, 'dist', 'orvane'));
@@ -23,8 +24,8 @@ if (
 }
 const { HostApp } = await import(pathToFileURL(path.join(appDir, 'host', 'host-app.js')).href);
 
-const SCOS = 40;
-const ROUNDS = 10;
+const SCOS = sized(40, 3);
+const ROUNDS = sized(10, 1);
 const BOOK = '.books_es/bench_scorm';
 const USER = 'bench-user';
 const scoIds = Array.from({ length: SCOS }, (_, i) => `sco-${i + 1}`);

@@ -20,13 +20,15 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { sized } from './quick.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const hostDir = path.resolve(
   process.env['ORVANE_BENCH_HOST_DIR'] ?? path.join(root, 'dist', 'orvane', 'host'),
 );
 const MB = 1024 * 1024;
-const RUNS = 3;
+const RUNS = sized(3, 1);
+const WEIGHT_MB = sized(100, 4);
 const KEY = '7c'.repeat(32);
 
 if (!existsSync(path.join(hostDir, 'updater', 'update-service.js'))) {
@@ -56,13 +58,13 @@ async function serve(folder) {
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-update-'));
 try {
-  // A small application whose weight is one incompressible 100 MB file.
+  // A small application whose weight is one incompressible file.
   const app = path.join(tmp, 'app');
   mkdirSync(path.join(app, 'host'), { recursive: true });
   mkdirSync(path.join(app, 'app'), { recursive: true });
   writeFileSync(path.join(app, 'host', 'main.js'), '');
   writeFileSync(path.join(app, 'app', 'index.html'), '<!doctype html>');
-  writeFileSync(path.join(app, 'app', 'weight.bin'), randomFillSync(Buffer.alloc(100 * MB)));
+  writeFileSync(path.join(app, 'app', 'weight.bin'), randomFillSync(Buffer.alloc(WEIGHT_MB * MB)));
   writeFileSync(path.join(app, 'package.json'), JSON.stringify({ name: 'orvane', version: '0.3.3' }));
   const release = path.join(tmp, 'release');
   execFileSync(
@@ -114,7 +116,7 @@ try {
   await server.close();
   const a = median(service_);
   const c = median(curl);
-  console.log(`update download of a 100 MB package (median of ${RUNS}):`);
+  console.log(`update download of a ${WEIGHT_MB} MB package (median of ${RUNS}):`);
   console.log(
     `  update service ${a.toFixed(0)} ms (size and SHA-512 checked), curl ${c.toFixed(0)} ms, ratio ${(a / c).toFixed(2)} (goal ≤ 1.30)`,
   );

@@ -14,7 +14,8 @@ import { BookSqliteService } from '../../src/app/core/db/book-sqlite.service';
 import { UsersSqliteService } from '../../src/app/core/db/users-sqlite.service';
 import { SynchroService } from '../../src/app/engine/synchro.service';
 
-const BOOKS = Number(process.env['ORVANE_BENCH_SYNC_BOOKS'] ?? 200);
+const QUICK = process.env['ORVANE_BENCH_QUICK'] === '1';
+const BOOKS = Number(process.env['ORVANE_BENCH_SYNC_BOOKS'] ?? (QUICK ? 3 : 200));
 const RESOURCES = 20;
 const FIRST_VORN = 70000;
 const LOGIN = 'sinlibros';

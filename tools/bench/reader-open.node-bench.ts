@@ -14,7 +14,8 @@ import { startStandInBackend } from '../../backend/index.js';
 import { tempHome } from '../../testing/harness.js';
 import { startReaderBed } from '../../testing/reader-bed.js';
 
-const OPENINGS = 15;
+const QUICK = process.env['ORVANE_BENCH_QUICK'] === '1';
+const OPENINGS = QUICK ? 2 : 15;
 /** The fixed waits of the loading chain: after the run-time start, and before the loaded flag. */
 const RUNTIME_START_WAIT_MS = 500;
 const LOADED_WAIT_MS = 2000;

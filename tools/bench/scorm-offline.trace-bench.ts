@@ -14,8 +14,9 @@ import { startTestHost, until } from '../../testing/harness.js';
 import { createReaderFrame, scoBookUrl, writeScoBook } from '../../testing/scorm/reader-frame.js';
 import { readerAppBundle, startReaderApp } from '../../testing/scorm/reader-app.js';
 
-const SCOS = 40;
-const ROUNDS = 3;
+const QUICK = process.env['ORVANE_BENCH_QUICK'] === '1';
+const SCOS = QUICK ? 3 : 40;
+const ROUNDS = QUICK ? 1 : 3;
 /** Between two commits: each gets the app to itself, as a pupil's commits do. */
 const COMMIT_GAP_MS = 150;
 const ISBN = '978-84-0000-966-7';

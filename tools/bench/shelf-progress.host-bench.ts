@@ -24,12 +24,13 @@ import { inPage, PUPIL, startDownload, startShelfBed } from '../../testing/shelf
 import type { SigninBed } from '../../testing/signin-bed';
 import { printTable, type Scenario } from './shelf-progress.report';
 
-const SHELF_BOOKS = 200;
+const QUICK = process.env['ORVANE_BENCH_QUICK'] === '1';
+const SHELF_BOOKS = QUICK ? 40 : 200;
 /** The pupil's own sample books, already on the stand-in's list. */
 const SAMPLE_BOOKS = 8;
-const PIECES = Number(process.env['ORVANE_BENCH_PROGRESS_PIECES'] ?? 48);
+const PIECES = Number(process.env['ORVANE_BENCH_PROGRESS_PIECES'] ?? (QUICK ? 12 : 48));
 const BIG_VORN = 90000;
-const MOVE_MS = Number(process.env['ORVANE_BENCH_PROGRESS_MOVE_MS'] ?? 10000);
+const MOVE_MS = Number(process.env['ORVANE_BENCH_PROGRESS_MOVE_MS'] ?? (QUICK ? 1000 : 10000));
 const PRESS_EVERY_MS = 350;
 /** Latency of every piece request, so that pieces arrive at a steady pace. */
 const PIECE_LATENCY_MS = 150;
@@ -127,6 +128,7 @@ it(`frames of a ${SHELF_BOOKS}-book shelf while a ${PIECES}-piece download progr
   const end = await progressOf();
 
   printTable(scenarios, {
+    books: SHELF_BOOKS,
     pieces: PIECES,
     stillDownloading: after.status === 'downloading' && end.status === 'downloading',
     progressAtEnd: end.progress,

@@ -13,6 +13,7 @@ export interface Scenario {
 }
 
 export interface RunFacts {
+  books: number;
   pieces: number;
   /** The download was still in its pieces at the end of the measured stretches. */
   stillDownloading: boolean;
@@ -47,7 +48,7 @@ export function printTable(scenarios: Scenario[], facts: RunFacts): void {
   const line = (name: string, cells: string[]) =>
     name.padEnd(nameWidth) + cells.map((cell, i) => cell.padStart(COLUMNS[i]![1])).join('');
   const out: string[] = [
-    `shelf progress: 200 books, a ${facts.pieces}-piece download, one row moved by its arrows`,
+    `shelf progress: ${facts.books} books, a ${facts.pieces}-piece download, one row moved by its arrows`,
     line(
       'scenario',
       COLUMNS.map(([title]) => title),

@@ -9,7 +9,8 @@ import { APP_DIR, until } from '../../testing/harness';
 import { pressUntil, startSigninBed, type SigninBed } from '../../testing/signin-bed';
 import { route, typeInto } from '../../testing/shelf-bed';
 
-const BOOKS = Number(process.env['ORVANE_BENCH_SHELF_BOOKS'] ?? 200);
+const QUICK = process.env['ORVANE_BENCH_QUICK'] === '1';
+const BOOKS = Number(process.env['ORVANE_BENCH_SHELF_BOOKS'] ?? (QUICK ? 12 : 200));
 const RUNS = 2;
 const FIRST_VORN = 80000;
 const LOGIN = 'sinlibros';

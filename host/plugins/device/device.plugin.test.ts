@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { makeTempHome } from '../../../testing/temp-home.js';
@@ -38,6 +39,9 @@ describe('device and application figures', () => {
   });
 
   it('gives the version of the package manifest', async () => {
-    expect((await new AppInfoPlugin().getInfo()).version).toBe('0.3.3');
+    const manifest = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    };
+    expect((await new AppInfoPlugin().getInfo()).version).toBe(manifest.version);
   });
 });

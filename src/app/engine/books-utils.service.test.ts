@@ -134,7 +134,9 @@ describe('BooksUtilsService status and flag setters', () => {
       database: 'orvane_es_db',
     });
     const b = book();
-    await expect(utils.changeStatusBook(b, 'failed', USER)).rejects.toBeTruthy();
+    await expect(utils.changeStatusBook(b, 'failed', USER)).rejects.toThrow(
+      'no connection open for orvane_es_db',
+    );
     expect(b.download_status).toBe('failed');
   });
 });

@@ -55,7 +55,7 @@ describe('FileSystemService folders and files in DATA', () => {
 
   it('fails to create a folder where a file stands, with a log line', async () => {
     writeFileSync(inData('plain'), 'x');
-    await expect(fs.createFolder('plain/sub')).rejects.toBeTruthy();
+    await expect(fs.createFolder('plain/sub')).rejects.toThrow(/^ENOTDIR: not a directory, mkdir /);
     expect(errors.some((line) => line.includes('[createFolder]'))).toBe(true);
   });
 
@@ -71,7 +71,9 @@ describe('FileSystemService folders and files in DATA', () => {
     writeFileSync(inData('book', 'a.bin'), Buffer.alloc(10));
     writeFileSync(inData('book', 'sub', 'b.bin'), Buffer.alloc(20));
     expect(await fs.checkFileSize('book/a.bin')).toBe(10);
-    await expect(fs.checkFileSize('book/none.bin')).rejects.toBeTruthy();
+    await expect(fs.checkFileSize('book/none.bin')).rejects.toThrow(
+      /^ENOENT: no such file or directory, stat /,
+    );
     expect(await fs.getFolderSize('book')).toEqual({ size: 30 });
     expect(await fs.getFolderSize('no-book')).toEqual({ size: 0 });
   });
@@ -132,7 +134,9 @@ describe('FileSystemService folders and files in DATA', () => {
     expect(readFileSync(inData('u_7', 'BK', 'data', 'book.json'), 'utf8')).toBe('{}');
 
     writeFileSync(inData('bad.zip'), 'not a zip');
-    await expect(fs.unZipFile('bad.zip', 'u_8/BK')).rejects.toBeTruthy();
+    await expect(fs.unZipFile('bad.zip', 'u_8/BK')).rejects.toThrow(
+      'End of central directory record signature not found',
+    );
     expect(errors.some((line) => line.includes('[unZipFile]') && line.includes('bad.zip'))).toBe(true);
   });
 });
@@ -234,7 +238,9 @@ describe('FileSystemService remote files', () => {
     mkdirSync(inData('covers'));
     await fs.downloadFile(`${base}/file.png`, 'covers/1.png');
     expect(readFileSync(inData('covers', '1.png'))).toEqual(body);
-    await expect(fs.downloadFile(`${base}/file.png`, 'no-folder/1.png')).rejects.toBeTruthy();
+    await expect(fs.downloadFile(`${base}/file.png`, 'no-folder/1.png')).rejects.toThrow(
+      'Error de conexión o descarga fallida',
+    );
     expect(errors.some((line) => line.includes('[downloadFile]') && line.includes(`${base}/file.png`))).toBe(
       true,
     );

@@ -121,6 +121,8 @@ describe('ResourcesLocalService bringing the rows in line with the backend', () 
     ).closeConnection({
       database: 'orvane_es_db',
     });
-    await expect(local.resourcesToDelete([], book, engine.user)).rejects.toBeTruthy();
+    await expect(local.resourcesToDelete([], book, engine.user)).rejects.toThrow(
+      'no connection open for orvane_es_db',
+    );
   });
 });

@@ -111,9 +111,9 @@ describe('ViewersLocalService installing the viewer and the dynamic shell', () =
   });
 
   it.each([
-    { fault: 'the package download is cut', copyKept: true },
-    { fault: 'the move into place fails', copyKept: false },
-  ])('installs the shell again after a failed replacement ($fault)', async ({ copyKept }) => {
+    { fault: 'the package download is cut', copyKept: true, error: 'Error de conexión o descarga fallida' },
+    { fault: 'the move into place fails', copyKept: false, error: 'EACCES: permission denied, rename' },
+  ])('installs the shell again after a failed replacement ($fault)', async ({ copyKept, error }) => {
     const files = new FailingMoveFilesystem();
     await start({ standIns: { FilesystemPlugin: files } });
     await local.syncCarcasaDinamicaToLocal(described('carcasa_dinamica', 'carcasa_html'));
@@ -123,7 +123,7 @@ describe('ViewersLocalService installing the viewer and the dynamic shell', () =
 
     await expect(
       local.syncCarcasaDinamicaToLocal(described('carcasa_dinamica', 'carcasa_html')),
-    ).rejects.toBeTruthy();
+    ).rejects.toThrow(error);
     await vi.waitFor(async () =>
       expect(await local.getViewerByType('carcasa_html')).toMatchObject({ downloaded: 0, updated_date }),
     );

@@ -6,6 +6,7 @@ import { AppService } from '../core/app.service';
 import { hostPlugins } from '../core/host-bridge';
 import { MarketService } from '../core/market.service';
 import { ToastAppService } from '../core/toast-app.service';
+import { MESSAGE_ERROR_TECHNICAL } from '../engine/books-download.constants';
 import { FileOpenerService, extensionOf } from './file-opener.service';
 
 export interface ViewerAssetState {
@@ -42,7 +43,7 @@ export class ViewerAssetService {
     } catch {
       // Shown as the toast below.
     }
-    this.toastApp.showToastWithIconError('manager.error_technical');
+    this.toastApp.showToastWithIconError(MESSAGE_ERROR_TECHNICAL);
   }
 
   /** An asset link of the viewer: only phone builds of the second edition open one. */

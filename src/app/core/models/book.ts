@@ -78,9 +78,6 @@ export const PAGRIM_TYPES: readonly string[] = [
   BookType.pagrim_secundary,
 ];
 
-/** Book types whose resources live in `data/RECURSOS`. */
-export const RECURSOS_UPPER_TYPES: readonly string[] = [BookType.vx44, BookType.vx45];
-
 export function isPagrimType(type: string | null | undefined): boolean {
   return type != null && PAGRIM_TYPES.includes(type);
 }
@@ -185,9 +182,3 @@ export type Book = BookClearColumns & BookTextColumns<PlainText> & BookMemoryFie
 
 /** What the writers of single columns need of a book: a record or a row, by its `vorn`. */
 export type BookRef = Pick<Book, 'vorn'> & Partial<BookClearColumns & BookMemoryFields>;
-
-/** Messages of a failed download shown by the download manager. */
-export const BookErrorMessage = {
-  technical: 'manager.error_technical',
-  sizeDisk: 'manager.error_size_disk',
-} as const;

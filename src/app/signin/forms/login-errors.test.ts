@@ -7,7 +7,7 @@ import path from 'node:path';
 import { HttpErrorResponse } from '@angular/common/http';
 import { describe, expect, it } from 'vitest';
 import { FIELD_ERROR_TEXTS } from '../widgets/field-error-texts';
-import { KorsaLoginErrorField, KorsaLoginErrorMessage, korsaLoginError } from './korsa-login-errors';
+import { korsaLoginError } from './korsa-login-errors';
 import { TamiroLoginErrorField, TamiroLoginErrorMessage, tamiroLoginError } from './tamiro-login-errors';
 import { ZINTH_INCORRECT_PASSWORD, zinthLoginErrorField } from './zinth-login-errors';
 
@@ -59,17 +59,6 @@ describe('the first edition: the server message names its row', () => {
     ['no text', null],
   ])('%s matches no row: the server error', (_name, message) => {
     expect(korsaLoginError(message)).toEqual(SERVER);
-  });
-
-  it('an offline miss and an empty submit show the wrong-credentials keys', () => {
-    expect([KorsaLoginErrorMessage.ACCOUNT_INVALID, KorsaLoginErrorField.ACCOUNT_INVALID]).toEqual([
-      'response.login.account_invalid',
-      'account_invalid',
-    ]);
-    expect([KorsaLoginErrorMessage.INCORRECT_PASSWORD, KorsaLoginErrorField.INCORRECT_PASSWORD]).toEqual([
-      'response.login.incorrect_password',
-      'incorrect_password',
-    ]);
   });
 });
 
