@@ -160,13 +160,18 @@ describe.skipIf(process.platform === 'win32')('SCOs in the reader frame', () => 
       expect(again).toMatchObject({ readBack: 'page=4;answers=a,b', score: '75' });
     });
 
-    it('journals a commit of several megabytes', async () => {
+    it('journals a commit of close to 1 MiB, after refusing a value past its bound', async () => {
       await page.run(`window.__scoReports.length = 0;`);
       await page.open(9121, '?sco=sco-large.html');
       const all = await page.reports((got) => got.some((r) => r['large'] !== undefined));
-      expect(all.find((r) => r['large'] !== undefined)!['large']).toBe('true');
+      expect(all.find((r) => r['large'] !== undefined)).toMatchObject({
+        over: 'false',
+        overCode: '405',
+        large: 'true',
+      });
       const row = await until(async () => (await page.traces(ISBN_12)).find((r) => r.sco === 'sco-2'));
-      expect(String(row.trace['cmi.suspend_data'])).toHaveLength(3 * 1024 * 1024);
+      expect(String(row.trace['cmi.suspend_data'])).toHaveLength(64 * 1024);
+      expect(String(row.trace['cmi.comments'])).toHaveLength(220 * 4096);
     });
 
     it('runs the same SCO through API_1484_11 for a 2004 book', async () => {

@@ -90,12 +90,19 @@ const READ_BACK = `<!doctype html><meta charset="utf-8"><script>${FIND_API}
   report({ readBack: api.LMSGetValue('cmi.suspend_data'), score: api.LMSGetValue('cmi.core.score.raw') });
 </script>`;
 
-/** Commits suspend data of 3 MB (any length is accepted there). */
+/**
+ * Commits close to 1 MiB: suspend data of 64 KiB (one value's bound) and
+ * appended comments; a value past the bound is refused first.
+ */
 const LARGE_COMMIT = `<!doctype html><meta charset="utf-8"><script>${FIND_API}
   var api = findApi('API');
   api.LMSInitialize('');
-  api.LMSSetValue('cmi.suspend_data', new Array(3 * 1024 * 1024 + 1).join('s'), 'sco-2');
-  report({ large: api.LMSCommit('') });
+  var text = function (n, c) { return new Array(n + 1).join(c); };
+  var over = api.LMSSetValue('cmi.suspend_data', text(64 * 1024 + 1, 'o'), 'sco-2');
+  var overCode = api.LMSGetLastError();
+  api.LMSSetValue('cmi.suspend_data', text(64 * 1024, 's'), 'sco-2');
+  for (var n = 0; n < 220; n++) api.LMSSetValue('cmi.comments', text(4096, 'c'));
+  report({ over: over, overCode: overCode, large: api.LMSCommit('') });
 </script>`;
 
 /** Reports what this document can reach: a run-time object, and the host's state address. */
