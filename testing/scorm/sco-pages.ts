@@ -105,6 +105,46 @@ const LARGE_COMMIT = `<!doctype html><meta charset="utf-8"><script>${FIND_API}
   report({ over: over, overCode: overCode, large: api.LMSCommit('') });
 </script>`;
 
+/**
+ * A SCO that says what it resumed from (suspend data, location, learner id)
+ * and commits one step whenever the top page posts it {step: n}.
+ */
+const STEPS = `<!doctype html><meta charset="utf-8"><script>${FIND_API}
+  var api = findApi('API');
+  api.LMSInitialize('');
+  report({
+    resumed: api.LMSGetValue('cmi.suspend_data'),
+    location: api.LMSGetValue('cmi.core.lesson_location'),
+    student: api.LMSGetValue('cmi.core.student_id'),
+  });
+  addEventListener('message', function (event) {
+    var step = event.data && event.data.step;
+    if (!step) return;
+    api.LMSSetValue('cmi.suspend_data', 'step ' + step);
+    api.LMSSetValue('cmi.core.lesson_location', String(step));
+    report({ stepped: step, answer: api.LMSCommit('') });
+  });
+</script>`;
+
+/**
+ * Content that tries to grow the store: values of 4 MiB set and committed
+ * over and over, then one normal commit.
+ */
+const FLOOD = `<!doctype html><meta charset="utf-8"><script>${FIND_API}
+  var api = findApi('API');
+  api.LMSInitialize('');
+  var huge = new Array(4 * 1024 * 1024 + 1).join('f');
+  var answers = {};
+  function count(label, answer) { var key = label + ':' + answer + ':' + api.LMSGetLastError(); answers[key] = (answers[key] || 0) + 1; }
+  for (var n = 0; n < 40; n++) {
+    count('suspend', api.LMSSetValue('cmi.suspend_data', huge + n));
+    count('comments', api.LMSSetValue('cmi.comments', huge));
+    count('commit', api.LMSCommit(''));
+  }
+  api.LMSSetValue('cmi.suspend_data', 'normal');
+  report({ flood: answers, normal: api.LMSCommit('') });
+</script>`;
+
 /** Reports what this document can reach: a run-time object, and the host's state address. */
 const PROBE = `<!doctype html><meta charset="utf-8"><script>${FIND_API}
   var asked = 'none';
@@ -132,4 +172,6 @@ export const SCO_PAGES: Record<string, string> = {
   'probe.html': PROBE,
   'sco-read.html': READ_BACK,
   'sco-large.html': LARGE_COMMIT,
+  'sco-steps.html': STEPS,
+  'sco-flood.html': FLOOD,
 };
