@@ -260,17 +260,8 @@ export class BookSqliteService extends UserRepository {
     );
   }
 
-  /**
-   * As `setBookInfo` for a key the book has no row of yet, in one statement:
-   * only while the book has fewer than `maxKeys` keys. Answers whether the row was added.
-   */
-  async setBookInfoWithinKeys(
-    book: BookRef,
-    key: string,
-    info: string,
-    userId: string,
-    maxKeys: number,
-  ): Promise<boolean> {
+  /** As `setBookInfo`, in one statement, only while the book has fewer than `maxKeys` keys; answers whether it did. */
+  async setBookInfoWithinKeys(book: BookRef, key: string, info: string, userId: string, maxKeys: number) {
     const user = this.userHash(userId);
     const vorn = String(book.vorn);
     const changes = await failingAs(jsonError, () =>
