@@ -9,7 +9,8 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../backend/index.js';
-import { startTestHost, until, type TestHost } from '../../testing/harness.js';
+import { startChildHost } from '../../testing/child-host.js';
+import { startTestHost, tempHome, until, type TestHost } from '../../testing/harness.js';
 import { writeScoBook } from '../../testing/scorm/reader-frame.js';
 import { readerAppBundle, startReaderApp } from '../../testing/scorm/reader-app.js';
 import { readerPage } from '../../testing/scorm/reader-page.js';
@@ -22,8 +23,11 @@ const ISBN = {
   stalled: '978-84-0000-953-2',
   other: '978-84-0000-954-9',
   flood: '978-84-0000-955-6',
+  killed: '978-84-0000-956-3',
 };
 const STEPS = '?sco=sco-steps.html';
+/** The content origin of a host with the default configuration. */
+const CONTENT = 'https://bookcontent';
 /** The app's database refuses trace rows while this trigger stands (the journal then keeps the commit). */
 const REFUSE_TRACES = `CREATE TRIGGER refuse_traces BEFORE INSERT ON books_traces BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`;
 const ACCEPT_TRACES = 'DROP TRIGGER IF EXISTS refuse_traces';
@@ -121,6 +125,28 @@ describe.skipIf(process.platform === 'win32')('a pupil’s SCORM progress', () =
     expect(backendTrace(userId, ISBN.replay)).toMatchObject({ 'cmi.suspend_data': 'step 2' });
     expect(tracePosts()).toHaveLength(2);
     expect(t.host.scorm.journal.entries(userId)).toEqual([]);
+  }, 90000);
+
+  it('gives the reopened book the commit made right before the built host was killed', async () => {
+    const home = tempHome('orvane-scorm-kill-');
+    homes.push(home);
+    writeScoBook(path.join(home, 'Orvane', 'DATA'));
+    const child = await startChildHost(home);
+    try {
+      await child.evaluate(startReaderApp(bundle, backend.baseUrl, token));
+      await child.evaluate(
+        `PluginBridge.plugins.BookContentPlugin.openFolders({ folders: ['.books_es/scorm_e2e'] })`,
+      );
+      const page = readerPage({ evaluate: child.evaluate, host: { contentOrigin: CONTENT } } as TestHost);
+      await openSteps(page, 9507, ISBN.killed);
+      expect(await page.step(1)).toBe('true');
+    } finally {
+      await child.kill();
+    }
+    const { page, userId } = await restart(home);
+    expect(await openSteps(page, 9507)).toMatchObject({ resumed: 'step 1', location: '1' });
+    await until(async () => (await page.traces(ISBN.killed))[0]?.sync === 1);
+    expect(backendTrace(userId, ISBN.killed)).toMatchObject({ 'cmi.suspend_data': 'step 1' });
   }, 90000);
 
   it('keeps that commit through a full synchronisation at start, and the backend ends with it', async () => {
