@@ -9,50 +9,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../backend/index.js';
 import { startTestHost, until, type TestHost } from '../../testing/harness.js';
-import { createReaderFrame, scoBookUrl, writeScoBook } from '../../testing/scorm/reader-frame.js';
+import { scoBookUrl, writeScoBook } from '../../testing/scorm/reader-frame.js';
 import { readerAppBundle, startReaderApp } from '../../testing/scorm/reader-app.js';
-
-interface Report {
-  page?: string;
-  origin: string;
-  [key: string]: unknown;
-}
-interface TraceView {
-  sco: string;
-  sync: number;
-  trace: Record<string, unknown>;
-}
+import { readerPage, type Report, type TraceView } from '../../testing/scorm/reader-page.js';
 
 const ISBN_12 = '978-84-0000-912-1';
 const ISBN_2004 = '978-84-0000-920-4';
 const ISBN_CLOSE = '978-84-0000-930-7';
 const ISBN_ISOLATED = '978-84-0000-940-5';
-
-/** What the app page does, through its reader services. */
-function readerPage(t: TestHost) {
-  const run = <T>(body: string) =>
-    t.evaluate<T>(`(async () => { const r = await window.__reader; ${body} })()`);
-  return {
-    run,
-    /** Runs the reader's steps for the book, then shows `query` of the viewer in the reader frame. */
-    async open(vorn: number, query: string): Promise<void> {
-      await t.evaluate(createReaderFrame());
-      const src = scoBookUrl(t.host.contentOrigin, 'viewer.html', query);
-      await run(`const book = await r.bookByVorn(${vorn});
-        await r.load(book);
-        const frame = document.getElementById('vexlo-iframe');
-        r.scorm.setReaderFrame(frame);
-        frame.src = ${JSON.stringify(src)};`);
-    },
-    async reports(check: (all: Report[]) => boolean, timeoutMs = 15000): Promise<Report[]> {
-      return until(async () => {
-        const all = await t.evaluate<Report[]>('window.__scoReports.slice()');
-        return check(all) ? all : null;
-      }, timeoutMs);
-    },
-    traces: (isbn: string) => run<TraceView[]>(`return r.traceRows(${JSON.stringify(isbn)})`),
-  };
-}
 
 describe.skipIf(process.platform === 'win32')('SCOs in the reader frame', () => {
   let backend: StandInBackend;
@@ -160,13 +124,18 @@ describe.skipIf(process.platform === 'win32')('SCOs in the reader frame', () => 
       expect(again).toMatchObject({ readBack: 'page=4;answers=a,b', score: '75' });
     });
 
-    it('journals a commit of several megabytes', async () => {
+    it('journals a commit of close to 1 MiB, after refusing a value past its bound', async () => {
       await page.run(`window.__scoReports.length = 0;`);
       await page.open(9121, '?sco=sco-large.html');
       const all = await page.reports((got) => got.some((r) => r['large'] !== undefined));
-      expect(all.find((r) => r['large'] !== undefined)!['large']).toBe('true');
+      expect(all.find((r) => r['large'] !== undefined)).toMatchObject({
+        over: 'false',
+        overCode: '405',
+        large: 'true',
+      });
       const row = await until(async () => (await page.traces(ISBN_12)).find((r) => r.sco === 'sco-2'));
-      expect(String(row.trace['cmi.suspend_data'])).toHaveLength(3 * 1024 * 1024);
+      expect(String(row.trace['cmi.suspend_data'])).toHaveLength(64 * 1024);
+      expect(String(row.trace['cmi.comments'])).toHaveLength(220 * 4096);
     });
 
     it('runs the same SCO through API_1484_11 for a 2004 book', async () => {

@@ -90,12 +90,59 @@ const READ_BACK = `<!doctype html><meta charset="utf-8"><script>${FIND_API}
   report({ readBack: api.LMSGetValue('cmi.suspend_data'), score: api.LMSGetValue('cmi.core.score.raw') });
 </script>`;
 
-/** Commits suspend data of 3 MB (any length is accepted there). */
+/**
+ * Commits close to 1 MiB: suspend data of 64 KiB (one value's bound) and
+ * appended comments; a value past the bound is refused first.
+ */
 const LARGE_COMMIT = `<!doctype html><meta charset="utf-8"><script>${FIND_API}
   var api = findApi('API');
   api.LMSInitialize('');
-  api.LMSSetValue('cmi.suspend_data', new Array(3 * 1024 * 1024 + 1).join('s'), 'sco-2');
-  report({ large: api.LMSCommit('') });
+  var text = function (n, c) { return new Array(n + 1).join(c); };
+  var over = api.LMSSetValue('cmi.suspend_data', text(64 * 1024 + 1, 'o'), 'sco-2');
+  var overCode = api.LMSGetLastError();
+  api.LMSSetValue('cmi.suspend_data', text(64 * 1024, 's'), 'sco-2');
+  for (var n = 0; n < 220; n++) api.LMSSetValue('cmi.comments', text(4096, 'c'));
+  report({ over: over, overCode: overCode, large: api.LMSCommit('') });
+</script>`;
+
+/**
+ * A SCO that says what it resumed from (suspend data, location, learner id)
+ * and commits one step whenever the top page posts it {step: n}.
+ */
+const STEPS = `<!doctype html><meta charset="utf-8"><script>${FIND_API}
+  var api = findApi('API');
+  api.LMSInitialize('');
+  report({
+    resumed: api.LMSGetValue('cmi.suspend_data'),
+    location: api.LMSGetValue('cmi.core.lesson_location'),
+    student: api.LMSGetValue('cmi.core.student_id'),
+  });
+  addEventListener('message', function (event) {
+    var step = event.data && event.data.step;
+    if (!step) return;
+    api.LMSSetValue('cmi.suspend_data', 'step ' + step);
+    api.LMSSetValue('cmi.core.lesson_location', String(step));
+    report({ stepped: step, answer: api.LMSCommit('') });
+  });
+</script>`;
+
+/**
+ * Content that tries to grow the store: values of 4 MiB set and committed
+ * over and over, then one normal commit.
+ */
+const FLOOD = `<!doctype html><meta charset="utf-8"><script>${FIND_API}
+  var api = findApi('API');
+  api.LMSInitialize('');
+  var huge = new Array(4 * 1024 * 1024 + 1).join('f');
+  var answers = {};
+  function count(label, answer) { var key = label + ':' + answer + ':' + api.LMSGetLastError(); answers[key] = (answers[key] || 0) + 1; }
+  for (var n = 0; n < 40; n++) {
+    count('suspend', api.LMSSetValue('cmi.suspend_data', huge + n));
+    count('comments', api.LMSSetValue('cmi.comments', huge));
+    count('commit', api.LMSCommit(''));
+  }
+  api.LMSSetValue('cmi.suspend_data', 'normal');
+  report({ flood: answers, normal: api.LMSCommit('') });
 </script>`;
 
 /** Reports what this document can reach: a run-time object, and the host's state address. */
@@ -125,4 +172,6 @@ export const SCO_PAGES: Record<string, string> = {
   'probe.html': PROBE,
   'sco-read.html': READ_BACK,
   'sco-large.html': LARGE_COMMIT,
+  'sco-steps.html': STEPS,
+  'sco-flood.html': FLOOD,
 };

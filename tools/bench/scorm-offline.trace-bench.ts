@@ -66,9 +66,9 @@ it('stores offline commits as trace rows', async () => {
       window.__rows = {};
       window.__commits = null;
       addEventListener('message', (event) => { if (event.data && event.data.benchCommits) window.__commits = event.data.benchCommits; });
-      const store = r.traces.storeTrace.bind(r.traces);
-      r.traces.storeTrace = async (...args) => {
-        const outcome = await store(...args);
+      const keep = r.traces.keepForUpload.bind(r.traces);
+      r.traces.keepForUpload = async (...args) => {
+        const outcome = (await keep(...args)) ? 'stored' : 'failed';
         window.__rows[args[4]['cmi.suspend_data']] = { at: performance.timeOrigin + performance.now(), outcome };
         return outcome;
       };

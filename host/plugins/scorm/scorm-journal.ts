@@ -21,6 +21,18 @@ import type { ScormJournalEntry } from '../../../common/scorm-records.js';
 export const JOURNAL_CAP_BYTES = 16 * 1024 * 1024;
 export const JOURNAL_FULL = 'The SCORM journal is full';
 
+/**
+ * The user id as it names the journal: the backend's ids are not
+ * case-sensitive, and a session restored from the stored token keeps the
+ * capitals that an online sign-in lowers (the user hash of the tables folds
+ * it the same way).
+ */
+export function foldUserId(userId: string): string {
+  return userId.trim().toLowerCase();
+}
+
+const hashName = (text: string): string => createHash('sha256').update(text).digest('hex').slice(0, 32);
+
 interface UserJournal {
   file: string;
   entries: ScormJournalEntry[];
@@ -30,6 +42,8 @@ interface UserJournal {
 
 export class ScormJournal {
   private readonly users = new Map<string, UserJournal>();
+  /** The id forms whose file of the earlier naming was looked for already. */
+  private readonly adopted = new Set<string>();
 
   constructor(
     private readonly folder: () => string,
@@ -44,13 +58,7 @@ export class ScormJournal {
     const size = Buffer.byteLength(line);
     if (journal.bytes + size > this.cap) throw new Error(JOURNAL_FULL);
     mkdirSync(path.dirname(journal.file), { recursive: true });
-    const fd = openSync(journal.file, 'a', 0o600);
-    try {
-      writeSync(fd, line);
-      fdatasyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    writeSynced(journal.file, line);
     journal.entries.push(stored);
     journal.bytes += size;
     journal.next += 1;
@@ -73,46 +81,85 @@ export class ScormJournal {
       rmSync(journal.file, { force: true });
     } else {
       const temporary = `${journal.file}.tmp`;
-      const fd = openSync(temporary, 'w', 0o600);
-      try {
-        writeSync(fd, text);
-        fdatasyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
+      writeSynced(temporary, text, 'w');
       renameSync(temporary, journal.file);
     }
     journal.entries = kept;
     journal.bytes = Buffer.byteLength(text);
   }
 
-  /** The user's file: named by a hash of the id, so that no page text becomes part of a path. */
+  /** The user's file: named by a hash of the folded id, so that no page text becomes part of a path. */
   fileOf(userId: string): string {
-    const name = createHash('sha256').update(userId).digest('hex').slice(0, 32);
-    return path.join(this.folder(), `${name}.jsonl`);
+    return path.join(this.folder(), `${hashName(foldUserId(userId))}.jsonl`);
+  }
+
+  /** The file the id named before ids were folded (a hash of the id as given). */
+  earlierFileOf(userId: string): string {
+    return path.join(this.folder(), `${hashName(userId)}.jsonl`);
   }
 
   private load(userId: string): UserJournal {
-    const known = this.users.get(userId);
-    if (known) return known;
-    const file = this.fileOf(userId);
-    const entries: ScormJournalEntry[] = [];
-    let bytes = 0;
-    if (existsSync(file)) {
-      const text = readFileSync(file, 'utf8');
-      bytes = Buffer.byteLength(text);
-      for (const line of text.split('\n')) {
-        // A line cut short by a crash is the only one that can fail; the others stand.
-        try {
-          if (line) entries.push(JSON.parse(line) as ScormJournalEntry);
-        } catch {
-          continue;
-        }
-      }
+    const key = foldUserId(userId);
+    let journal = this.users.get(key);
+    if (!journal) {
+      const file = this.fileOf(key);
+      const { entries, bytes } = readEntries(file);
+      const next = entries.reduce((max, entry) => Math.max(max, entry.seq), 0) + 1;
+      journal = { file, entries, bytes, next };
+      this.users.set(key, journal);
     }
-    const next = entries.reduce((max, entry) => Math.max(max, entry.seq), 0) + 1;
-    const journal = { file, entries, bytes, next };
-    this.users.set(userId, journal);
+    this.adoptEarlierFile(userId, journal);
     return journal;
   }
+
+  /**
+   * Moves the entries of the file this id form named before into the user's
+   * journal, once: after the entries there, in their order, with seqs of the
+   * journal; the earlier file goes once they are on disk.
+   */
+  private adoptEarlierFile(userId: string, journal: UserJournal): void {
+    if (this.adopted.has(userId)) return;
+    this.adopted.add(userId);
+    const earlier = this.earlierFileOf(userId);
+    if (earlier === journal.file || !existsSync(earlier)) return;
+    const moved = readEntries(earlier).entries.map((entry, index) => ({
+      ...entry,
+      seq: journal.next + index,
+    }));
+    if (moved.length > 0) {
+      const text = moved.map((entry) => `${JSON.stringify(entry)}\n`).join('');
+      mkdirSync(path.dirname(journal.file), { recursive: true });
+      writeSynced(journal.file, text);
+      journal.entries.push(...moved);
+      journal.bytes += Buffer.byteLength(text);
+      journal.next += moved.length;
+    }
+    rmSync(earlier, { force: true });
+  }
+}
+
+/** Writes (or appends) the text to the file and syncs it to disk. */
+function writeSynced(file: string, text: string, flags: 'a' | 'w' = 'a'): void {
+  const fd = openSync(file, flags, 0o600);
+  try {
+    writeSync(fd, text);
+    fdatasyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function readEntries(file: string): { entries: ScormJournalEntry[]; bytes: number } {
+  const entries: ScormJournalEntry[] = [];
+  if (!existsSync(file)) return { entries, bytes: 0 };
+  const text = readFileSync(file, 'utf8');
+  for (const line of text.split('\n')) {
+    // A line cut short by a crash is the only one that can fail; the others stand.
+    try {
+      if (line) entries.push(JSON.parse(line) as ScormJournalEntry);
+    } catch {
+      continue;
+    }
+  }
+  return { entries, bytes: Buffer.byteLength(text) };
 }

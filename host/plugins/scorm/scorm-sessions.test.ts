@@ -150,6 +150,28 @@ describe('the journal', () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
+  it('is one file whatever the capitals of the id, and takes in a file of the earlier naming once', async () => {
+    const entry = { session: 's', scoId: 'sco-1', lesson: '', at: 1, isbn: 'i', bookId: 1 };
+    // A journal of the earlier naming: a hash of the id exactly as the restored session gave it.
+    const earlier = new ScormJournal(() => folder);
+    const restoredId = 'Alumno.Ana';
+    const legacyFile = earlier.earlierFileOf(restoredId);
+    appendFileSync(legacyFile, `${JSON.stringify({ ...entry, seq: 1, payload: { left: 'before' } })}\n`);
+    const journal = new ScormJournal(() => folder);
+    journal.append('alumno.ana', { ...entry, payload: { after: 'sign-in' } });
+    expect(journal.fileOf(restoredId)).toBe(journal.fileOf('alumno.ana'));
+    expect(journal.entries(restoredId).map((e) => [e.seq, e.payload])).toEqual([
+      [1, { after: 'sign-in' }],
+      [2, { left: 'before' }],
+    ]);
+    expect(readdirSync(folder)).toEqual([path.basename(journal.fileOf('alumno.ana'))]);
+    // A new host reads the one file; the earlier one is gone for good.
+    const again = new ScormJournal(() => folder);
+    expect(again.entries('ALUMNO.ANA').map((e) => e.seq)).toEqual([1, 2]);
+    again.remove(restoredId, [1, 2]);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   it('refuses stores beyond its cap, keeping those it has', async () => {
     const small = new ScormJournal(() => folder, 600);
     const entry = {

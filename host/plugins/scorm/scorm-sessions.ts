@@ -14,7 +14,7 @@ import {
   type ScormSessionStart,
 } from '../../../common/scorm-records.js';
 import { appLog } from '../../log.js';
-import { ScormJournal } from './scorm-journal.js';
+import { ScormJournal, foldUserId } from './scorm-journal.js';
 
 /** A waiting request for entries answers empty after this long, and the app asks again. */
 export const ENTRIES_WAIT_MS = 20_000;
@@ -155,7 +155,8 @@ export class ScormSessions {
     }
     if (this.open === session) session.state.stored[write.scoId] = write.payload;
     for (const waiter of [...this.waiters]) {
-      if (waiter.userId === session.userId) waiter.resolve(this.journal.entries(waiter.userId, waiter.after));
+      if (foldUserId(waiter.userId) === foldUserId(session.userId))
+        waiter.resolve(this.journal.entries(waiter.userId, waiter.after));
     }
     return { status: 200, value: { seq: entry.seq } };
   }

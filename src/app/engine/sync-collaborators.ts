@@ -6,6 +6,7 @@ import { InjectionToken, inject } from '@angular/core';
 import type { Book } from '../core/models/book';
 import type { BackendResource, ViewerDescriptor } from './books-api.models';
 import type { BookOwner } from './books-utils.service';
+import { ScormJournalService } from '../reader/scorm/scorm-journal.service';
 import { ResourcesLocalService } from './resources-local.service';
 import { TracesLocalService } from './traces-local.service';
 import { TracesService } from './traces.service';
@@ -45,12 +46,21 @@ export const CATALOGUE_VIEWERS = new InjectionToken<CatalogueViewers>('catalogue
 });
 export const SYNCHRO_TRACES = new InjectionToken<SynchroTraces>('synchronisation traces', {
   providedIn: 'root',
+  // The commits journalled so far become local rows before either direction
+  // reads or replaces the traces.
   factory: (): SynchroTraces => {
+    const journal = inject(ScormJournalService);
     const upload = inject(TracesService);
     const download = inject(TracesLocalService);
     return {
-      setTracesFromLocalToBackNoSync: (user) => upload.setTracesFromLocalToBackNoSync(user),
-      setTracesFromBackToLocal: (user) => download.setTracesFromBackToLocal(user),
+      setTracesFromLocalToBackNoSync: async (user) => {
+        await journal.replay(user);
+        await upload.setTracesFromLocalToBackNoSync(user);
+      },
+      setTracesFromBackToLocal: async (user) => {
+        await journal.replay(user);
+        await download.setTracesFromBackToLocal(user);
+      },
     };
   },
 });

@@ -48,7 +48,11 @@ export class TracesLocalService {
     }
   }
 
-  /** Each status that names its SCO, as a trace the backend has. */
+  /**
+   * Each status that names its SCO, as a trace the backend has. A status
+   * carries no commit time: its row's time is 0, so that it never counts as
+   * newer than a commit of the pupil's.
+   */
   private tracesOfStatuses(statuses: BackendScoTrace[], isbn: string, bookId: number): TraceInsert[] {
     return statuses
       .filter((status) => status && status.sco_id != null && String(status.sco_id) !== '')
@@ -58,6 +62,7 @@ export class TracesLocalService {
         id_book: bookId,
         id_sco: String(status.sco_id),
         is_sync: 1,
+        date: 0,
       }));
   }
 

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../backend/index';
 import { CryptoService } from '../core/crypto.service';
+import type { Environment } from '../core/environment.token';
+import { OrvaneSqliteService } from '../core/db/orvane-sqlite.service';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
 import { TracesSqliteService } from '../core/db/traces-sqlite.service';
 import type { TraceInsert } from '../core/db/db.models';
@@ -33,8 +35,8 @@ afterEach(() => {
   engine.stop();
 });
 
-async function start(): Promise<void> {
-  engine = await startSignedInEngine(backend);
+async function start(env: Partial<Environment> = {}): Promise<void> {
+  engine = await startSignedInEngine(backend, { env });
   traces = TestBed.inject(TracesService);
   repo = TestBed.inject(TracesSqliteService);
   bookId = (await engine.storeBook(1001)).id!;
@@ -309,5 +311,69 @@ describe('TracesLocalService replacing a book’s traces with the backend’s st
     backend.control.addFault(fault);
     await TestBed.inject(TracesLocalService).syncTracesBackToLocal(engine.userId, ISBN, bookId);
     expect((await storedRows()).latest).toEqual([{ sco: 'U1_A2', sync: 1, trace: { a: 1 } }]);
+  });
+});
+
+describe('the order, the time-out and the bounds of the unsent traces', () => {
+  const at = (seconds: number) => 1_800_000_000 + seconds;
+
+  it('sends the oldest commit first and, after an older state went after a newer one, the newest again last', async () => {
+    await start();
+    // Eight commits made offline; the ninth, made once the network was back, already sent.
+    const commits = Array.from({ length: 8 }, (_, n) => ({
+      ...unsent('U1_A1', JSON.stringify(payload('U1_A1', n + 1))),
+      date: at(n + 1),
+    }));
+    // One more, replayed late from a journal: inserted last, committed first.
+    const replayed = { ...unsent('U1_A1', JSON.stringify(payload('U1_A1', 0))), date: at(0) };
+    const ninth = { ...unsent('U1_A1', JSON.stringify(payload('U1_A1', 9))), date: at(9), is_sync: 1 };
+    await repo.setTracesByUser([...commits, ninth, replayed], engine.userId);
+    const posts = vi.spyOn(traces, 'postScoesTraces');
+
+    await traces.setTracesFromLocalToBackNoSync(engine.user);
+
+    expect(posts.mock.calls.map(([sent]) => sent['cmi.core.lesson_location'])).toEqual([
+      '0',
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+    ]);
+    expect(backendStatuses().find((t) => t['sco_id'] === 'U1_A1')).toMatchObject({
+      'cmi.core.lesson_location': '9',
+    });
+    expect((await storedRows()).unsent).toEqual([]);
+  });
+
+  it('keeps the 5 latest rows of a SCO once they are sent, and every unsent row', async () => {
+    await start();
+    backend.control.addFault({ kind: 'loop-detected', path: '/traces/book/scorm', times: 3 });
+    for (let n = 1; n <= 12; n += 1)
+      await traces.storeTrace('U1_A1', ISBN, bookId, engine.user, payload('U1_A1', n));
+    const all = await repo.getTracesNoSync(engine.userId);
+    expect(all).toHaveLength(3);
+    const kept = await TestBed.inject(OrvaneSqliteService).select(
+      'SELECT is_sync FROM books_traces WHERE id_sco = ? ORDER BY id',
+      ['U1_A1'],
+    );
+    expect(kept?.values?.map((row) => row['is_sync'])).toEqual([0, 0, 0, 1, 1, 1, 1, 1]);
+  });
+
+  it('gives up on a trace request that is not answered within the time-out, and keeps the trace unsent', async () => {
+    await start({ HTTP_TIMEOUT: 300 });
+    backend.control.addFault({ kind: 'latency', ms: 3_600_000, path: '/traces/book/scorm' });
+    expect(await traces.saveTrace('U9_A9', ISBN, bookId, engine.user, payload('U9_A9', 1))).toBe('false');
+    await traces.setTracesFromLocalToBackNoSync(engine.user);
+    expect((await storedRows()).unsent).toEqual(['U9_A9']);
+    expect(backendStatuses().find((t) => t['sco_id'] === 'U9_A9')).toBeUndefined();
+    backend.control.clearFaults();
+    await traces.setTracesFromLocalToBackNoSync(engine.user);
+    expect((await storedRows()).unsent).toEqual([]);
+    expect(backendStatuses().find((t) => t['sco_id'] === 'U9_A9')).toBeDefined();
   });
 });

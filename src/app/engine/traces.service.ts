@@ -1,17 +1,30 @@
 // The learner's traces: the reader's current SCO and the lesson status of
 // each SCO, the sending of one trace (kept locally either way, flagged by
 // whether the backend has it) and the upload of the traces not yet sent.
+// Every trace request gives up after the HTTP time-out; the trace then
+// stays unsent.
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, distinctUntilChanged, firstValueFrom, type Observable } from 'rxjs';
+import {
+  BehaviorSubject,
+  distinctUntilChanged,
+  firstValueFrom,
+  throwError,
+  timeout,
+  type Observable,
+} from 'rxjs';
 import { ConnectionService } from '../core/connection.service';
 import { CryptoService } from '../core/crypto.service';
 import type { TraceInsert, TraceRow } from '../core/db/db.models';
 import { TracesSqliteService } from '../core/db/traces-sqlite.service';
+import { ENVIRONMENT } from '../core/environment.token';
 import type { ApiReply } from '../core/models/api-reply';
 import { UtilsService } from '../core/utils.service';
 import type { BookOwner } from './books-utils.service';
 import { errorText } from '../core/error-text';
+import { TraceUpload } from './traces-upload';
+
+export { TRACE_PAGE_SIZE } from './traces-upload';
 
 /** One SCO's CMI values keyed by dotted paths, with the book's isbn and the SCO id. */
 export type TracePayload = Record<string, unknown> & { isbn?: string; sco_id?: string };
@@ -29,8 +42,6 @@ export type ScoStatusMap = Record<string, string>;
 /** Where a saved trace ended: sent and kept, kept unsent, or not kept at all. */
 export type TraceOutcome = 'sent' | 'stored' | 'failed';
 
-/** Unsent traces are read and sent this many at a time. */
-export const TRACE_PAGE_SIZE = 5;
 export const TRACE_SAVED = 'true';
 export const TRACE_NOT_SAVED = 'false';
 export const SAVE_TRACE_FAILED = 'Error al guardar la traza del libro ';
@@ -57,22 +68,42 @@ export class TracesService {
   private readonly tracesSqlite = inject(TracesSqliteService);
   private readonly crypto = inject(CryptoService);
   private readonly utils = inject(UtilsService);
+  private readonly httpTimeout = inject(ENVIRONMENT).HTTP_TIMEOUT;
 
   private readonly currentScoId$ = new BehaviorSubject<string | null>(null);
   private readonly statusScoes$ = new BehaviorSubject<ScoStatusMap>({});
   /** Uploads run one after another, so that no unsent trace is posted by two at once. */
   private uploads: Promise<unknown> = Promise.resolve();
+  /** A background upload asked for and not started yet: later asks join it. */
+  private waitingUpload: Promise<void> | null = null;
+  private readonly upload = new TraceUpload({
+    repo: this.tracesSqlite,
+    payloadOf: (row) => traceRecordOf(this.decryptedTrace(row)),
+    post: (payload, userId) => firstValueFrom(this.postScoesTraces(payload, userId)),
+    log: (text) => this.utils.qlLog(text, 'error'),
+  });
 
   // ---- the backend ----
 
   getScoesTraces(userId: string, isbn: string): Observable<ApiReply<ScoStatusReply | null>> {
-    return this.http.get<ApiReply<ScoStatusReply | null>>(
-      `/students/${segment(userId)}/traces/book/${segment(isbn)}/scorm/status`,
+    return this.timed(
+      this.http.get<ApiReply<ScoStatusReply | null>>(
+        `/students/${segment(userId)}/traces/book/${segment(isbn)}/scorm/status`,
+      ),
     );
   }
 
   postScoesTraces(payload: TracePayload, userId: string): Observable<ApiReply<unknown>> {
-    return this.http.post<ApiReply<unknown>>(`/students/${segment(userId)}/traces/book/scorm`, payload);
+    return this.timed(
+      this.http.post<ApiReply<unknown>>(`/students/${segment(userId)}/traces/book/scorm`, payload),
+    );
+  }
+
+  /** Fails with "timeout" when no reply came within the time-out. */
+  private timed<T>(request: Observable<T>): Observable<T> {
+    return request.pipe(
+      timeout({ first: this.httpTimeout, with: () => throwError(() => new Error('timeout')) }),
+    );
   }
 
   // ---- the reader's state ----
@@ -115,26 +146,59 @@ export class TracesService {
       : TRACE_NOT_SAVED;
   }
 
-  /** As `saveTrace`, answering whether the trace was sent, only kept, or not kept at all. */
+  /**
+   * As `saveTrace`, answering whether the trace was sent, only kept, or not
+   * kept at all. `committedAt` (milliseconds) is the commit's time, which
+   * the row keeps; the time of the call when absent.
+   */
   async storeTrace(
     scoId: string,
     isbn: string,
     bookId: number,
     user: BookOwner,
     payload: TracePayload,
+    committedAt = Date.now(),
   ): Promise<TraceOutcome> {
     const online = await this.connection.isConnectionOnline().catch(() => false);
-    const record: TraceInsert = {
-      isbn,
-      trace: JSON.stringify(payload),
-      id_book: bookId,
-      id_sco: scoId,
-      is_sync: 0,
-    };
+    const record = traceInsertOf(scoId, isbn, bookId, payload, committedAt);
     const sent = online && (await this.sendTrace(payload, user, isbn));
     if (sent) record.is_sync = 1;
     if (!(await this.keepTrace(record, user, payload))) return 'failed';
+    if (sent) await this.tracesSqlite.pruneSentTraces(isbn, scoId, user.id).catch(() => undefined);
     return sent ? 'sent' : 'stored';
+  }
+
+  /**
+   * Keeps the trace unsent with its commit's time and leaves its sending to
+   * an upload in the background, so that the caller never waits on the
+   * network. Answers whether the trace was kept.
+   */
+  async keepForUpload(
+    scoId: string,
+    isbn: string,
+    bookId: number,
+    user: BookOwner,
+    payload: TracePayload,
+    committedAt: number,
+  ): Promise<boolean> {
+    const record = traceInsertOf(scoId, isbn, bookId, payload, committedAt);
+    if (!(await this.keepTrace(record, user, payload))) return false;
+    this.uploadInBackground(user);
+    return true;
+  }
+
+  /**
+   * Starts an upload of the unsent traces once the uploads before it are
+   * done, when the connection answers; an upload already waiting to start
+   * takes this ask too. Its failures are logged, never thrown.
+   */
+  uploadInBackground(user: BookOwner): Promise<void> {
+    this.waitingUpload ??= this.uploads.then(async () => {
+      this.waitingUpload = null;
+      if (!(await this.connection.isConnectionOnline().catch(() => false))) return;
+      await this.setTracesFromLocalToBackNoSync(user).catch(() => undefined);
+    });
+    return this.waitingUpload;
   }
 
   private async sendTrace(payload: TracePayload, user: BookOwner, isbn: string): Promise<boolean> {
@@ -176,39 +240,11 @@ export class TracesService {
 
   private async uploadUnsentTraces(user: BookOwner): Promise<void> {
     try {
-      const [count] = await this.tracesSqlite.getTotalTracesNoSync(user.id);
-      const total = Number(count?.TOTAL ?? 0);
-      let leftUnsent = 0;
-      for (let page = 0; page < Math.ceil(total / TRACE_PAGE_SIZE); page += 1) {
-        const rows = await this.tracesSqlite.getTracesNoSync(user.id, TRACE_PAGE_SIZE, leftUnsent);
-        const sent = await this.uploadPage(rows, user);
-        leftUnsent += rows.length - sent.length;
-        await this.tracesSqlite.updateTracesByUser(sent, user.id);
-      }
+      await this.upload.run(user);
     } catch (error) {
       this.utils.qlLog(`${UPLOAD_TRACES_FAILED}${errorText(error)}`, 'error');
       throw new Error(`${UPLOAD_TRACES_FAILED}${errorText(error)}`, { cause: error });
     }
-  }
-
-  /** Posts each readable row in order; answers the rows the backend took. */
-  private async uploadPage(rows: TraceRow[], user: BookOwner): Promise<TraceRow[]> {
-    const sent: TraceRow[] = [];
-    for (const row of rows) {
-      const payload = traceRecordOf(this.decryptedTrace(row));
-      if (!payload) continue;
-      payload['isbn'] = row.isbn;
-      try {
-        await firstValueFrom(this.postScoesTraces(payload, user.id));
-        sent.push({ ...row, is_sync: 1 });
-      } catch (error) {
-        this.utils.qlLog(
-          `[setTracesFromLocalToBackNoSync] Error al enviar la traza ${row.id} del libro ${row.isbn}: ${errorText(error)}`,
-          'error',
-        );
-      }
-    }
-    return sent;
   }
 
   private decryptedTrace(row: TraceRow): string | null {
@@ -218,4 +254,22 @@ export class TracesService {
       return null;
     }
   }
+}
+
+/** The row of a trace as first kept: unsent, with the commit's time in whole seconds. */
+function traceInsertOf(
+  scoId: string,
+  isbn: string,
+  bookId: number,
+  payload: TracePayload,
+  committedAt: number,
+): TraceInsert {
+  return {
+    isbn,
+    trace: JSON.stringify(payload),
+    id_book: bookId,
+    id_sco: scoId,
+    is_sync: 0,
+    date: Math.floor(committedAt / 1000),
+  };
 }

@@ -6,11 +6,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startStandInBackend, type StandInBackend } from '../../../backend/index';
 import { startSignedInEngine, type SignedInEngine } from '../../../testing/page/signed-in-engine';
 import { eventually } from '../../../testing/page/eventually';
+import { CryptoService } from '../core/crypto.service';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
+import { OrvaneSqliteService } from '../core/db/orvane-sqlite.service';
 import type { Book } from '../core/models/book';
 import { UtilsService } from '../core/utils.service';
 import type { BookToView } from './book-to-view';
-import { ProductApiService } from './product-api.service';
+import { MAX_PRODUCT_DATA_KEYS, PRODUCT_DATA_KEY_REFUSED, ProductApiService } from './product-api.service';
 import { READER_FRAME_ID } from './reader-frame';
 
 const CONTENT = 'https://bookcontent';
@@ -145,5 +147,26 @@ describe('the viewer message bridge', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(await stored('SAVE_BOOKMARKS')).toBe('{"vorn":"1001","bookmarks":"[2]"}');
     expect(await stored('SAVE_PERSONALIZATION')).toBe('{"notes":{"2":"a"}}');
+  });
+
+  it('keeps at most 1,000 keys of a book, refusing a further one with a log line; a known key still changes', async () => {
+    const db = TestBed.inject(OrvaneSqliteService);
+    const user = TestBed.inject(CryptoService).userHash(engine.userId);
+    await db.executeSet(
+      Array.from({ length: MAX_PRODUCT_DATA_KEYS - 1 }, (_, n) => ({
+        statement:
+          'INSERT INTO books_info (id_user, key, info, vorn) VALUES (?, ?, \'{"page":"1"}\', \'1001\')',
+        values: [user, `key-${n}`],
+      })),
+    );
+    const logs = vi.spyOn(TestBed.inject(UtilsService), 'qlLog');
+    const set = (key: string, page: string) => api.setInfo(record, key, JSON.stringify({ page }));
+    await set('the-1000th', 'a');
+    expect(await stored('the-1000th')).toBe('{"page":"a"}');
+    await set('one-too-many', 'b');
+    expect(logs).toHaveBeenCalledWith(`${PRODUCT_DATA_KEY_REFUSED}"one-too-many"`, 'warn');
+    expect(await stored('one-too-many')).toBeNull();
+    await set('key-7', 'c');
+    expect(await stored('key-7')).toBe('{"page":"c"}');
   });
 });

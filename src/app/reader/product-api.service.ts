@@ -28,6 +28,10 @@ import { VisualizerService } from './visualizer.service';
 
 /** Quiet time of the two request streams. */
 export const PAGE_REQUEST_DEBOUNCE_MS = 500;
+/** A book keeps at most this many keys of the viewer's values; a further key is refused. */
+export const MAX_PRODUCT_DATA_KEYS = 1000;
+export const PRODUCT_DATA_KEY_REFUSED =
+  '[setInfo] El libro ya guarda el máximo de claves de datos del producto; clave rechazada: ';
 const NO_DATA_TO_SAVE =
   '[savePersonalizationBookmarks] ERROR: No se ha recibido información para guardar en la BBDD';
 
@@ -187,7 +191,8 @@ export class ProductApiService {
     const text = String(info);
     const [row] = await this.bookSqlite.getBookInfo(key, user, String(book.vorn));
     if (row) await this.bookSqlite.updateBookInfo(book, key, text, user);
-    else await this.bookSqlite.setBookInfo(book, key, text, user);
+    else if (!(await this.bookSqlite.setBookInfoWithinKeys(book, key, text, user, MAX_PRODUCT_DATA_KEYS)))
+      this.utils.qlLog(`${PRODUCT_DATA_KEY_REFUSED}${JSON.stringify(key)}`, 'warn');
   }
 
   /** Writes the last page of a store request that was not replaced within the quiet time. */

@@ -260,6 +260,20 @@ export class BookSqliteService extends UserRepository {
     );
   }
 
+  /** As `setBookInfo`, in one statement, only while the book has fewer than `maxKeys` keys; answers whether it did. */
+  async setBookInfoWithinKeys(book: BookRef, key: string, info: string, userId: string, maxKeys: number) {
+    const user = this.userHash(userId);
+    const vorn = String(book.vorn);
+    const changes = await failingAs(jsonError, () =>
+      this.db.runSql(
+        `INSERT INTO books_info (id_user, key, info, vorn, pending) SELECT ?, ?, ?, ?, 0
+         WHERE (SELECT COUNT(DISTINCT key) FROM books_info WHERE id_user = ? AND vorn = ?) < ?`,
+        [user, key, info, vorn, user, vorn, maxKeys],
+      ),
+    );
+    return (changes?.changes ?? 0) > 0;
+  }
+
   async updateBookInfo(book: BookRef, key: string, info: string, userId: string, pending = 0): Promise<void> {
     await failingAs(jsonError, () =>
       this.db.runSql(

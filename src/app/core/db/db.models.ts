@@ -153,6 +153,11 @@ export interface TraceInsert {
   id_book?: number | null;
   id_sco?: string | null;
   is_sync?: number | boolean;
+  /**
+   * The commit's time in epoch seconds (kept in `date`); the time of the
+   * insert when absent; 0 for a status of the backend, which has no commit time.
+   */
+  date?: number | null;
 }
 
 /** A record of a one-row count. */

@@ -6,8 +6,12 @@ import { flag, orDefault, rowsOf } from './db-values';
 import type { CountRowUpper, TraceInsert, TraceRow } from './db.models';
 import { UserRepository } from './user-repository';
 
-const INSERT_TRACE =
-  'INSERT INTO books_traces (isbn, trace, id_sco, id_user, id_book, is_sync) VALUES (?, ?, ?, ?, ?, ?)';
+/** A row's `date` is its commit's time when the trace carries one, else the time of the insert. */
+const INSERT_TRACE = `INSERT INTO books_traces (isbn, trace, id_sco, id_user, id_book, date, is_sync)
+  VALUES (?, ?, ?, ?, ?, COALESCE(?, CAST(strftime('%s','now') AS INTEGER)), ?)`;
+/** Once sent, only this many of a SCO's latest rows are kept. */
+export const SENT_TRACES_KEPT_PER_SCO = 5;
+const ONE_SCO = 'id_user = ? AND isbn = ? AND id_sco IS ?';
 
 /** A limit or offset as bound: a positive whole number, or none. */
 function positive(value: number | null | undefined): number | null {
@@ -24,6 +28,7 @@ export class TracesSqliteService extends UserRepository {
       orDefault(trace.id_sco, null),
       user,
       orDefault(trace.id_book, null),
+      orDefault(trace.date, null),
       // A trace without the flag has not reached the backend: it must stay in the upload.
       flag(trace.is_sync),
     ];
@@ -85,7 +90,28 @@ export class TracesSqliteService extends UserRepository {
     );
   }
 
-  /** The user's unsent traces, oldest first; a page of `limit` rows after `offset` rows when a limit is given. */
+  /** The SCO's row of the latest commit (by the commit's time, then by insert); null when it has none. */
+  async getLatestCommitOfSco(isbn: string, scoId: string | null, userId: string): Promise<TraceRow | null> {
+    const [row] = rowsOf<TraceRow>(
+      await this.db.select(
+        `SELECT * FROM books_traces WHERE ${ONE_SCO} ORDER BY date DESC, id DESC LIMIT 1`,
+        [this.userHash(userId), isbn, scoId],
+      ),
+    );
+    return row ?? null;
+  }
+
+  /** Deletes the SCO's sent rows but its latest few; rows still waiting for upload always stay. */
+  async pruneSentTraces(isbn: string, scoId: string | null, userId: string): Promise<void> {
+    const sco = [this.userHash(userId), isbn, scoId];
+    await this.db.runSql(
+      `DELETE FROM books_traces WHERE ${ONE_SCO} AND is_sync <> 0 AND id NOT IN (
+         SELECT id FROM books_traces WHERE ${ONE_SCO} ORDER BY id DESC LIMIT ${SENT_TRACES_KEPT_PER_SCO})`,
+      [...sco, ...sco],
+    );
+  }
+
+  /** The user's unsent traces, oldest commit first; a page of `limit` rows after `offset` rows when a limit is given. */
   async getTracesNoSync(userId: string, limit?: number | null, offset?: number | null): Promise<TraceRow[]> {
     const values: SqlValue[] = [this.userHash(userId)];
     let page = '';
@@ -101,7 +127,7 @@ export class TracesSqliteService extends UserRepository {
     }
     return rowsOf(
       await this.db.select(
-        `SELECT * FROM books_traces WHERE id_user = ? AND is_sync = 0 ORDER BY id${page}`,
+        `SELECT * FROM books_traces WHERE id_user = ? AND is_sync = 0 ORDER BY date, id${page}`,
         values,
       ),
     );

@@ -18,6 +18,7 @@ import {
   scormVersionOf,
   setDefaultScormValues as startRecordOf,
 } from './runtime';
+import { ScormJournalService } from './scorm-journal.service';
 import { ScormService } from './scorm.service';
 
 export const TRACES_READ_FAILED = '[getScoesBookLocal] Error al obtener las trazas del libro desde local: ';
@@ -36,6 +37,7 @@ export class ScoesLoaderService {
   private readonly crypto = inject(CryptoService);
   private readonly traces = inject(TracesService);
   private readonly scorm = inject(ScormService);
+  private readonly journal = inject(ScormJournalService);
   private readonly utils = inject(UtilsService);
 
   /** SCO identifiers in manifest order. */
@@ -52,11 +54,15 @@ export class ScoesLoaderService {
     for (const key of Object.keys(this.restored)) delete this.restored[key];
   }
 
-  /** Restores the SCO data of `book` from the local traces; always resolves. */
+  /**
+   * Restores the SCO data of `book` from the local traces, once the commits
+   * journalled so far are among them; always resolves.
+   */
   async getScoesBookLocal(book: Book | null, user: CurrentUser, isCustomBook = false): Promise<void> {
     if (!book) return this.utils.qlLog(`${TRACES_READ_FAILED}${asJson('No book')}`, 'error');
     if (isCustomBook) return;
     try {
+      await this.journal.replay(user);
       const rows = await this.tracesSqlite.getTracesByIsbnByUser(book.isbn, userIdOf(user));
       const restored = restoreScoData(rows, (stored) => this.crypto.decrypt(stored));
       Object.assign(this.restored, restored.data);

@@ -8,7 +8,7 @@ import type { CurrentUser } from '../../core/models/user';
 import { hostPlugins } from '../../core/host-bridge';
 import { UtilsService } from '../../core/utils.service';
 import { TracesService } from '../../engine/traces.service';
-import { SCORM_START_FAILED, type ScoDefaults, type ScormVersion } from './runtime';
+import { SCORM_START_FAILED, learnerIdOf, type ScoDefaults, type ScormVersion } from './runtime';
 import type { ScormFrameLink } from './scorm-frame-link';
 
 /** The book whose run-time is open, as the app knows it. */
@@ -53,11 +53,12 @@ export abstract class ScormFrameDriver {
       version,
       scoIds,
       defaults,
-      learner: { id: userId, name: user?.name ?? '', surname: user?.surname ?? '' },
+      learner: { id: learnerIdOf(user), name: user?.name ?? '', surname: user?.surname ?? '' },
       currentScoId: this.traces.getCurrentScoIdValue(),
     });
     this.link = link;
-    this.book = { isbn, bookId, user, scoIds };
+    // A copy: the loader empties its list when the next book starts loading.
+    this.book = { isbn, bookId, user, scoIds: [...scoIds] };
     this.selection = this.traces.getCurrentScoId().subscribe((scoId) => {
       link.select(scoId);
       void plugins.ScormSessionPlugin.selectSco(scoId).catch(() => undefined);

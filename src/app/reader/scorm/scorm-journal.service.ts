@@ -2,8 +2,10 @@
 // journalled with the host becomes a trace (isbn, user and book from the
 // app's own records, SCO ids checked against the book's manifest), in the
 // order of the stores, and the host forgets an entry once its trace is kept.
-// Entries left from an earlier run are replayed before a book opens;
-// those older than the SCO's latest trace are dropped.
+// An entry is kept locally, unsent, with its commit's time; the upload runs
+// in the background, so that nothing waits on the network. Entries left
+// from an earlier run are replayed before anything reads or replaces
+// traces; those older than the SCO's latest commit are dropped.
 import { Injectable, inject } from '@angular/core';
 import type { ScormJournalEntry } from '@host-contract';
 import { ManifestSqliteService } from '../../core/db/manifest-sqlite.service';
@@ -12,7 +14,9 @@ import { errorText } from '../../core/error-text';
 import { hostPlugins } from '../../core/host-bridge';
 import type { CurrentUser } from '../../core/models/user';
 import { UtilsService } from '../../core/utils.service';
+import type { BookOwner } from '../../engine/books-utils.service';
 import { TracesService } from '../../engine/traces.service';
+import { learnerIdOf } from './runtime';
 import type { ScormSessionBook } from './scorm-frame-driver';
 
 export const FOREIGN_ENTRY = '[ScormJournalService] Entrada del diario rechazada: ';
@@ -48,10 +52,15 @@ export class ScormJournalService {
     this.open = book;
   }
 
-  /** Stores every entry journalled so far for the user, in order; then follows new ones. */
-  async replay(user: CurrentUser): Promise<void> {
+  /**
+   * Stores every entry journalled so far for the user, in order; then
+   * follows new ones. Never rejects: a journal that cannot be read is logged
+   * and read again at the next replay.
+   */
+  async replay(user: CurrentUser | BookOwner): Promise<void> {
     const plugins = hostPlugins();
-    const userId = user && 'id' in user ? user.id : '';
+    // One user whatever the capitals of the id, as the host names the journal.
+    const userId = learnerIdOf(user);
     if (!plugins || !userId) return;
     if (this.userId !== userId) {
       Object.assign(this, { userId, lastSeq: 0 });
@@ -59,8 +68,12 @@ export class ScormJournalService {
     }
     await this.queue;
     const after = this.unkept.size > 0 ? Math.min(...this.unkept) - 1 : this.lastSeq;
-    const entries = await plugins.ScormSessionPlugin.waitEntries({ userId, after, waitMs: 0 });
-    await this.take(entries);
+    try {
+      const entries = await plugins.ScormSessionPlugin.waitEntries({ userId, after, waitMs: 0 });
+      await this.take(entries);
+    } catch (error) {
+      this.utils.qlLog(`${JOURNAL_FAILED}${JSON.stringify(errorText(error))}`, 'error');
+    }
     this.follow(userId);
   }
 
@@ -125,14 +138,7 @@ export class ScormJournalService {
     if (book.live)
       this.traces.setStatusScoes({ ...this.traces.getStatusScoes(), [entry.scoId]: entry.lesson });
     const payload = { ...entry.payload, isbn: book.isbn, sco_id: entry.scoId };
-    const outcome = await this.traces.storeTrace(
-      entry.scoId,
-      book.isbn,
-      book.bookId,
-      { id: userId },
-      payload,
-    );
-    return outcome !== 'failed';
+    return this.traces.keepForUpload(entry.scoId, book.isbn, book.bookId, { id: userId }, payload, entry.at);
   }
 
   /** The entry's book from the app's own records: the open book, else its stored manifest. */
@@ -148,11 +154,13 @@ export class ScormJournalService {
     return { isbn: rows[0]!.isbn, bookId: entry.bookId, scoIds: new Set(identifiers), live: false };
   }
 
-  /** Whether the SCO has a trace stored after the entry was taken (the entry is then stale). */
+  /**
+   * Whether the SCO has a row of a later commit (the entry is then stale).
+   * Rows keep their commit's time in whole seconds, and a status of the
+   * backend none: only a commit of a later second is surely newer.
+   */
   private async olderThanStored(entry: ScormJournalEntry, book: EntryBook, userId: string): Promise<boolean> {
-    const rows = await this.tracesSqlite.getTracesByIsbnByUser(book.isbn, userId);
-    const latest = rows.find((row) => row.id_sco === entry.scoId);
-    // Rows keep whole seconds: only a row of a later second is surely newer.
-    return !!latest && Number(latest.date) * 1000 > entry.at + 999;
+    const latest = await this.tracesSqlite.getLatestCommitOfSco(book.isbn, entry.scoId, userId);
+    return !!latest && Number(latest.date) > Math.floor(entry.at / 1000);
   }
 }

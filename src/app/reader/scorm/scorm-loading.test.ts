@@ -12,6 +12,9 @@ import { ManifestSqliteService } from '../../core/db/manifest-sqlite.service';
 import { TracesSqliteService } from '../../core/db/traces-sqlite.service';
 import type { Book } from '../../core/models/book';
 import type { CurrentUser } from '../../core/models/user';
+import type { Environment } from '../../core/environment.token';
+import { SYNCHRO_TRACES } from '../../engine/sync-collaborators';
+import { TracesLocalService } from '../../engine/traces-local.service';
 import { TracesService } from '../../engine/traces.service';
 import { IN_PROCESS_READER_FRAME } from '../../../../testing/page/in-process-host';
 import { startSignedInEngine, type SignedInEngine } from '../../../../testing/page/signed-in-engine';
@@ -33,8 +36,12 @@ afterEach(() => {
   engine.stop();
 });
 
-async function start(scoIds: string[], version: string | null): Promise<void> {
-  engine = await startSignedInEngine(backend);
+async function start(
+  scoIds: string[],
+  version: string | null,
+  env: Partial<Environment> = {},
+): Promise<void> {
+  engine = await startSignedInEngine(backend, { env });
   user = { id: engine.userId, email: '', name: 'Ana', surname: '', roles: [], timezone: '+0100' };
   book = await engine.storeBook(1001);
   await TestBed.inject(ManifestSqliteService).insertManifestBook(
@@ -214,6 +221,55 @@ describe('the journal of an earlier run', () => {
     await TestBed.inject(ScormService).settled();
     expect((await rows()).map((row) => row.trace['cmi.suspend_data'])).toEqual(['after']);
     expect(journal.entries(engine.userId)).toEqual([]);
+    await TestBed.inject(ScormService).closeSession();
+  });
+
+  const journalled = (scoId: string, suspend: string, at: number) =>
+    engine.host.scorm.journal.append(engine.userId, {
+      session: 'earlier',
+      scoId,
+      lesson: 'incomplete',
+      at,
+      isbn: book.isbn,
+      bookId: book.id!,
+      payload: { 'cmi.suspend_data': suspend, 'cmi.core.lesson_location': '12' },
+    });
+  const backendStatus = (scoId: string) =>
+    (
+      backend.control.users.snapshot(engine.userId) as {
+        traces: Record<string, Record<string, unknown>[]>;
+      }
+    ).traces[book.isbn]?.find((t) => t['sco_id'] === scoId);
+
+  it('survives the trace exchange of a full synchronisation, and a replacement from the backend before its replay', async () => {
+    await start(['U1_A1', 'U1_A2'], '1.2');
+    // Committed a minute ago, left in the journal by a crash.
+    journalled('U1_A1', 'before the crash', Date.now() - 60_000);
+    const exchange = TestBed.inject(SYNCHRO_TRACES);
+    await exchange.setTracesFromLocalToBackNoSync(engine.user);
+    await exchange.setTracesFromBackToLocal(engine.user);
+    expect(backendStatus('U1_A1')).toMatchObject({ 'cmi.suspend_data': 'before the crash' });
+    // The book's import of the backend's statuses (stamped now) before a replay: no reason to drop it.
+    journalled('U1_A2', 'also before the crash', Date.now() - 60_000);
+    await TestBed.inject(TracesLocalService).syncTracesBackToLocal(engine.userId, book.isbn, book.id!);
+    const scoes = await load();
+    expect(scoes.scoDefaults['U1_A1']!.cmi.suspend_data).toBe('before the crash');
+    expect(scoes.scoDefaults['U1_A2']!.cmi.suspend_data).toBe('also before the crash');
+    expect(engine.host.scorm.journal.entries(engine.userId)).toEqual([]);
+    await TestBed.inject(ScormService).closeSession();
+  });
+
+  it('opens the book without waiting on a trace endpoint that never answers; the trace goes once it does', async () => {
+    await start(['act-1'], '1.2', { HTTP_TIMEOUT: 300 });
+    backend.control.addFault({ kind: 'latency', ms: 3_600_000, path: '/traces/book/scorm' });
+    journalled('act-1', 'kept while the endpoint hangs', Date.now());
+    const scoes = await load();
+    expect(scoes.scoDefaults['act-1']!.cmi.suspend_data).toBe('kept while the endpoint hangs');
+    const traces = TestBed.inject(TracesSqliteService);
+    expect(await traces.getTracesNoSync(engine.userId)).toHaveLength(1);
+    backend.control.clearFaults();
+    await TestBed.inject(TracesService).setTracesFromLocalToBackNoSync(engine.user);
+    expect(await traces.getTracesNoSync(engine.userId)).toHaveLength(0);
     await TestBed.inject(ScormService).closeSession();
   });
 });

@@ -31,7 +31,7 @@ export class ScormService {
     await this.closeSession();
     const origin = await hostPlugins()?.BookContentPlugin.getOrigin();
     if (origin) this.link.setContentOrigin(origin);
-    // What earlier runs journalled is stored first, in order.
+    // Anything journalled since the SCO data was read is stored before the new session.
     await this.journal.replay(user);
     const driver = callNamesFor(version) === '2004' ? this.service2004 : this.service12;
     const id = bookId === null || bookId === '' ? null : Number(bookId);

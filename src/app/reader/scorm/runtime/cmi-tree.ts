@@ -37,9 +37,18 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/**
+ * The learner's id as a SCO reads it: in lower case, as an online sign-in
+ * gives it, also when the session was restored from the stored token (which
+ * keeps the capitals), so that a SCO sees one learner either way.
+ */
+export function learnerIdOf(user: { id?: unknown } | null | undefined): string {
+  return textOf(user?.id).trim().toLowerCase();
+}
+
 /** A new tree with the learner defaults of the signed-in user. */
 export function getDefaultsCMIValues(user: CurrentUser): CmiTree {
-  const id = textOf(user?.id);
+  const id = learnerIdOf(user);
   const name = [textOf(user?.name), textOf(user?.surname)].join(' ');
   return {
     core: {

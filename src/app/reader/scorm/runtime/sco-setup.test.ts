@@ -73,6 +73,8 @@ describe('the book and its SCOs', () => {
     ['both names', TEST_USER, 'u-17', 'Ana Pérez'],
     ['no surname', { ...TEST_USER, surname: undefined } as unknown as CurrentUser, 'u-17', 'Ana '],
     ['no names', { id: 'u-2' } as unknown as CurrentUser, 'u-2', ''],
+    // A session restored from the stored token keeps the capitals an online sign-in lowers.
+    ['an id with capitals', { id: 'Alumno.Ana' } as unknown as CurrentUser, 'alumno.ana', ''],
     ['no user', null, '', ''],
   ])('learner defaults with %s', (_case, user, id, name) => {
     const cmi = getDefaultsCMIValues(user);

@@ -331,4 +331,32 @@ describe('traces handed over', () => {
     expect(throwing.api.LMSCommit('')).toBe('true');
     expect(throwing.api.LMSFinish('')).toBe('true');
   });
+
+  it('a finish whose objective write fails answers true and leaves the write’s code', () => {
+    const run = initialized();
+    // One interaction and no objective: the finish's objective 1 lies beyond the count.
+    expect(run.api.LMSSetValue('cmi.interactions.0.id', 'q-1')).toBe('true');
+    expect(run.api.LMSFinish('')).toBe('true');
+    expect(run.api.LMSGetLastError()).toBe('201');
+    expect(run.last()).toMatchObject({ 'cmi.interactions_1.time': '00:00:00' });
+    expect(run.last()).not.toHaveProperty('cmi.objectives_1.status');
+  });
+});
+
+describe('bounds content cannot pass', () => {
+  it('refuses a value over 64 KiB with 405 and a commit of over 1 MiB with 101, storing neither', () => {
+    const run = initialized();
+    expect(run.api.LMSSetValue('cmi.suspend_data', 'x'.repeat(64 * 1024 + 1))).toBe('false');
+    expect(run.api.LMSGetLastError()).toBe('405');
+    expect(run.api.LMSGetValue('cmi.suspend_data')).toBe('');
+    expect(run.api.LMSSetValue('cmi.suspend_data', 'page=3')).toBe('true');
+    expect(run.api.LMSCommit('')).toBe('true');
+    // Comments append: 257 writes of 4096 characters pass 1 MiB together.
+    for (let n = 0; n < 257; n += 1)
+      expect(run.api.LMSSetValue('cmi.comments', 'c'.repeat(4096))).toBe('true');
+    expect(run.api.LMSCommit('')).toBe('false');
+    expect(run.api.LMSGetLastError()).toBe('101');
+    expect(run.traces).toHaveLength(1);
+    expect(run.last()).toMatchObject({ 'cmi.suspend_data': 'page=3' });
+  });
 });

@@ -21,6 +21,13 @@ const PASSED = 'passed';
 /** Accepted at any length, whatever its declared format. */
 const SUSPEND_DATA = 'cmi.suspend_data';
 const COMMENTS = 'cmi.comments';
+/**
+ * Bounds that content cannot pass, counted in UTF-16 code units as the
+ * formats count: one value (suspend data included) and the values of one
+ * commit together.
+ */
+export const MAX_VALUE_LENGTH = 64 * 1024;
+export const MAX_COMMIT_LENGTH = 1024 * 1024;
 
 /** SCO identifiers, start records by identifier, version, ISBN, user, the book's local id. */
 export type ScormStartArguments = Parameters<ScormRuntime['init']>;
@@ -117,6 +124,7 @@ export class ScormRuntime {
     const writeError = rule.writeerror ?? ScormErrorCode.incorrectDataType;
     if (rule.mod === 'r') return this.fail(writeError, FALSE);
     const text = String(value);
+    if (text.length > MAX_VALUE_LENGTH) return this.fail(ScormErrorCode.incorrectDataType, FALSE);
     if (name !== SUSPEND_DATA && !matchesFormat(rule.format, text, this.dialect)) {
       return this.fail(writeError, FALSE);
     }
@@ -138,6 +146,8 @@ export class ScormRuntime {
     }
     const record = this.scoes.get(this.state.scoid);
     if (!record) return FALSE;
+    if (valuesLength(record.cmi) > MAX_COMMIT_LENGTH)
+      return this.fail(ScormErrorCode.generalException, FALSE);
     this.store(this.state.scoid, false);
     record.trace_active = false;
     return TRUE;
@@ -153,8 +163,7 @@ export class ScormRuntime {
       (this.scoes.get(id)!.cmi['core'] as CmiNode)['lesson_status'] = INCOMPLETE;
       this.store(id, true);
     }
-    // The stores' own writes do not report to the content: the finish itself succeeded.
-    this.state.errorCode = ScormErrorCode.noError;
+    // A write of the finish's stores that failed (an objective beyond the count) leaves its code.
     if (end) this.state.initialized = false;
     return TRUE;
   }
@@ -258,6 +267,16 @@ export class ScormRuntime {
   private now(): number {
     return this.hooks.now?.() ?? Date.now();
   }
+}
+
+/** The length of every value of a SCO's data together. */
+function valuesLength(node: CmiNode): number {
+  let total = 0;
+  for (const value of Object.values(node)) {
+    if (value !== null && typeof value === 'object') total += valuesLength(value as CmiNode);
+    else total += String(value ?? '').length;
+  }
+  return total;
 }
 
 function isEmptyParameter(parameter: unknown): boolean {

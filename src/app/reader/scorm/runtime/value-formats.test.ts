@@ -123,7 +123,9 @@ const CASES_12: Record<string, Case[]> = {
   'any text': [
     ['cmi.core.student_id', x(300), true, x(300)],
     ['cmi.core.entry', 'resume', true, 'resume'],
-    ['cmi.suspend_data', x(70000), true, x(70000)],
+    // Any length up to the bound of one value, 64 KiB.
+    ['cmi.suspend_data', x(64 * 1024), true, x(64 * 1024)],
+    ['cmi.suspend_data', x(64 * 1024 + 1), false, ''],
   ],
 };
 
@@ -136,7 +138,8 @@ const CASES_2004: Record<string, Case[]> = {
   ],
   CMIFeedback: [
     ['cmi.interactions.0.student_response', x(300), true],
-    ['cmi.interactions.0.correct_responses.0.pattern', x(70000), true],
+    ['cmi.interactions.0.correct_responses.0.pattern', x(64 * 1024), true],
+    ['cmi.interactions.0.correct_responses.0.pattern', x(64 * 1024 + 1), false],
     ['cmi.interactions.0.student_response', 'a\nb', false],
     ['cmi.interactions.0.student_response', 'a\rb', false],
     ['cmi.interactions.0.student_response', 'a\u2028b', false],
