@@ -17,14 +17,15 @@ import { createReaderFrame, scoBookUrl, writeScoBook } from '../../testing/scorm
 import { readerAppBundle, startReaderApp } from '../../testing/scorm/reader-app.js';
 import { readerPage } from '../../testing/scorm/reader-page.js';
 
-const OPENINGS = 8;
-const UNSENT = 500;
+const QUICK = process.env['ORVANE_BENCH_QUICK'] === '1';
+const OPENINGS = QUICK ? 1 : 8;
+const UNSENT = QUICK ? 20 : 500;
 const GOAL = 1.2;
 const OPENED = { vorn: 9670, isbn: '978-84-0000-967-4' };
 const WAITING = { vorn: 9671, isbn: '978-84-0000-968-1' };
 
 const FLOODED = { vorn: 9672, isbn: '978-84-0000-969-8' };
-const FLOOD_S = Number(process.env['ORVANE_BENCH_FLOOD_S'] ?? 60);
+const FLOOD_S = Number(process.env['ORVANE_BENCH_FLOOD_S'] ?? (QUICK ? 2 : 60));
 const FLOOD_SCO = `<!doctype html><meta charset="utf-8"><script>
   var api = parent.API;
   api.LMSInitialize('');
@@ -130,7 +131,7 @@ it('opens a book as fast beside a stalled trace upload as without one', async ()
     );
     backend.control.clearFaults();
     await flood();
-    if (ratio > GOAL) throw new Error('the opening waited on the stalled upload');
+    if (!QUICK && ratio > GOAL) throw new Error('the opening waited on the stalled upload');
   } finally {
     backend.control.clearFaults();
     await t.stop();
