@@ -177,6 +177,23 @@ describe('the personalisations of several books', () => {
   );
 });
 
+describe('the rows kept for a removed book', () => {
+  it('sends them at the next full run and lets them go once sent', async () => {
+    const notes = JSON.stringify({ notes: { 3: 'kept' } });
+    await TestBed.inject(BookSqliteService).setBookInfo(
+      { vorn: '1006' },
+      'SAVE_PERSONALIZATION',
+      notes,
+      userId,
+    );
+    await synchro().syncData(true);
+    expect(backend.control.users.of(userId).personalizations.get(1006)?.personalization).toBe(notes);
+    expect(
+      await TestBed.inject(BookSqliteService).getBookInfo('SAVE_PERSONALIZATION', userId, '1006'),
+    ).toEqual([]);
+  });
+});
+
 describe('the restored download queue', () => {
   const VORNS = [1001, 1003, 1006, 1008];
 
