@@ -27,11 +27,34 @@ type BackendUserData = Partial<PersonalizationReply & BookmarksReply & LastPageR
 
 type Check = (vorn: string, userId: string, sends: SendBatch) => Promise<void>;
 
-/** The field of each key in a backend record, and the test its value must pass. */
-const REPLY_FIELDS: Record<string, { field: keyof BackendUserData; valid: (value: unknown) => boolean }> = {
-  [BookInfoKey.PERSONALIZATIONS]: { field: 'personalization', valid: isJsonDocument },
-  [BookInfoKey.BOOKMARKS]: { field: 'bookmarks', valid: isBookmarkList },
-  [BookInfoKey.LASTPAGE]: { field: 'last_page', valid: isPage },
+interface ReplyField {
+  /** The field of the key in a backend record. */
+  field: keyof BackendUserData;
+  /** The test its value must pass. */
+  valid: (value: unknown) => boolean;
+  /** The local row's text of a backend value. */
+  info: (vorn: string, value: unknown) => string;
+  /** Whether a backend value is stored when there is no local row (default: always). */
+  storedWithoutLocal?: (value: unknown) => boolean;
+}
+
+const REPLY_FIELDS: Record<string, ReplyField> = {
+  [BookInfoKey.PERSONALIZATIONS]: {
+    field: 'personalization',
+    valid: isJsonDocument,
+    info: (_, value) => String(value),
+  },
+  [BookInfoKey.BOOKMARKS]: {
+    field: 'bookmarks',
+    valid: isBookmarkList,
+    info: (vorn, bookmarks) => JSON.stringify({ vorn, bookmarks }),
+  },
+  [BookInfoKey.LASTPAGE]: {
+    field: 'last_page',
+    valid: isPage,
+    info: (_, page) => String(page),
+    storedWithoutLocal: (page) => page !== 0,
+  },
 };
 
 @Injectable({ providedIn: 'root' })
@@ -58,45 +81,18 @@ export class PersonalizationsService {
   }
 
   async getPersonalizations(vorn: string, userId: string, sends = new SendBatch()): Promise<void> {
-    const key = BookInfoKey.PERSONALIZATIONS;
-    const backend = this.withReadableDate(await this.booksApi.getPersonalizations(vorn), true);
-    const reading = this.readField<string>('getPersonalizations', backend, key, vorn);
-    if (reading.kind === 'unreadable') return;
-    const local = await this.firstLocalRow(key, vorn, userId);
-    const date = backend?.real_creation_date;
-    if (reading.kind === 'none') {
-      if (local) await this.sendLocal(local, sends, false);
-    } else if (!date && local) await this.sendLocal(local, sends, false);
-    else if (date && local) await this.compareAndSyncDates(backend!, local, key, userId, sends);
-    else if (!local) await this.storeLocally(vorn, key, reading.value, userId);
+    const record = this.withReadableDate(await this.booksApi.getPersonalizations(vorn), true);
+    await this.reconcile('getPersonalizations', BookInfoKey.PERSONALIZATIONS, record, vorn, userId, sends);
   }
 
   async checkBookmarks(vorn: string, userId: string, sends = new SendBatch()): Promise<void> {
-    const key = BookInfoKey.BOOKMARKS;
-    const backend = this.withReadableDate(await this.booksApi.getBookmarks(vorn));
-    const reading = this.readField<unknown>('checkBookmarks', backend, key, vorn);
-    if (reading.kind === 'unreadable') return;
-    const local = await this.firstLocalRow(key, vorn, userId);
-    const date = backend?.real_creation_date;
-    if (reading.kind === 'none') {
-      if (local) await this.sendLocal(local, sends, false);
-    } else if (!date && local) await this.sendLocal(local, sends, false);
-    else if (!local) await this.storeLocally(vorn, key, this.bookmarksInfo(vorn, reading.value), userId);
-    else await this.compareAndSyncDates(backend!, local, key, userId, sends);
+    const record = this.withReadableDate(await this.booksApi.getBookmarks(vorn));
+    await this.reconcile('checkBookmarks', BookInfoKey.BOOKMARKS, record, vorn, userId, sends);
   }
 
   async checkLastPageBook(vorn: string, userId: string, sends = new SendBatch()): Promise<void> {
-    const key = BookInfoKey.LASTPAGE;
-    const backend = this.withReadableDate(await this.booksApi.getLastPageBook(vorn));
-    const reading = this.readField<number>('checkLastPageBook', backend, key, vorn);
-    if (reading.kind === 'unreadable') return;
-    const local = await this.firstLocalRow(key, vorn, userId);
-    const date = backend?.real_creation_date;
-    if (reading.kind === 'none') {
-      if (local) await this.sendLocal(local, sends, false);
-    } else if (!date && local) await this.sendLocal(local, sends, false);
-    else if (reading.value !== 0 && !local) await this.storeLocally(vorn, key, String(reading.value), userId);
-    else if (date && local) await this.compareAndSyncDates(backend!, local, key, userId, sends);
+    const record = this.withReadableDate(await this.booksApi.getLastPageBook(vorn));
+    await this.reconcile('checkLastPageBook', BookInfoKey.LASTPAGE, record, vorn, userId, sends);
   }
 
   /**
@@ -167,6 +163,36 @@ export class PersonalizationsService {
     }
   }
 
+  /**
+   * The rules of one key, the first that holds deciding: no backend data
+   * sends the local row; a backend value without a local row is stored; a
+   * local row and a backend value without a date sends the local row; with
+   * a date, the newer side wins. A field that cannot be read ends it here.
+   */
+  private async reconcile(
+    operation: string,
+    key: string,
+    backend: BackendUserData | null,
+    vorn: string,
+    userId: string,
+    sends: SendBatch,
+  ): Promise<void> {
+    const reading = this.readField<unknown>(operation, backend, key, vorn);
+    if (reading.kind === 'unreadable') return;
+    const local = await this.firstLocalRow(key, vorn, userId);
+    if (reading.kind === 'none') {
+      if (local) await this.sendLocal(local, sends, false);
+    } else if (!local) {
+      const { storedWithoutLocal = () => true, info } = REPLY_FIELDS[key]!;
+      if (storedWithoutLocal(reading.value))
+        await this.storeLocally(vorn, key, info(vorn, reading.value), userId);
+    } else if (!backend?.real_creation_date) {
+      await this.sendLocal(local, sends, false);
+    } else {
+      await this.compareAndSyncDates(backend, local, key, userId, sends);
+    }
+  }
+
   /** The key's field of a reply; one that cannot be read is logged by name. */
   private readField<T>(
     operation: string,
@@ -187,15 +213,9 @@ export class PersonalizationsService {
 
   /** The local text of the backend's value of the key; null when the value does not read as one. */
   private backendValue(backend: BackendUserData, local: BookInfoRow, key: string): string | null {
-    const { field, valid } = REPLY_FIELDS[key] ?? REPLY_FIELDS[BookInfoKey.PERSONALIZATIONS]!;
+    const { field, valid, info } = REPLY_FIELDS[key] ?? REPLY_FIELDS[BookInfoKey.PERSONALIZATIONS]!;
     const reading = readReplyField<unknown>(backend, field, valid);
-    if (reading.kind !== 'value') return null;
-    if (key === BookInfoKey.BOOKMARKS) return this.bookmarksInfo(local.vorn, reading.value);
-    return String(reading.value);
-  }
-
-  private bookmarksInfo(vorn: string, bookmarks: unknown): string {
-    return JSON.stringify({ vorn, bookmarks });
+    return reading.kind === 'value' ? info(local.vorn, reading.value) : null;
   }
 
   private async firstLocalRow(key: string, vorn: string, userId: string): Promise<BookInfoRow | null> {
