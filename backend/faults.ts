@@ -27,7 +27,8 @@ export type Fault =
 
 export type FieldAction = 'remove' | 'blank' | 'garble';
 
-export type FaultRule = Fault & { path?: string; times?: number };
+/** `method` limits a `status` rule to requests of that method. */
+export type FaultRule = Fault & { path?: string; times?: number; method?: string };
 
 export const CHUNK_SIZE = 20_971_519;
 export const BLOCK_SIZE = 64 * 1024;
@@ -64,6 +65,8 @@ export function parseFaultRule(input: unknown): FaultRule {
   };
   num('times', false);
   if (rule['path'] !== undefined && typeof rule['path'] !== 'string') throw new Error('path must be text');
+  if (rule['method'] !== undefined && typeof rule['method'] !== 'string')
+    throw new Error('method must be text');
   switch (rule['kind']) {
     case 'latency':
       num('ms', true);

@@ -13,13 +13,14 @@ export async function answerByFault(
   faults: FaultBox,
   path: string,
   res: ServerResponse,
+  method = '',
 ): Promise<number | null> {
   const latency = faults.take('latency', path);
   if (latency && !(await waitOrHangUp(latency.ms, res))) return 0;
   const unauthorized = faults.take('unauthorized', path);
   if (unauthorized) return sendJson(res, 401, envelope(null, 3, unauthorized.message ?? 'unauthorized'));
   if (faults.take('loop-detected', path)) return sendJson(res, 508, envelope(null, 3, 'error.508'));
-  const forced = faults.take('status', path);
+  const forced = faults.take('status', path, (rule) => !rule.method || rule.method.toUpperCase() === method);
   if (!forced) return null;
   if (forced.body === 'none') {
     res.writeHead(forced.status, { 'Content-Length': 0 }).end();

@@ -175,7 +175,7 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
     log.push(record);
     if (log.length > MAX_LOGGED_REQUESTS) log.splice(0, log.length - MAX_LOGGED_REQUESTS);
     try {
-      const faulted = await answerByFault(faults, path, res);
+      const faulted = await answerByFault(faults, path, res, method);
       if (faulted !== null) {
         record.status = faulted;
         return;

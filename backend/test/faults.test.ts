@@ -183,6 +183,26 @@ describe('fault switches', () => {
     expect(statuses).toEqual([200, 508, 508, 200]);
   });
 
+  it('limits a status rule to one method', async () => {
+    backend.control.addFault({
+      kind: 'status',
+      status: 400,
+      path: '/products/bookmarks',
+      method: 'post',
+      times: 1,
+    });
+    const read = await call(backend, '/api/v1/products/bookmarks/1001', { token });
+    const sent = await call(backend, '/api/v1/products/bookmarks', {
+      token,
+      body: { vorn: '1001', bookmarks: '[1]' },
+    });
+    const again = await call(backend, '/api/v1/products/bookmarks', {
+      token,
+      body: { vorn: '1001', bookmarks: '[1]' },
+    });
+    expect([read.status, sent.status, again.status]).toEqual([200, 400, 200]);
+  });
+
   it('records the requests it saw, ranges included', async () => {
     backend.control.clearRequests();
     await timedGet(bigUrl, range(0, 9));

@@ -85,6 +85,9 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
     backend = await startStandInBackend();
     await startBed();
     await bed.start('korsa');
+    // The backend holds no notes, bookmarks or page of the user's for the book: it opens blank.
+    const seeded = backend.control.users.of(await bed.run<string>('return r.user.id;'));
+    for (const kept of [seeded.personalizations, seeded.bookmarks, seeded.lastPages]) kept.delete(1001);
     // The book comes down through the real download flow, with its resources, viewer and shell.
     bookFolder = await bed.run<string>(`
       // As the catalogue keeps it: the cover's local path in the book folder.

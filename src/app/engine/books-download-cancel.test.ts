@@ -171,20 +171,30 @@ describe('BooksDownloadService cancelling and removing', () => {
   });
 
   it.each([
-    { what: 'the whole book', is_updating: false, gone: 'BK', kept: 'UPBK', downloadedAfter: 0, infoKept: 0 },
+    {
+      what: 'the whole book',
+      is_updating: false,
+      gone: 'BK',
+      kept: 'UPBK',
+      downloadedAfter: 0,
+      infoKept: false,
+    },
     {
       what: 'only the pending update',
       is_updating: true,
       gone: 'UPBK',
       kept: 'BK',
       downloadedAfter: 1,
-      infoKept: 1,
+      infoKept: true,
     },
   ])('removes $what', async ({ is_updating, gone, kept, downloadedAfter, infoKept }) => {
     engine = await startSignedInEngine(backend);
     const book = await downloaded(1001);
     const repo = TestBed.inject(BookSqliteService);
     await repo.setBookInfo(book, 'SAVE_LASTPAGE', '{"page":"3"}', engine.userId);
+    const lastPageRows = () => repo.getBookInfo('SAVE_LASTPAGE', engine.userId, 1001);
+    // The download has taken the backend's page as well.
+    const rowsBefore = (await lastPageRows()).length;
     mkdirSync(`${bookFolder(book)}/UPBK`, { recursive: true });
     book.is_updating = is_updating;
 
@@ -193,7 +203,7 @@ describe('BooksDownloadService cancelling and removing', () => {
     expect(existsSync(`${bookFolder(book)}/${gone}`)).toBe(false);
     expect(existsSync(`${bookFolder(book)}/${kept}`)).toBe(true);
     expect(Number((await stored(1001)).downloaded)).toBe(downloadedAfter);
-    expect((await repo.getBookInfo('SAVE_LASTPAGE', engine.userId, 1001)).length).toBe(infoKept);
+    expect((await lastPageRows()).length).toBe(infoKept ? rowsBefore : 0);
     expect(book).toMatchObject({ download_status: null, is_updating: false });
     if (!is_updating) expect(await notDownloaded(book)).toBeGreaterThan(0);
   });

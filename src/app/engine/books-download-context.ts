@@ -25,6 +25,7 @@ import { BooksUtilsService, type BookOwner } from './books-utils.service';
 import { BooksViewersPathsService } from './books-viewers-paths.service';
 import { FileSystemService } from './file-system.service';
 import { ManifestLocalService } from './manifest-local.service';
+import { PersonalizationsKeepingService } from './personalizations-keeping.service';
 import { ResourcesDownloadService } from './resources-download.service';
 import { TracesLocalService } from './traces-local.service';
 import { ViewersLocalService } from './viewers-local.service';
@@ -43,6 +44,7 @@ export abstract class BooksDownloadContext {
   protected readonly manifestSqlite = inject(ManifestSqliteService);
   protected readonly market = inject(MarketService);
   protected readonly paths = inject(BooksViewersPathsService);
+  protected readonly personalizations = inject(PersonalizationsKeepingService);
   protected readonly process = inject(ProcessService);
   protected readonly queue = inject(BookQueueService);
   protected readonly queueSqlite = inject(BookQueueSqliteService);

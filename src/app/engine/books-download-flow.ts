@@ -67,6 +67,7 @@ export abstract class BooksDownloadFlow extends BooksDownloadRemoval {
     }
     await this.stepDownloadViewers(book);
     if (this.market.isKorsa()) await this.stepTracesAndManifest(book);
+    await this.personalizations.fetchForDownloadedBook(book, this.userId);
     await this.stepSetBookDownloaded(book);
     if (book.type_book_downloaded === BookTypeDownload.full_book) await this.stepDownloadResources(book);
     if (this.isStopped(book) || this.wasTakenOff(book)) return;

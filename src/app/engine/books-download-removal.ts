@@ -129,7 +129,7 @@ export abstract class BooksDownloadRemoval extends BooksDownloadLaterSteps {
   private async forgetDownloadedBook(book: Book): Promise<void> {
     await this.resourcesSqlite.updateResourcesByBookByUser(Number(book.id), this.userId);
     await delay(WAIT_BETWEEN_REMOVAL_STORES_MS);
-    await this.bookSqlite.deleteBookInfo(book, this.userId);
+    await this.personalizations.releaseBookInfo(String(book.vorn), this.userId);
     await delay(WAIT_BETWEEN_REMOVAL_STORES_MS);
     await this.bookSqlite.updateDownloadedBook(book, this.userId, false, false, false);
     await delay(WAIT_BETWEEN_REMOVAL_STORES_MS);

@@ -93,6 +93,9 @@ async function check(kind: Kind): Promise<void> {
 }
 
 const marks = (list: string) => JSON.stringify({ vorn: VORN, bookmarks: list });
+// Personalisations are JSON documents, as the viewer writes them.
+const L = JSON.stringify({ notes: { 1: 'local' } });
+const B = JSON.stringify({ notes: { 1: 'backend' } });
 
 interface Case {
   kind: Kind;
@@ -107,37 +110,37 @@ const CASES: Case[] = [
   {
     kind: 'personalization',
     what: 'only local: sent',
-    local: { info: 'L', minutes: 0 },
-    expected: { local: 'L', backend: 'L' },
+    local: { info: L, minutes: 0 },
+    expected: { local: L, backend: L },
   },
   {
     kind: 'personalization',
     what: 'backend date unreadable: local sent',
-    backend: { value: 'B', date: '¿~garbled~?' },
-    local: { info: 'L', minutes: -90 },
-    expected: { local: 'L', backend: 'L' },
+    backend: { value: B, date: '¿~garbled~?' },
+    local: { info: L, minutes: -90 },
+    expected: { local: L, backend: L },
   },
   {
     kind: 'personalization',
     what: 'local newer once shifted: sent',
-    backend: { value: 'B' },
-    local: { info: 'L', minutes: -30 },
+    backend: { value: B },
+    local: { info: L, minutes: -30 },
     timezone: '-0100',
-    expected: { local: 'L', backend: 'L' },
+    expected: { local: L, backend: L },
   },
   {
     kind: 'personalization',
     what: 'backend newer once shifted: stored',
-    backend: { value: 'B' },
-    local: { info: 'L', minutes: 30 },
+    backend: { value: B },
+    local: { info: L, minutes: 30 },
     timezone: '+0100',
-    expected: { local: 'B', backend: 'B' },
+    expected: { local: B, backend: B },
   },
   {
     kind: 'personalization',
     what: 'only backend: stored',
-    backend: { value: 'B' },
-    expected: { local: 'B', backend: 'B' },
+    backend: { value: B },
+    expected: { local: B, backend: B },
   },
   {
     kind: 'bookmarks',
@@ -169,8 +172,7 @@ const CASES: Case[] = [
   },
   {
     kind: 'last page',
-    what: 'backend page null: local sent',
-    backend: { value: null },
+    what: 'no backend record: local sent',
     local: { info: '7', minutes: -90 },
     expected: { local: '7', backend: 7 },
   },
@@ -255,5 +257,97 @@ describe('time rules', () => {
     { text: null, time: null },
   ])('reads $text as $time', ({ text, time }) => {
     expect(readCreationDate(text)).toBe(time);
+  });
+});
+
+/** A backend record whose field is missing (`undefined`) or holds what is given. */
+function setBackendRecord(kind: Kind, value: unknown): void {
+  const field = { personalization: 'personalization', bookmarks: 'bookmarks', 'last page': 'last_page' }[
+    kind
+  ];
+  const record =
+    value === undefined ? { real_creation_date: AT_T } : { [field]: value, real_creation_date: AT_T };
+  const maps = {
+    personalization: store().personalizations,
+    bookmarks: store().bookmarks,
+    'last page': store().lastPages,
+  };
+  (maps[kind] as Map<number, unknown>).set(Number(VORN), record);
+}
+
+/** The user-data sends the backend got (the sign-in left out). */
+const sentData = () =>
+  backend.control.requests().filter((r) => r.method === 'POST' && !r.path.endsWith('/login'));
+
+const LOCAL_INFO: Record<Kind, string> = { personalization: L, bookmarks: marks('[1]'), 'last page': '7' };
+
+describe('a reply field that does not read as its kind', () => {
+  const unreadable: { kind: Kind; value: unknown }[] = [
+    { kind: 'personalization', value: undefined },
+    { kind: 'personalization', value: '' },
+    { kind: 'personalization', value: null },
+    { kind: 'personalization', value: '¿~garbled~?' },
+    { kind: 'bookmarks', value: undefined },
+    { kind: 'bookmarks', value: '' },
+    { kind: 'bookmarks', value: null },
+    { kind: 'bookmarks', value: '¿~garbled~?' },
+    { kind: 'bookmarks', value: [1, 'two'] },
+    { kind: 'last page', value: undefined },
+    { kind: 'last page', value: '' },
+    { kind: 'last page', value: null },
+    { kind: 'last page', value: '¿~garbled~?' },
+    { kind: 'last page', value: 2.5 },
+  ];
+
+  it.each(unreadable)(
+    '$kind $value: the older local value stays and nothing is sent',
+    async ({ kind, value }) => {
+      await signIn('+0000');
+      setBackendRecord(kind, value);
+      await setLocal(kind, LOCAL_INFO[kind], T - 30 * MIN);
+      await check(kind);
+      expect(await localValue(kind)).toBe(LOCAL_INFO[kind]);
+      expect(backendValue(kind)).toEqual(value ?? null);
+      expect(sentData()).toEqual([]);
+    },
+  );
+
+  it.each(unreadable.filter(({ value }) => value !== undefined))(
+    '$kind $value with no local row: nothing is stored',
+    async ({ kind, value }) => {
+      await signIn('+0000');
+      setBackendRecord(kind, value);
+      await check(kind);
+      expect(await localValue(kind)).toBeNull();
+    },
+  );
+
+  it('goes on with the next field: a garbled personalisation leaves the bookmarks and the page to be compared', async () => {
+    await signIn('+0000');
+    setBackendRecord('personalization', '¿~garbled~?');
+    setBackend('bookmarks', '[3]', AT_T);
+    setBackend('last page', 9, AT_T);
+    await TestBed.inject(PersonalizationsService).checkAllCustomizations(VORN, userId);
+    expect(await localValue('personalization')).toBeNull();
+    expect(await localValue('bookmarks')).toBe(marks('[3]'));
+    expect(await localValue('last page')).toBe('9');
+  });
+});
+
+describe('a local row that does not read as its kind', () => {
+  it.each([
+    { kind: 'bookmarks' as Kind, info: JSON.stringify({ vorn: VORN }), backend: '[2]', stored: marks('[2]') },
+    { kind: 'last page' as Kind, info: 'NaN', backend: 9, stored: '9' },
+    { kind: 'personalization' as Kind, info: 'not json', backend: B, stored: B },
+  ])('$kind $info: never sent; a readable backend value replaces it even when older', async (row) => {
+    await signIn('+0000');
+    await setLocal(row.kind, row.info, T + 30 * MIN);
+    await check(row.kind);
+    expect(await localValue(row.kind)).toBe(row.info);
+    expect(sentData()).toEqual([]);
+    setBackend(row.kind, row.backend, AT_T);
+    await check(row.kind);
+    expect(await localValue(row.kind)).toBe(row.stored);
+    expect(backendValue(row.kind)).toEqual(row.backend);
   });
 });

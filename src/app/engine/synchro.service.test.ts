@@ -124,6 +124,76 @@ describe('a run that cannot go through', () => {
   });
 });
 
+describe('the personalisations of several books', () => {
+  const BOOKS = ['1001', '1003'];
+  const marks = (vorn: string) => JSON.stringify({ vorn, bookmarks: '[5]' });
+  const backendMarks = (vorn: string) =>
+    backend.control.users.of(userId).bookmarks.get(Number(vorn))?.bookmarks ?? null;
+
+  /** Both books downloaded, each with local bookmarks newer than the backend's, which the run must await. */
+  async function twoBooksWithNewerBookmarks(): Promise<void> {
+    await synchro().syncData(true);
+    await sql(`UPDATE books SET downloaded = 1 WHERE vorn IN ('1001', '1003')`);
+    const hourAgo = new Date(Date.now() - 60 * MINUTE).toISOString();
+    for (const vorn of BOOKS) {
+      backend.control.users
+        .of(userId)
+        .bookmarks.set(Number(vorn), { bookmarks: '[1]', real_creation_date: hourAgo });
+      await TestBed.inject(BookSqliteService).setBookInfo({ vorn }, 'SAVE_BOOKMARKS', marks(vorn), userId);
+    }
+    errorToasts.length = 0;
+  }
+
+  it.each([
+    { status: 400, done: true, toasts: [] },
+    { status: 503, done: false, toasts: [[SYNC_PERSONALIZATION_ERROR_TOAST]] },
+  ])(
+    "one book's bookmarks refused with $status: the other book goes on; recorded as done: $done",
+    async (row) => {
+      await twoBooksWithNewerBookmarks();
+      backend.control.addFault({
+        kind: 'status',
+        status: row.status,
+        path: '/products/bookmarks',
+        method: 'POST',
+        times: 1,
+      });
+      const before = await lastSync();
+      const run = synchro().syncData(true);
+      if (row.done) await run;
+      else await expect(run).rejects.toBeTruthy();
+      // The first book's send was refused; the second's went through.
+      expect(backendMarks('1001')).toBe('[1]');
+      expect(backendMarks('1003')).toBe('[5]');
+      expect((await lastSync())! > before!).toBe(row.done);
+      expect(errorToasts).toEqual(row.toasts);
+      // The refused book keeps its row for the next run, which sends it.
+      expect(
+        (await TestBed.inject(BookSqliteService).getBookInfo('SAVE_BOOKMARKS', userId, '1001'))[0]?.info,
+      ).toBe(marks('1001'));
+      await synchro().syncData(true);
+      expect(backendMarks('1001')).toBe('[5]');
+    },
+  );
+});
+
+describe('the rows kept for a removed book', () => {
+  it('sends them at the next full run and lets them go once sent', async () => {
+    const notes = JSON.stringify({ notes: { 3: 'kept' } });
+    await TestBed.inject(BookSqliteService).setBookInfo(
+      { vorn: '1006' },
+      'SAVE_PERSONALIZATION',
+      notes,
+      userId,
+    );
+    await synchro().syncData(true);
+    expect(backend.control.users.of(userId).personalizations.get(1006)?.personalization).toBe(notes);
+    expect(
+      await TestBed.inject(BookSqliteService).getBookInfo('SAVE_PERSONALIZATION', userId, '1006'),
+    ).toEqual([]);
+  });
+});
+
 describe('the restored download queue', () => {
   const VORNS = [1001, 1003, 1006, 1008];
 

@@ -17,7 +17,7 @@ import { BooksLocalService } from './books-local.service';
 import type { BookOwner } from './books-utils.service';
 import { BooksService } from './books.service';
 import { delay } from './file-system.service';
-import { PersonalizationsService } from './personalizations.service';
+import { PersonalizationsKeepingService } from './personalizations-keeping.service';
 import { SynchroQueueService } from './synchro-queue.service';
 import { SYNCHRO_TRACES } from './sync-collaborators';
 
@@ -60,7 +60,7 @@ export class SynchroService {
   private readonly booksApi = inject(BooksService);
   private readonly booksLocal = inject(BooksLocalService);
   private readonly queueRestore = inject(SynchroQueueService);
-  private readonly personalizations = inject(PersonalizationsService);
+  private readonly customizations = inject(PersonalizationsKeepingService);
   private readonly traces = inject(SYNCHRO_TRACES);
   private readonly toastApp = inject(ToastAppService);
   private readonly utils = inject(UtilsService);
@@ -159,7 +159,10 @@ export class SynchroService {
   async syncCustomizations(userId: string): Promise<void> {
     try {
       const books = await this.bookSqlite.getAllBooksDownloaded(userId);
-      for (const { vorn } of books) await this.personalizations.checkAllCustomizations(String(vorn), userId);
+      await this.customizations.syncBooks(
+        books.map(({ vorn }) => String(vorn)),
+        userId,
+      );
     } catch (error) {
       throw new PersonalizationsSyncError(error);
     }

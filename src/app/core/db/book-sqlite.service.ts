@@ -102,6 +102,18 @@ export class BookSqliteService extends UserRepository {
     );
   }
 
+  /** The `vorn` of each book with rows in `books_info` for the user that the user has not downloaded (rows kept after a removal). */
+  async getBookInfoVornsNotDownloaded(userId: string): Promise<string[]> {
+    const hash = this.userHash(userId);
+    const rows = await this.rows<{ vorn: string }>(
+      `SELECT vorn FROM books_info i WHERE id_user = ? AND NOT EXISTS
+         (SELECT 1 FROM books b WHERE b.id_user = ? AND b.vorn = i.vorn AND b.downloaded = 1)
+       GROUP BY vorn ORDER BY MIN(id)`,
+      [hash, hash],
+    );
+    return rows.map(({ vorn }) => String(vorn));
+  }
+
   async getBookPersonalization(key: string, userId: string, book: BookRef): Promise<BookInfoRow[]> {
     return this.getBookInfo(key, userId, book.vorn);
   }
