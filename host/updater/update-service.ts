@@ -18,7 +18,9 @@ import {
   verifyFeedSignature,
   type UpdateFeed,
 } from './feed.js';
+import { appLog } from '../log.js';
 import { asNetworkError } from './network-errors.js';
+import { failedVersions } from './trial-records.js';
 import { privateFolder, updateFolders, type UpdateFolders } from './update-files.js';
 
 export interface UpdateServiceOptions {
@@ -53,6 +55,7 @@ export interface UpdateEvents {
   'update-downloaded': [{ version: string; file: string }];
 }
 
+const LOG_SKIPPED = '[updater] Not offered, it failed to start before: version ';
 const FEED_LIMIT = 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 30_000;
 const PROGRESS_EVERY_MS = 250;
@@ -95,7 +98,9 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
       this.emit('error', error as Error);
       return;
     }
-    if (!isNewer(feed, this.options.currentVersion)) {
+    const failed = failedVersions(this.folders).includes(feed.version);
+    if (failed) appLog(`${LOG_SKIPPED}${feed.version}`, 'info');
+    if (failed || !isNewer(feed, this.options.currentVersion)) {
       this.offered = null;
       this.emit('update-not-available');
       return;

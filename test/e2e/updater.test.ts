@@ -1,5 +1,6 @@
 // The application updater through the real host: the feed and package of a
 // release made from this build with a higher version, served on loopback.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { startUpdateServer, type UpdateServer } from '../../backend/updates.js';
 import { publicKeyOf } from '../../host/updater/feed.js';
 import { logFilePath } from '../../host/log.js';
 import type { ShellWindow } from '../../host/shell/windows.js';
+import { running } from '../../testing/child-host.js';
 import { APP_DIR, startTestHost, tempHome, until, type TestHost } from '../../testing/harness.js';
 import { flipMiddleByte, release } from '../../testing/release.js';
 
@@ -43,6 +45,8 @@ describe('application updater', { timeout: 180_000 }, () => {
       flipped: await startUpdateServer({ folder: path.join(work, 'flipped') }),
     };
     process.env['ORVANE_UPDATE_PUBLIC_KEY'] = publicKeyOf(RELEASE_KEY);
+    // A new version's trial of a few seconds instead of a minute.
+    process.env['ORVANE_UPDATE_TRIAL_MS'] = '4000';
   });
 
   afterAll(async () => {
@@ -82,11 +86,10 @@ describe('application updater', { timeout: 180_000 }, () => {
   const click = (win: ShellWindow, index: number): Promise<string> =>
     text(win, `document.querySelectorAll('button')[${index}].click()`);
 
-  it('offers 1.0.0, shows the progress, and keeps running on "Not now"', async () => {
+  it('offers 1.0.0 after the page check at start, shows the progress, and keeps running on "Not now"', async () => {
     const t = await hostWith(feeds.good.feedUrl);
     try {
       const seen = new Set<string>();
-      await check(t);
       const offer = await nextDialog(t, seen);
       expect(await text(offer, 'document.title')).toBe('Update available v1.0.0');
       expect(await text(offer, `document.getElementById('message').textContent`)).toBe(
@@ -122,14 +125,14 @@ describe('application updater', { timeout: 180_000 }, () => {
     }
   });
 
-  it('shows one dialog per update found when two checks come in a row', async () => {
+  it('shows one dialog per update found when two checks come in a row after the one at start', async () => {
     const t = await hostWith(feeds.good.feedUrl);
     try {
       await check(t);
       await check(t);
-      await until(async () => (await dialogs(t)).length === 2, 20000);
+      await until(async () => (await dialogs(t)).length === 3, 20000);
       await new Promise((r) => setTimeout(r, 500));
-      expect(await dialogs(t)).toHaveLength(2);
+      expect(await dialogs(t)).toHaveLength(3);
     } finally {
       await t.stop();
     }
@@ -146,10 +149,15 @@ describe('application updater', { timeout: 180_000 }, () => {
   ] as const)('refuses %s and the old version keeps running', async (_case, feed, failure, downloads) => {
     const t = await hostWith(feeds[feed].feedUrl);
     try {
-      await check(t);
+      // The start's own check offers the package; a feed it refused is asked again (the page may have
+      // had its listeners only after the start's answer).
       if (downloads) await click(await nextDialog(t, new Set()), 0);
+      else await check(t);
       await until(async () => (await t.got()).length > 0, 20000);
-      expect(await t.got()).toEqual([['update-failed', failure]]);
+      const got = await t.got();
+      expect(new Set(got.map((g) => JSON.stringify(g)))).toEqual(
+        new Set([JSON.stringify(['update-failed', failure])]),
+      );
       await until(() => t.host.openedWindows.length === 0);
       expect(t.host.isMainShown).toBe(true);
     } finally {
@@ -157,10 +165,9 @@ describe('application updater', { timeout: 180_000 }, () => {
     }
   });
 
-  it('logs one network-error line and shows nothing for a check without a network', async () => {
+  it('logs one network-error line and shows nothing for the check at start without a network', async () => {
     const t = await hostWith('https://updates.invalid/orvane/latest.yml');
     try {
-      await check(t);
       const line = '[initChannelAutoUpdater] Network error checking this app updates: ';
       const lines = (): string[] =>
         existsSync(logFilePath())
@@ -179,7 +186,7 @@ describe('application updater', { timeout: 180_000 }, () => {
   });
 
   it.skipIf(!process.env['DISPLAY'])(
-    'installs 1.0.0 on "Install": the host ends and the new version starts',
+    'installs 1.0.0 on "Install": the host ends, the new version starts, and a start meanwhile joins it',
     async () => {
       const t = await hostWith(feeds.good.feedUrl);
       const home = t.home;
@@ -187,12 +194,17 @@ describe('application updater', { timeout: 180_000 }, () => {
       let started: number | null = null;
       try {
         const seen = new Set<string>();
-        await check(t);
         await click(await nextDialog(t, seen), 0);
         const ready = await nextDialog(t, seen);
         const quit = new Promise((resolve) => t.host.once('quit', resolve));
         await click(ready, 0);
         await quit;
+        // The installed program started by the user while the launcher hands over.
+        const meanwhile = spawn(process.execPath, [path.join(APP_DIR, 'host', 'main.js')], {
+          env: { ...process.env, HOME: home },
+          stdio: 'ignore',
+        });
+        const joined = new Promise<number | null>((resolve) => meanwhile.once('exit', resolve));
         const current = await until(
           () => {
             const file = path.join(versions, 'current.json');
@@ -203,9 +215,13 @@ describe('application updater', { timeout: 180_000 }, () => {
           60000,
           200,
         );
-        expect(current).toEqual({ version: '1.0.0', dir: path.join(versions, '1.0.0') });
+        expect(current).toMatchObject({ version: '1.0.0', dir: path.join(versions, '1.0.0') });
         started = (JSON.parse(readFileSync(path.join(versions, 'launch.json'), 'utf8')) as { pid: number })
           .pid;
+        // It waited for the new version to hold the lock, told it so, and ended.
+        expect(await joined).toBe(0);
+        expect(running(started)).toBe(true);
+        expect(existsSync(path.join(versions, 'hand-over.json'))).toBe(false);
         const cmdline = readFileSync(`/proc/${started}/cmdline`, 'utf8');
         expect(cmdline).toContain(path.join(versions, '1.0.0', 'host', 'main.js'));
         expect(JSON.parse(readFileSync(path.join(versions, '1.0.0', 'package.json'), 'utf8')).version).toBe(
