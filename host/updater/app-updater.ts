@@ -66,6 +66,7 @@ export function progressDetail(catalog: HostMessageCatalog, progress: DownloadPr
 
 export class AppUpdater {
   private progress: ProgressWindow | null = null;
+  private downloading = false;
 
   constructor(
     private readonly service: UpdateService,
@@ -112,6 +113,7 @@ export class AppUpdater {
   }
 
   private async onError(error: Error): Promise<void> {
+    this.downloading = false;
     await this.closeProgress();
     this.host.log(LOG_PROCESS + failureJson(error));
     this.host.sendUpdateFailed(failureText(error));
@@ -140,6 +142,9 @@ export class AppUpdater {
   }
 
   private async startDownload(version: string): Promise<void> {
+    // A second offer accepted while a download runs starts no other one.
+    if (this.downloading) return;
+    this.downloading = true;
     const { catalog } = this.host;
     if (!this.progress) {
       this.progress = await this.host.openProgressWindow({
@@ -160,6 +165,7 @@ export class AppUpdater {
   }
 
   private async onDownloaded(version: string): Promise<void> {
+    this.downloading = false;
     if (this.progress) {
       await this.progress.complete();
       await this.closeProgress();

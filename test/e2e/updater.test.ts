@@ -125,14 +125,25 @@ describe('application updater', { timeout: 180_000 }, () => {
     }
   });
 
-  it('shows one dialog per update found when two checks come in a row after the one at start', async () => {
+  it('shows one dialog per update found when two checks come in a row after the one at start, and downloads once for two accepted', async () => {
     const t = await hostWith(feeds.good.feedUrl);
     try {
       await check(t);
       await check(t);
       await until(async () => (await dialogs(t)).length === 3, 20000);
       await new Promise((r) => setTimeout(r, 500));
-      expect(await dialogs(t)).toHaveLength(3);
+      const offers = await dialogs(t);
+      expect(offers).toHaveLength(3);
+      // Two of them accepted together: one download, one dialog when it is in.
+      const zips = (): number => feeds.good.requests.filter((r) => r.endsWith('.zip')).length;
+      const before = zips();
+      await Promise.all([click(offers[0]!, 0), click(offers[1]!, 0)]);
+      const offered = new Set(offers.map((w) => w.targetId));
+      const ready = await nextDialog(t, new Set(offered));
+      expect(await text(ready, 'document.title')).toBe('Update ready to install');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(zips() - before).toBe(1);
+      expect((await dialogs(t)).filter((w) => !offered.has(w.targetId))).toEqual([ready]);
     } finally {
       await t.stop();
     }
