@@ -17,11 +17,13 @@ export interface ReleaseOptions {
 
 /** Writes the package, latest.yml and its signature into `out`. */
 export function release({ app, out, key, version, notes }: ReleaseOptions): void {
-  const args = ['--key', key, '--version', version, '--app', app, '--out', out];
+  // Test releases are signed with keys of their own, which the hosts under test are given.
+  const args = ['--allow-other-key', '--version', version, '--app', app, '--out', out];
   if (notes !== undefined) args.push('--notes', notes);
   execFileSync(process.execPath, [path.join(ROOT, 'tools', 'release.mjs'), ...args], {
     cwd: ROOT,
     stdio: 'pipe',
+    env: { ...process.env, ORVANE_RELEASE_KEY: key },
   });
 }
 
