@@ -7,6 +7,7 @@
 // previous version starts again and tells the user once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { entryOf, readRecord } from './installer.js';
 import { backUpDatabases, dropBackup, restoreChangedDatabases } from './database-guard.js';
@@ -66,6 +67,18 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether a listener takes connections at a socket file (says nothing to it). */
+function answers(socketFile: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketFile);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 function trialWindow(env: NodeJS.ProcessEnv): number {
@@ -133,8 +146,9 @@ export class Launcher {
     let ended = false;
     child.once('exit', () => (ended = true));
     child.once('error', () => (ended = true));
-    const locked = (): boolean => !this.lockIsFile || existsSync(this.lockFile);
-    for (let waited = 0; !ended && !locked() && waited < LOCK_WAIT_MS; waited += POLL_MS) {
+    // A socket file left by a version that crashed does not count: the lock is held once it answers.
+    const locked = async (): Promise<boolean> => !this.lockIsFile || (await answers(this.lockFile));
+    for (let waited = 0; !ended && !(await locked()) && waited < LOCK_WAIT_MS; waited += POLL_MS) {
       await sleep(POLL_MS);
     }
     endHandOver(this.folders);
@@ -181,6 +195,8 @@ export class Launcher {
 
   private async fail(child: ChildProcess, pending: PendingRecord, why: string): Promise<void> {
     this.log(`[updater] Version ${pending.version} failed its trial: ${why}; rolling back`, 'error');
+    // A start during the rollback waits for the previous version.
+    recordHandOver(this.folders, process.pid);
     await this.stop(child);
     for (const name of restoreChangedDatabases(databasesOf(this.folders), this.folders.databaseBackup)) {
       this.log(`[updater] Put back the database ${name} as it was before the trial`, 'info');

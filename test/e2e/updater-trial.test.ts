@@ -18,7 +18,9 @@ import { APP_DIR, until } from '../../testing/harness.js';
 import { release } from '../../testing/release.js';
 
 const RELEASE_KEY = '7c'.repeat(32);
+/** The trial's window (a minute in the program): long enough for each release's own way to fail. */
 const TRIAL_MS = 25_000;
+const SHORT_TRIAL_MS = 8_000;
 /** A process id that no process has: the old host has quit already. */
 const GONE_PID = String(2 ** 22 + 4321);
 const DATABASE = path.join('Orvane', 'databases', 'orvane_es_dbSQLite.db');
@@ -78,13 +80,14 @@ describe.skipIf(skip)('a new version on trial', { timeout: 120_000 }, () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  const envOf = (home: string, feed: UpdateServer): NodeJS.ProcessEnv => ({
+  const trialOf = (name: ReleaseName): number => (name === 'error-page' ? SHORT_TRIAL_MS : TRIAL_MS);
+  const envOf = (home: string, feed: UpdateServer, trialMs = TRIAL_MS): NodeJS.ProcessEnv => ({
     ...process.env,
     HOME: home,
     ORVANE_LOOPBACK_ONLY: '1',
     ORVANE_UPDATE_FEED: feed.feedUrl,
     ORVANE_UPDATE_PUBLIC_KEY: publicKeyOf(RELEASE_KEY),
-    ORVANE_UPDATE_TRIAL_MS: String(TRIAL_MS),
+    ORVANE_UPDATE_TRIAL_MS: String(trialMs),
   });
 
   /** The installed program, started as the user starts it. */
@@ -136,7 +139,7 @@ describe.skipIf(skip)('a new version on trial', { timeout: 120_000 }, () => {
         GONE_PID,
         lockSocketPath(orvane),
       ],
-      { env: envOf(home, feeds[name]), stdio: 'ignore' },
+      { env: envOf(home, feeds[name], trialOf(name)), stdio: 'ignore' },
     );
     const code = await new Promise((resolve) => launcher.once('exit', resolve));
     expect(code).toBe(0);
@@ -187,7 +190,7 @@ describe.skipIf(skip)('a new version on trial', { timeout: 120_000 }, () => {
   );
 
   it.concurrent.each([
-    ['shows the start-up error page', 'error-page', `it showed no screen within ${TRIAL_MS / 1000} s`],
+    ['shows the start-up error page', 'error-page', `it showed no screen within ${SHORT_TRIAL_MS / 1000} s`],
     ['exits with an error 20 s after start', 'exits-later', 'it ended with exit code 3'],
     ['ran its own database upgrade', 'upgrade', 'it ended with exit code 3'],
   ] as const)(
