@@ -45,7 +45,7 @@ const ICON = process.platform === 'win32' ? 'icon-qev-update.ico' : 'icon-qev-up
  * (tests, demo) only the ones given as overrides; without a feed override
  * that mode checks for nothing.
  */
-function feedSettings(loopbackOnly: boolean): { feedUrl: string | null; publicKey: string } {
+export function feedSettings(loopbackOnly: boolean): { feedUrl: string | null; publicKey: string } {
   if (!loopbackOnly) return { feedUrl: UPDATE_FEED_URL, publicKey: UPDATE_PUBLIC_KEY };
   const override = (name: string): string | undefined => process.env[name] || undefined;
   return {
