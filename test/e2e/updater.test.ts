@@ -86,7 +86,7 @@ describe('application updater', { timeout: 180_000 }, () => {
   const click = (win: ShellWindow, index: number): Promise<string> =>
     text(win, `document.querySelectorAll('button')[${index}].click()`);
 
-  it('offers 1.0.0 after the page check at start, shows the progress, and keeps running on "Not now"', async () => {
+  it('offers 1.0.0 after the page check at start, shows the progress, keeps running on "Not now" and reuses the package later', async () => {
     const t = await hostWith(feeds.good.feedUrl);
     try {
       const seen = new Set<string>();
@@ -120,6 +120,14 @@ describe('application updater', { timeout: 180_000 }, () => {
       await until(() => !t.host.openedWindows.includes(ready));
       expect(await t.evaluate('1 + 1')).toBe(2);
       expect(t.host.isMainShown).toBe(true);
+
+      // Offered again and accepted: the package declined is checked again and reused, not downloaded.
+      const zips = (): number => feeds.good.requests.filter((r) => r.endsWith('.zip')).length;
+      const before = zips();
+      await check(t);
+      await click(await nextDialog(t, seen), 0);
+      expect(await text(await nextDialog(t, seen), 'document.title')).toBe('Update ready to install');
+      expect(zips()).toBe(before);
     } finally {
       await t.stop();
     }
