@@ -45,8 +45,6 @@ describe('application updater', { timeout: 180_000 }, () => {
       flipped: await startUpdateServer({ folder: path.join(work, 'flipped') }),
     };
     process.env['ORVANE_UPDATE_PUBLIC_KEY'] = publicKeyOf(RELEASE_KEY);
-    // A new version's trial of a few seconds instead of a minute.
-    process.env['ORVANE_UPDATE_TRIAL_MS'] = '4000';
   });
 
   afterAll(async () => {
@@ -205,7 +203,7 @@ describe('application updater', { timeout: 180_000 }, () => {
   });
 
   it.skipIf(!process.env['DISPLAY'])(
-    'installs 1.0.0 on "Install": the host ends, the new version starts, and a start meanwhile joins it',
+    'installs 1.0.0 on "Install": the host ends, the new version starts, a start meanwhile joins it, and a normal quit passes its trial',
     async () => {
       const t = await hostWith(feeds.good.feedUrl);
       const home = t.home;
@@ -224,20 +222,14 @@ describe('application updater', { timeout: 180_000 }, () => {
           stdio: 'ignore',
         });
         const joined = new Promise<number | null>((resolve) => meanwhile.once('exit', resolve));
-        const current = await until(
-          () => {
-            const file = path.join(versions, 'current.json');
-            return existsSync(file)
-              ? (JSON.parse(readFileSync(file, 'utf8')) as { version: string; dir: string })
-              : null;
-          },
-          60000,
-          200,
-        );
-        expect(current).toMatchObject({ version: '1.0.0', dir: path.join(versions, '1.0.0') });
-        started = (JSON.parse(readFileSync(path.join(versions, 'launch.json'), 'utf8')) as { pid: number })
-          .pid;
-        // It waited for the new version to hold the lock, told it so, and ended.
+        const record = (name: string): unknown =>
+          existsSync(path.join(versions, name))
+            ? JSON.parse(readFileSync(path.join(versions, name), 'utf8'))
+            : null;
+        // On trial: its page shows a real screen.
+        await until(() => record('trial-screen.json') && record('launch.json'), 60000, 200);
+        started = (record('launch.json') as { pid: number }).pid;
+        // The start meanwhile waited for the new version to hold the lock, told it so, and ended.
         expect(await joined).toBe(0);
         expect(running(started)).toBe(true);
         expect(existsSync(path.join(versions, 'hand-over.json'))).toBe(false);
@@ -246,8 +238,13 @@ describe('application updater', { timeout: 180_000 }, () => {
         expect(JSON.parse(readFileSync(path.join(versions, '1.0.0', 'package.json'), 'utf8')).version).toBe(
           '1.0.0',
         );
+        // Quit normally by its user within its trial: it passes and is the current version.
+        process.kill(started, 'SIGTERM');
+        await until(() => !running(started!), 20000, 100);
+        const current = await until(() => record('current.json'), 20000, 100);
+        expect(current).toMatchObject({ version: '1.0.0', dir: path.join(versions, '1.0.0') });
       } finally {
-        if (started) {
+        if (started && running(started)) {
           process.kill(started, 'SIGTERM');
           await until(() => !existsSync(`/proc/${started}`), 15000, 100).catch(() =>
             process.kill(started!, 'SIGKILL'),
