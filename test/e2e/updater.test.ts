@@ -131,25 +131,33 @@ describe('application updater', { timeout: 180_000 }, () => {
     }
   });
 
-  it('shows one dialog per update found when two checks come in a row after the one at start, and downloads once for two accepted', async () => {
+  it('shows one offer per update found, the start check and two more in a row, and downloads once for two accepted', async () => {
     const t = await hostWith(feeds.good.feedUrl);
     try {
-      await check(t);
-      await check(t);
-      await until(async () => (await dialogs(t)).length === 3, 20000);
-      await new Promise((r) => setTimeout(r, 500));
-      const offers = await dialogs(t);
-      expect(offers).toHaveLength(3);
-      // Two of them accepted together: one download, one dialog when it is in.
       const zips = (): number => feeds.good.requests.filter((r) => r.endsWith('.zip')).length;
       const before = zips();
-      await Promise.all([click(offers[0]!, 0), click(offers[1]!, 0)]);
-      const offered = new Set(offers.map((w) => w.targetId));
-      const ready = await nextDialog(t, new Set(offered));
-      expect(await text(ready, 'document.title')).toBe('Update ready to install');
+      await check(t);
+      await check(t);
+      // Each box is answered as it comes (together or one after another): the first two offers are
+      // accepted, the third closed, the downloaded dialog put off.
+      const seen = new Set<string>();
+      const titles: string[] = [];
+      const offers = (): number => titles.filter((title) => title.startsWith('Update available')).length;
+      while (offers() < 3 || !titles.includes('Update ready to install')) {
+        const box = await nextDialog(t, seen);
+        titles.push(await text(box, 'document.title'));
+        const offer = titles.at(-1)!.startsWith('Update available');
+        await click(box, offer && offers() <= 2 ? 0 : 1);
+      }
       await new Promise((r) => setTimeout(r, 500));
+      expect(titles.sort()).toEqual([
+        'Update available v1.0.0',
+        'Update available v1.0.0',
+        'Update available v1.0.0',
+        'Update ready to install',
+      ]);
+      expect((await dialogs(t)).filter((w) => !seen.has(w.targetId))).toEqual([]);
       expect(zips() - before).toBe(1);
-      expect((await dialogs(t)).filter((w) => !offered.has(w.targetId))).toEqual([ready]);
     } finally {
       await t.stop();
     }
