@@ -15,7 +15,7 @@ import { updateFolders } from '../../host/updater/update-files.js';
 import { lockSocketPath } from '../../host/single-instance.js';
 import { running } from '../../testing/child-host.js';
 import { APP_DIR, until } from '../../testing/harness.js';
-import { release } from '../../testing/release.js';
+import { releasing } from '../../testing/release.js';
 
 const RELEASE_KEY = '7c'.repeat(32);
 /** The trial's window (a minute in the program): long enough for each release's own way to fail. */
@@ -62,16 +62,18 @@ describe.skipIf(skip)('a new version on trial', { timeout: 120_000 }, () => {
 
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'orvane-trial-e2e-'));
-    for (const name of Object.keys(VERSION) as (ReleaseName | 'good')[]) {
-      let app = APP_DIR;
-      if (name !== 'good') {
-        app = path.join(work, `app-${name}`);
-        cpSync(APP_DIR, app, { recursive: true });
-        appendFileSync(path.join(app, 'host', 'main.js'), `\n${RELEASES[name]}\n`);
-      }
-      release({ app, out: path.join(work, name), key: RELEASE_KEY, version: VERSION[name] });
-      feeds[name] = await startUpdateServer({ folder: path.join(work, name) });
-    }
+    await Promise.all(
+      (Object.keys(VERSION) as (ReleaseName | 'good')[]).map(async (name) => {
+        let app = APP_DIR;
+        if (name !== 'good') {
+          app = path.join(work, `app-${name}`);
+          cpSync(APP_DIR, app, { recursive: true });
+          appendFileSync(path.join(app, 'host', 'main.js'), `\n${RELEASES[name]}\n`);
+        }
+        await releasing({ app, out: path.join(work, name), key: RELEASE_KEY, version: VERSION[name] });
+        feeds[name] = await startUpdateServer({ folder: path.join(work, name) });
+      }),
+    );
   }, 120_000);
 
   afterAll(async () => {
