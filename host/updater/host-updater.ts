@@ -62,6 +62,7 @@ export function installUpdater(shell: UpdaterShell, settings: UpdaterSettings): 
     currentVersion: settings.appVersion,
     orvaneFolder: settings.orvaneFolder,
     loopbackOnly: settings.loopbackOnly,
+    log: (text) => appLog(text, 'info'),
   });
   const quitAndInstall = async (): Promise<void> => {
     try {

@@ -24,6 +24,7 @@ import { publicKeyOf } from './feed.js';
 import { installPackage, readRecord } from './installer.js';
 import { UpdateService, type DownloadProgress } from './update-service.js';
 import type { PendingRecord } from './update-files.js';
+import { recordFailed } from './trial-records.js';
 
 const RELEASE_KEY = '1f'.repeat(32);
 const OTHER_KEY = '2e'.repeat(32);
@@ -85,6 +86,10 @@ describe('update service', () => {
     });
   }
 
+  const recordFailedAll = (s: UpdateService, versions: string[]): void => {
+    for (const version of versions) recordFailed(s.folders, version);
+  };
+
   const packageRequests = (server: UpdateServer): number =>
     server.requests.filter((r) => r === 'orvane-1.0.0.zip').length;
 
@@ -141,6 +146,17 @@ describe('update service', () => {
     expect(seen).toEqual(expected);
     if (expected[0] === 'update-available')
       expect(offered).toEqual([{ version: '1.0.0', releaseNotes: 'Fixes' }]);
+  });
+
+  it.each([
+    ['the version of the feed failed its trial', ['1.0.0'], ['update-not-available']],
+    ['only a lower version failed', ['0.9.0'], ['update-available']],
+  ])('when %s, the feed gives %j', async (_case, failed, expected) => {
+    const s = service(good.feedUrl);
+    recordFailedAll(s, failed);
+    const seen = events(s);
+    await s.checkForUpdates();
+    expect(seen).toEqual(expected);
   });
 
   it('offers nothing from a feed signed with another key', async () => {

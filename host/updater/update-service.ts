@@ -19,7 +19,6 @@ import {
   type FeedFile,
   type UpdateFeed,
 } from './feed.js';
-import { appLog } from '../log.js';
 import { asNetworkError } from './network-errors.js';
 import { failedVersions } from './trial-records.js';
 import { privateFolder, updateFolders, type UpdateFolders } from './update-files.js';
@@ -34,6 +33,8 @@ export interface UpdateServiceOptions {
   orvaneFolder: string;
   /** Plain http (and loopback) addresses are accepted only in the loopback-only mode. */
   loopbackOnly: boolean;
+  /** Where the service's own lines go (the host's log). */
+  log?: (text: string) => void;
 }
 
 export interface AvailableUpdate {
@@ -104,7 +105,7 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
       return;
     }
     const failed = failedVersions(this.folders).includes(feed.version);
-    if (failed) appLog(`${LOG_SKIPPED}${feed.version}`, 'info');
+    if (failed) this.options.log?.(`${LOG_SKIPPED}${feed.version}`);
     if (failed || !isNewer(feed, this.options.currentVersion)) {
       this.offered = null;
       this.emit('update-not-available');
@@ -131,7 +132,7 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
       privateFolder(this.folders.staging);
       const target = path.join(this.folders.staging, `orvane-${feed.version}.zip`);
       if (await this.reusable(target, file)) {
-        appLog(`${LOG_REUSED}${path.basename(target)}`, 'info');
+        this.options.log?.(`${LOG_REUSED}${path.basename(target)}`);
       } else {
         await this.checkFreeDisk(file.size);
         await this.fetchInto(target, packageUrl, file);
