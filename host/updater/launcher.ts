@@ -226,7 +226,8 @@ export class Launcher {
       try {
         process.kill(-pid, name);
       } catch {
-        // gone already
+        // No process group there (Windows), or gone already.
+        child.kill(name);
       }
     };
     signal('SIGTERM');
