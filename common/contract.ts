@@ -223,9 +223,13 @@ export const HostMessage = {
 } as const;
 export type HostMessage = (typeof HostMessage)[keyof typeof HostMessage];
 
+/** The screen the page's start led to: a real screen, or the start-up error page. */
+export type FirstScreen = 'auth' | 'bookshelf' | 'error';
+
 /** The page-loaded message's record. */
 export interface PageLoadedRecord {
   appName?: string;
+  firstScreen?: FirstScreen;
 }
 
 export interface PluginBridgeHandle {

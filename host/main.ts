@@ -1,12 +1,15 @@
 // The program's entry point. The process ends with the host's exit code:
 // 0 after a normal end, non-zero after a fatal failure or a failed start.
-// An update installed for this user, newer than this copy, starts in its place.
+// An update installed for this user, newer than this copy, starts in its place;
+// a start while an update hands over waits for the new version.
 import { pathToFileURL } from 'node:url';
+import { HostMessage, type PageLoadedRecord } from '../common/contract.js';
 import { hostEnvironment, orvaneDir } from './environment.js';
 import { appVersion } from './paths.js';
-import { newerInstalledEntry, recordTrialSuccess } from './updater/version-switch.js';
+import { awaitHandOver, newerInstalledEntry, recordTrialScreen } from './updater/version-switch.js';
 
 async function main(): Promise<void> {
+  await awaitHandOver(orvaneDir());
   const installed = newerInstalledEntry(orvaneDir(), hostEnvironment().appDir, appVersion());
   if (installed) {
     await import(pathToFileURL(installed).href);
@@ -18,7 +21,10 @@ async function main(): Promise<void> {
   ]);
   const host = new HostApp({ installProcessHandlers: true });
   host.once('quit', (exitCode: number) => process.exit(exitCode));
-  host.once('page-loaded', () => recordTrialSuccess(orvaneDir(), hostEnvironment().appDir, appVersion()));
+  host.on('page-message', (channel: string, args: unknown[]) => {
+    if (channel !== HostMessage.PageLoaded) return;
+    recordTrialScreen(orvaneDir(), appVersion(), (args[0] as PageLoadedRecord | undefined)?.firstScreen);
+  });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void host.quit());
   }

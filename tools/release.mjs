@@ -1,15 +1,24 @@
 // Builds an update package of the built application, its release feed and
 // the feed's signature:
 //
-//   node tools/release.mjs --key <Ed25519 secret key, hex> [--version 1.2.0]
+//   ORVANE_RELEASE_KEY=<Ed25519 secret key, hex> node tools/release.mjs [--version 1.2.0]
 //        [--notes "What changed"] [--app dist/orvane] [--out dist/release] [--url <package address>]
+//   node tools/release.mjs --key-file <file holding the secret key> ...
 //   node tools/release.mjs --new-key     prints a new key pair
+//
+// The secret key is read from a file (--key-file) or from the environment
+// variable ORVANE_RELEASE_KEY, never from the command line, where the
+// process list and the shell's history would show it. Its public half must
+// be the release key built into the application it packs (UPDATE_PUBLIC_KEY
+// of host/config.js there): a release signed with another key would be
+// refused by every installed copy. --allow-other-key packs it all the same
+// (for a test feed whose key the host is given in the loopback-only mode).
 //
 // The package is a zip of the application folder that `npm run build` lays
 // out (host/, app/, assets/, build/, package.json), with the version written
 // into its package.json. The feed (latest.yml) names the package with its
 // SHA-512 and size; latest.yml.sig is the Ed25519 signature of the feed's
-// bytes. The public half of the key must be the one built into the app.
+// bytes.
 import { createHash } from 'node:crypto';
 import {
   createWriteStream,
@@ -21,6 +30,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import semver from 'semver';
@@ -30,6 +40,8 @@ import yazl from 'yazl';
 const { values } = parseArgs({
   options: {
     key: { type: 'string' },
+    'key-file': { type: 'string' },
+    'allow-other-key': { type: 'boolean', default: false },
     version: { type: 'string' },
     notes: { type: 'string', default: '' },
     app: { type: 'string', default: path.join('dist', 'orvane') },
@@ -50,11 +62,46 @@ const fail = (text) => {
   console.error(`release: ${text}`);
   process.exit(2);
 };
-if (!values.key || !/^[0-9a-f]{64}$/i.test(values.key))
-  fail('--key takes the 64-digit hex Ed25519 secret key');
+const KEY_ENV = 'ORVANE_RELEASE_KEY';
+const HEX_KEY = /^[0-9a-f]{64}$/i;
+if (values.key !== undefined) {
+  fail(`the secret key is not taken on the command line: use --key-file <file> or ${KEY_ENV}`);
+}
+/** The secret key from its file or the environment, checked for its form. */
+function secretKey() {
+  let text;
+  if (values['key-file']) {
+    try {
+      text = readFileSync(values['key-file'], 'utf8');
+    } catch (error) {
+      fail(`cannot read the key file ${values['key-file']}: ${error.message}`);
+    }
+  } else {
+    text = process.env[KEY_ENV];
+  }
+  if (text === undefined || text === '') fail(`give the secret key with --key-file <file> or ${KEY_ENV}`);
+  const key = text.trim();
+  if (!HEX_KEY.test(key)) fail('the secret key must be 64 hexadecimal digits (an Ed25519 secret key)');
+  return key;
+}
+const key = secretKey();
 const app = path.resolve(values.app);
 if (!existsSync(path.join(app, 'host', 'main.js')) || !existsSync(path.join(app, 'app', 'index.html'))) {
   fail(`${app} holds no built application (run npm run build first)`);
+}
+const publicKey = Buffer.from(ed25519.getPublicKey(Buffer.from(key, 'hex'))).toString('hex');
+if (!values['allow-other-key']) {
+  const config = path.join(app, 'host', 'config.js');
+  const builtIn = existsSync(config)
+    ? (await import(pathToFileURL(config).href)).UPDATE_PUBLIC_KEY
+    : undefined;
+  if (typeof builtIn !== 'string') fail(`${config} names no release key (UPDATE_PUBLIC_KEY)`);
+  if (builtIn.toLowerCase() !== publicKey) {
+    fail(
+      `the key's public half ${publicKey} is not the application's release key ${builtIn}: ` +
+        'installed copies would refuse this release (--allow-other-key packs it all the same)',
+    );
+  }
 }
 const manifest = JSON.parse(readFileSync(path.join(app, 'package.json'), 'utf8'));
 const version = values.version ?? manifest.version;
@@ -108,6 +155,6 @@ const feedBytes = Buffer.from(feed, 'utf8');
 writeFileSync(path.join(out, 'latest.yml'), feedBytes);
 writeFileSync(
   path.join(out, 'latest.yml.sig'),
-  Buffer.from(ed25519.sign(feedBytes, Buffer.from(values.key, 'hex'))).toString('base64') + '\n',
+  Buffer.from(ed25519.sign(feedBytes, Buffer.from(key, 'hex'))).toString('base64') + '\n',
 );
 console.log(`${packageName}: ${bytes.length} bytes; feed and signature in ${out}`);

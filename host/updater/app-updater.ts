@@ -26,13 +26,15 @@ export interface ProgressWindow {
 export interface UpdaterHost {
   readonly catalog: HostMessageCatalog;
   readonly appVersion: string;
+  /** False where there is no feed to ask (the loopback-only mode without a feed override). */
+  readonly checks: boolean;
   /** Address of the update icon for the dialogs. */
   readonly updateIcon: string;
   showMessageBox(box: UpdaterMessageBox): Promise<number>;
   openProgressWindow(texts: { title: string; text: string; detail: string }): Promise<ProgressWindow>;
   sendUpdateFailed(message: string): void;
   sendNoUpdate(currentVersion: string): void;
-  log(text: string): void;
+  log(text: string, level?: 'info' | 'error'): void;
   /** Quits the host and starts the downloaded version. */
   quitAndInstall(): void;
 }
@@ -42,6 +44,7 @@ const LOG_NETWORK = '[initChannelAutoUpdater] Network error checking this app up
 const LOG_UNKNOWN = '[initChannelAutoUpdater] Unknown error checking this app updates: ';
 const LOG_PROCESS = '[initUpdatesProcess] Error al inicializar el proceso de actualización: ';
 const LOG_DIALOG = '[initUpdatesProcess] Error al comprobar las actualizaciones disponibles: ';
+const LOG_ROLLBACK = '[updater] Telling the user of the rollback from version ';
 const BUTTON_DOWNLOAD = 0;
 const BUTTON_INSTALL = 0;
 
@@ -63,6 +66,7 @@ export function progressDetail(catalog: HostMessageCatalog, progress: DownloadPr
 
 export class AppUpdater {
   private progress: ProgressWindow | null = null;
+  private downloading = false;
 
   constructor(
     private readonly service: UpdateService,
@@ -73,6 +77,7 @@ export class AppUpdater {
 
   /** Starts one check; a failing check is logged and, unless the network is missing, reported to the page. */
   async checkForUpdates(): Promise<void> {
+    if (!this.host.checks) return;
     try {
       await this.service.checkForUpdates();
     } catch (error) {
@@ -86,6 +91,19 @@ export class AppUpdater {
     }
   }
 
+  /** Tells the user, after the page has loaded, that an update could not start and this version runs again. */
+  async tellRollback(failedVersion: string): Promise<void> {
+    const { catalog } = this.host;
+    this.host.log(`${LOG_ROLLBACK}${failedVersion}`, 'info');
+    await this.host.showMessageBox({
+      type: 'info',
+      icon: this.host.updateIcon,
+      title: catalog.t('updates_rollback_title_box'),
+      message: catalog.t('updates_rollback_message_box', { failedVersion, version: this.host.appVersion }),
+      buttons: [catalog.t('common_ok')],
+    });
+  }
+
   private initUpdatesProcess(): void {
     this.service.on('error', (error) => void this.onError(error));
     this.service.on('update-available', (update) => void this.onUpdateAvailable(update));
@@ -95,6 +113,7 @@ export class AppUpdater {
   }
 
   private async onError(error: Error): Promise<void> {
+    this.downloading = false;
     await this.closeProgress();
     this.host.log(LOG_PROCESS + failureJson(error));
     this.host.sendUpdateFailed(failureText(error));
@@ -123,6 +142,9 @@ export class AppUpdater {
   }
 
   private async startDownload(version: string): Promise<void> {
+    // A second offer accepted while a download runs starts no other one.
+    if (this.downloading) return;
+    this.downloading = true;
     const { catalog } = this.host;
     if (!this.progress) {
       this.progress = await this.host.openProgressWindow({
@@ -143,6 +165,7 @@ export class AppUpdater {
   }
 
   private async onDownloaded(version: string): Promise<void> {
+    this.downloading = false;
     if (this.progress) {
       await this.progress.complete();
       await this.closeProgress();

@@ -10,7 +10,8 @@ import { HostMessage } from '../../common/contract.js';
 import { UPDATE_FEED_ENV, UPDATE_FEED_URL, UPDATE_KEY_ENV, UPDATE_PUBLIC_KEY } from '../config.js';
 import { AppUpdater, type ProgressWindow, type UpdaterMessageBox } from './app-updater.js';
 import { installPackage } from './installer.js';
-import { spawnLauncher } from './launcher.js';
+import { HAND_OVER_ENV, TRIAL_ENV, spawnLauncher } from './launcher.js';
+import { takeNotice } from './trial-records.js';
 import { UpdateService } from './update-service.js';
 
 /** What the updater uses of the host application. */
@@ -24,6 +25,7 @@ export interface UpdaterShell {
     size: { width: number; height: number },
   ): Promise<{ evaluate(expression: string): Promise<unknown>; close(): Promise<void> }>;
   sendToPage(channel: string, ...args: unknown[]): Promise<void>;
+  once(event: 'page-loaded', listener: () => void): unknown;
   quit(): Promise<void>;
 }
 
@@ -38,22 +40,29 @@ export interface UpdaterSettings {
 const PROGRESS_SIZE = { width: 420, height: 150 };
 const ICON = process.platform === 'win32' ? 'icon-qev-update.ico' : 'icon-qev-update.png';
 
-/** The feed address and key: the build's own, or a test's in the loopback-only mode. */
-function feedSettings(loopbackOnly: boolean): { feedUrl: string; publicKey: string } {
-  const override = (name: string): string | undefined =>
-    loopbackOnly ? process.env[name] || undefined : undefined;
+/**
+ * The feed address and key: the build's own, or in the loopback-only mode
+ * (tests, demo) only the ones given as overrides; without a feed override
+ * that mode checks for nothing.
+ */
+export function feedSettings(loopbackOnly: boolean): { feedUrl: string | null; publicKey: string } {
+  if (!loopbackOnly) return { feedUrl: UPDATE_FEED_URL, publicKey: UPDATE_PUBLIC_KEY };
+  const override = (name: string): string | undefined => process.env[name] || undefined;
   return {
-    feedUrl: override(UPDATE_FEED_ENV) ?? UPDATE_FEED_URL,
+    feedUrl: override(UPDATE_FEED_ENV) ?? null,
     publicKey: override(UPDATE_KEY_ENV) ?? UPDATE_PUBLIC_KEY,
   };
 }
 
 export function installUpdater(shell: UpdaterShell, settings: UpdaterSettings): AppUpdater {
+  const { feedUrl, publicKey } = feedSettings(settings.loopbackOnly);
   const service = new UpdateService({
-    ...feedSettings(settings.loopbackOnly),
+    feedUrl: feedUrl ?? '',
+    publicKey,
     currentVersion: settings.appVersion,
     orvaneFolder: settings.orvaneFolder,
     loopbackOnly: settings.loopbackOnly,
+    log: (text) => appLog(text, 'info'),
   });
   const quitAndInstall = async (): Promise<void> => {
     try {
@@ -71,18 +80,24 @@ export function installUpdater(shell: UpdaterShell, settings: UpdaterSettings): 
     }
     await shell.quit();
   };
-  return new AppUpdater(service, {
+  const updater = new AppUpdater(service, {
     catalog: shell.catalog,
     appVersion: settings.appVersion,
+    checks: feedUrl !== null,
     updateIcon: ICON,
     showMessageBox: (box) => shell.showMessageBox(box),
     openProgressWindow: async (texts) =>
       progressWindow(await shell.openShellPage('progress.html', texts, PROGRESS_SIZE)),
     sendUpdateFailed: (message) => void shell.sendToPage(HostMessage.UpdateFailed, { message }),
     sendNoUpdate: (currentVersion) => void shell.sendToPage(HostMessage.NoUpdate, { currentVersion }),
-    log: (text) => appLog(text, 'error'),
+    log: (text, level = 'error') => appLog(text, level),
     quitAndInstall: () => void quitAndInstall(),
   });
+  shell.once('page-loaded', () => {
+    const notice = takeNotice(service.folders);
+    if (notice) void updater.tellRollback(notice.failedVersion);
+  });
+  return updater;
 }
 
 function progressWindow(win: {
@@ -103,6 +118,8 @@ function progressWindow(win: {
 /** The new version runs for the same user and in the same mode: home folder and loopback lock travel with it. */
 function childEnvironment(settings: UpdaterSettings): NodeJS.ProcessEnv {
   const env = { ...process.env };
+  delete env[TRIAL_ENV];
+  delete env[HAND_OVER_ENV];
   env[process.platform === 'win32' ? 'USERPROFILE' : 'HOME'] = settings.homeDir;
   if (settings.loopbackOnly) env['ORVANE_LOOPBACK_ONLY'] = '1';
   return env;

@@ -1,5 +1,9 @@
 // Entry of the launcher process: launcher-main.js <versions folder> <old host pid> [<lock socket file>].
+// Its lines go to the user's error log, beside the host's.
 import path from 'node:path';
+import { setHostEnvironment } from '../environment.js';
+import { failureJson } from '../failure.js';
+import { appLog } from '../log.js';
 import { launchPending } from './launcher.js';
 import { updateFolders } from './update-files.js';
 
@@ -8,10 +12,13 @@ if (!versions || !oldPid) {
   console.error('usage: launcher-main.js <versions folder> <old host pid> [<lock socket file>]');
   process.exit(2);
 }
-launchPending(updateFolders(path.dirname(versions)), Number(oldPid), lockFile).then(
+const orvaneFolder = path.dirname(versions);
+// The versions folder lies in <home>/Orvane: the log is that home's.
+setHostEnvironment({ homeDir: path.dirname(orvaneFolder) });
+launchPending(updateFolders(orvaneFolder), Number(oldPid), lockFile, appLog).then(
   () => process.exit(0),
   (error: unknown) => {
-    console.error(error);
+    appLog(`[updater] The launcher failed: ${failureJson(error, { stack: true })}`, 'error');
     process.exit(1);
   },
 );

@@ -1,6 +1,7 @@
 // Where the updater keeps its files, all inside the user's Orvane folder and
 // outside anything the page can write: the staging folder of downloaded
-// packages and the installed versions with the record of the current one.
+// packages, the installed versions with the record of the current one, and
+// the records of a new version's trial.
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -13,6 +14,16 @@ export interface UpdateFolders {
   currentRecord: string;
   /** A version installed and waiting for its first start: {version, dir, previous}. */
   pendingRecord: string;
+  /** Written by a version on trial once it shows a real screen: {version}. */
+  screenRecord: string;
+  /** The versions that failed their trial: {versions: [...]}. */
+  failedRecord: string;
+  /** The rollback the user is still to be told of: {failedVersion}. */
+  noticeRecord: string;
+  /** While the launcher hands over from one version to the next: {pid}. */
+  handOverRecord: string;
+  /** The databases as they were before a trial's first start. */
+  databaseBackup: string;
 }
 
 export function updateFolders(orvaneFolder: string): UpdateFolders {
@@ -22,6 +33,11 @@ export function updateFolders(orvaneFolder: string): UpdateFolders {
     versions,
     currentRecord: path.join(versions, 'current.json'),
     pendingRecord: path.join(versions, 'pending.json'),
+    screenRecord: path.join(versions, 'trial-screen.json'),
+    failedRecord: path.join(versions, 'failed.json'),
+    noticeRecord: path.join(versions, 'rollback-notice.json'),
+    handOverRecord: path.join(versions, 'hand-over.json'),
+    databaseBackup: path.join(versions, 'databases-before-trial'),
   };
 }
 
@@ -42,3 +58,7 @@ export interface PendingRecord extends VersionRecord {
   /** The entry script of the version that installed it, started again when the new one fails. */
   previousMain: string;
 }
+
+/** The user's databases folder beside the updater's folders. */
+export const databasesOf = (folders: UpdateFolders): string =>
+  path.join(path.dirname(folders.versions), 'databases');

@@ -11,7 +11,12 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onSmallDisk } from '../../testing/small-disk.js';
 import { startUpdateServer, type UpdateServer } from '../../backend/updates.js';
 import { flipMiddleByte, release } from '../../testing/release.js';
 import { isNetworkFailure } from './network-errors.js';
@@ -19,6 +24,7 @@ import { publicKeyOf } from './feed.js';
 import { installPackage, readRecord } from './installer.js';
 import { UpdateService, type DownloadProgress } from './update-service.js';
 import type { PendingRecord } from './update-files.js';
+import { recordFailed } from './trial-records.js';
 
 const RELEASE_KEY = '1f'.repeat(32);
 const OTHER_KEY = '2e'.repeat(32);
@@ -65,15 +71,56 @@ describe('update service', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  function service(feedUrl: string, currentVersion = '0.3.3', loopbackOnly = true): UpdateService {
-    const home = mkdtempSync(path.join(work, 'home-'));
+  function service(
+    feedUrl: string,
+    currentVersion = '0.3.3',
+    loopbackOnly = true,
+    orvaneFolder = path.join(mkdtempSync(path.join(work, 'home-')), 'Orvane'),
+  ): UpdateService {
     return new UpdateService({
       feedUrl,
       publicKey: publicKeyOf(RELEASE_KEY),
       currentVersion,
-      orvaneFolder: path.join(home, 'Orvane'),
+      orvaneFolder,
       loopbackOnly,
     });
+  }
+
+  const recordFailedAll = (s: UpdateService, versions: string[]): void => {
+    for (const version of versions) recordFailed(s.folders, version);
+  };
+
+  const packageRequests = (server: UpdateServer): number =>
+    server.requests.filter((r) => r === 'orvane-1.0.0.zip').length;
+
+  /** A feed of 400 MB, sent as fast as it is read, with or without its length; counts what it sent. */
+  async function hugeFeed(
+    declared: boolean,
+  ): Promise<{ feedUrl: string; sent: () => number; close(): Promise<void> }> {
+    const SIZE = 400 * 1024 * 1024;
+    const block = Buffer.alloc(64 * 1024, 'a');
+    let sent = 0;
+    const server = createHttpServer((req, res) => {
+      if (req.url?.endsWith('.sig')) return void res.end('c2lnbmF0dXJl\n');
+      res.writeHead(200, declared ? { 'Content-Length': SIZE } : {});
+      const body = Readable.from(
+        (function* () {
+          for (; sent < SIZE; sent += block.length) yield block;
+        })(),
+      );
+      pipeline(body, res).catch(() => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      feedUrl: `http://127.0.0.1:${port}/updates/latest.yml`,
+      sent: () => sent,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
   }
 
   function events(s: UpdateService): string[] {
@@ -99,6 +146,17 @@ describe('update service', () => {
     expect(seen).toEqual(expected);
     if (expected[0] === 'update-available')
       expect(offered).toEqual([{ version: '1.0.0', releaseNotes: 'Fixes' }]);
+  });
+
+  it.each([
+    ['the version of the feed failed its trial', ['1.0.0'], ['update-not-available']],
+    ['only a lower version failed', ['0.9.0'], ['update-available']],
+  ])('when %s, the feed gives %j', async (_case, failed, expected) => {
+    const s = service(good.feedUrl);
+    recordFailedAll(s, failed);
+    const seen = events(s);
+    await s.checkForUpdates();
+    expect(seen).toEqual(expected);
   });
 
   it('offers nothing from a feed signed with another key', async () => {
@@ -186,6 +244,72 @@ describe('update service', () => {
       .catch((e: Error) => e);
     expect((unresolved as Error).message).toBe('net::ERR_NAME_NOT_RESOLVED');
     expect(isNetworkFailure(unresolved)).toBe(true);
+  });
+
+  it.each([
+    ['declares its length', true],
+    ['is sent without a length', false],
+  ])('refuses a 400 MB feed that %s while it streams, long before its end', async (_case, declared) => {
+    const feed = await hugeFeed(declared);
+    try {
+      await expect(service(feed.feedUrl).checkForUpdates()).rejects.toThrow(
+        'latest.yml is larger than 1048576 bytes',
+      );
+      expect(feed.sent()).toBeLessThan(16 * 1024 * 1024);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it('refuses a package larger than the free disk before any byte of it is asked for', async (context) => {
+    const folder = path.join(work, 'small-disk');
+    await onSmallDisk(context, folder, '2m', async () => {
+      const server = await startUpdateServer({ folder: path.join(work, 'good') });
+      try {
+        const s = service(server.feedUrl, '0.3.3', true, path.join(folder, 'Orvane'));
+        const seen = events(s);
+        await s.checkForUpdates();
+        await s.downloadUpdate();
+        expect(seen[1]).toMatch(
+          /^error: not enough free disk for the update: it needs \d+ bytes, \d+ are free$/,
+        );
+        expect(readdirSync(s.folders.staging)).toEqual([]);
+        expect(packageRequests(server)).toBe(0);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
+  it('runs one download for two asked together, and reuses a declined one verified again', async () => {
+    const server = await startUpdateServer({ folder: path.join(work, 'good') });
+    try {
+      const first = service(server.feedUrl);
+      const seen = events(first);
+      await first.checkForUpdates();
+      await Promise.all([first.downloadUpdate(), first.downloadUpdate()]);
+      expect(seen).toEqual(['update-available', 'update-downloaded']);
+      expect(packageRequests(server)).toBe(1);
+      expect(readdirSync(first.folders.staging)).toEqual(['orvane-1.0.0.zip']);
+
+      // Declined ("Not now"); accepted again in a later run: no second download.
+      const orvane = path.dirname(first.folders.staging);
+      const later = service(server.feedUrl, '0.3.3', true, orvane);
+      await later.checkForUpdates();
+      await later.downloadUpdate();
+      expect(packageRequests(server)).toBe(1);
+      await expect(later.verifiedPackage()).resolves.toMatchObject({ version: '1.0.0' });
+
+      // A kept package that changed meanwhile is downloaded again.
+      flipMiddleByte(path.join(later.folders.staging, 'orvane-1.0.0.zip'));
+      const again = service(server.feedUrl, '0.3.3', true, orvane);
+      await again.checkForUpdates();
+      await again.downloadUpdate();
+      expect(packageRequests(server)).toBe(2);
+      await expect(again.verifiedPackage()).resolves.toMatchObject({ version: '1.0.0' });
+    } finally {
+      await server.close();
+    }
   });
 
   it('takes plain http and loopback addresses only in the loopback-only mode', async () => {

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { rename, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
@@ -16,9 +16,11 @@ import {
   isNewer,
   parseFeed,
   verifyFeedSignature,
+  type FeedFile,
   type UpdateFeed,
 } from './feed.js';
 import { asNetworkError } from './network-errors.js';
+import { failedVersions } from './trial-records.js';
 import { privateFolder, updateFolders, type UpdateFolders } from './update-files.js';
 
 export interface UpdateServiceOptions {
@@ -31,6 +33,8 @@ export interface UpdateServiceOptions {
   orvaneFolder: string;
   /** Plain http (and loopback) addresses are accepted only in the loopback-only mode. */
   loopbackOnly: boolean;
+  /** Where the service's own lines go (the host's log). */
+  log?: (text: string) => void;
 }
 
 export interface AvailableUpdate {
@@ -53,7 +57,11 @@ export interface UpdateEvents {
   'update-downloaded': [{ version: string; file: string }];
 }
 
+const LOG_REUSED = '[updater] Reusing the package downloaded before: ';
+const LOG_SKIPPED = '[updater] Not offered, it failed to start before: version ';
 const FEED_LIMIT = 1024 * 1024;
+/** The share of the free disk a package download must leave free. */
+const KEEP_FREE_SHARE = 0.1;
 const REQUEST_TIMEOUT_MS = 30_000;
 const PROGRESS_EVERY_MS = 250;
 const WRITE_BLOCK = 1024 * 1024;
@@ -63,6 +71,7 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
   readonly autoDownload = false;
   readonly folders: UpdateFolders;
   private offered: { feed: UpdateFeed; packageUrl: URL } | null = null;
+  private downloading: Promise<void> | null = null;
   private downloaded: { version: string; file: string; sha512: string; size: number } | null = null;
 
   constructor(private readonly options: UpdateServiceOptions) {
@@ -95,7 +104,9 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
       this.emit('error', error as Error);
       return;
     }
-    if (!isNewer(feed, this.options.currentVersion)) {
+    const failed = failedVersions(this.folders).includes(feed.version);
+    if (failed) this.options.log?.(`${LOG_SKIPPED}${feed.version}`);
+    if (failed || !isNewer(feed, this.options.currentVersion)) {
       this.offered = null;
       this.emit('update-not-available');
       return;
@@ -104,26 +115,55 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
     this.emit('update-available', { version: feed.version, releaseNotes: feed.releaseNotes });
   }
 
-  /** Downloads the offered package; ends in update-downloaded or an error event. */
-  async downloadUpdate(): Promise<void> {
+  /**
+   * Downloads the offered package; ends in update-downloaded or an error
+   * event. One download runs at a time: a call while one runs joins it.
+   */
+  downloadUpdate(): Promise<void> {
+    this.downloading ??= this.download().finally(() => (this.downloading = null));
+    return this.downloading;
+  }
+
+  private async download(): Promise<void> {
     try {
       if (!this.offered) throw new Error('no update has been offered');
       const { feed, packageUrl } = this.offered;
       const file = feed.files[0]!;
       privateFolder(this.folders.staging);
       const target = path.join(this.folders.staging, `orvane-${feed.version}.zip`);
-      const part = `${target}.part`;
-      try {
-        await this.fetchPackage(packageUrl, part, file.size, file.sha512);
-        await rename(part, target);
-      } catch (error) {
-        await rm(part, { force: true });
-        throw error;
+      if (await this.reusable(target, file)) {
+        this.options.log?.(`${LOG_REUSED}${path.basename(target)}`);
+      } else {
+        await this.checkFreeDisk(file.size);
+        await this.fetchInto(target, packageUrl, file);
       }
       this.downloaded = { version: feed.version, file: target, sha512: file.sha512, size: file.size };
       this.emit('update-downloaded', { version: feed.version, file: target });
     } catch (error) {
       this.emit('error', asNetworkError(error) as Error);
+    }
+  }
+
+  /** A package downloaded before (and declined then) that still has the feed's size and digest. */
+  private async reusable(target: string, file: FeedFile): Promise<boolean> {
+    try {
+      const info = await stat(target);
+      if (info.size === file.size && (await sha512Of(target)) === file.sha512) return true;
+    } catch {
+      return false;
+    }
+    await rm(target, { force: true });
+    return false;
+  }
+
+  private async fetchInto(target: string, packageUrl: URL, file: FeedFile): Promise<void> {
+    const part = `${target}.part`;
+    try {
+      await this.fetchPackage(packageUrl, part, file.size, file.sha512);
+      await rename(part, target);
+    } catch (error) {
+      await rm(part, { force: true });
+      throw error;
     }
   }
 
@@ -157,9 +197,16 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
       throw asNetworkError(error);
     }
     if (!response.ok) throw new Error(`${url.pathname} answered ${response.status}`);
-    const bytes = Buffer.from(await response.arrayBuffer());
-    if (bytes.length > FEED_LIMIT) throw new Error(`${url.pathname} is larger than ${FEED_LIMIT} bytes`);
-    return bytes;
+    return readCapped(response, url);
+  }
+
+  /** Refuses a package that would leave less than a tenth of the free disk free. */
+  private async checkFreeDisk(size: number): Promise<void> {
+    const stats = await statfs(this.folders.staging);
+    const free = stats.bavail * stats.bsize;
+    if (free - size < free * KEEP_FREE_SHARE) {
+      throw new Error(`not enough free disk for the update: it needs ${size} bytes, ${free} are free`);
+    }
   }
 
   private async fetchPackage(url: URL, part: string, size: number, sha512: string): Promise<void> {
@@ -188,6 +235,29 @@ export class UpdateService extends EventEmitter<UpdateEvents> {
     await pipeline(response, counted, createWriteStream(part, { mode: 0o600, highWaterMark: WRITE_BLOCK }));
     if (transferred !== size) throw new Error(`the package has ${transferred} of ${size} bytes`);
     if (hash.digest('base64') !== sha512) throw new Error('the package does not match its digest');
+  }
+}
+
+/** The body of a feed answer, refused as soon as it is longer than the feed's cap (declared or sent). */
+async function readCapped(response: Response, url: URL): Promise<Buffer> {
+  const tooLarge = (): Error => new Error(`${url.pathname} is larger than ${FEED_LIMIT} bytes`);
+  if (Number(response.headers.get('content-length')) > FEED_LIMIT) {
+    await response.body?.cancel();
+    throw tooLarge();
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(parts);
+    total += value.length;
+    if (total > FEED_LIMIT) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    parts.push(value);
   }
 }
 

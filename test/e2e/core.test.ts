@@ -53,7 +53,10 @@ describe('start-up', () => {
     expect(await t.evaluate(`document.querySelector('orvane-bookshelf h1').textContent.trim()`)).toBe(
       'Bookshelf',
     );
-    expect(messages.find((m) => m.channel === 'page-loaded')?.args[0]).toEqual({ appName: 'Orvane' });
+    expect(messages.find((m) => m.channel === 'page-loaded')?.args[0]).toEqual({
+      appName: 'Orvane',
+      firstScreen: 'bookshelf',
+    });
     // The token is stored only under its digest.
     expect(await t.evaluate(`localStorage.getItem('zinth_auth_token')`)).toBeNull();
     await t.evaluate(`(__orvaneCore.auth.logout(), true)`);

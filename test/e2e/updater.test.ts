@@ -1,5 +1,6 @@
 // The application updater through the real host: the feed and package of a
 // release made from this build with a higher version, served on loopback.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { startUpdateServer, type UpdateServer } from '../../backend/updates.js';
 import { publicKeyOf } from '../../host/updater/feed.js';
 import { logFilePath } from '../../host/log.js';
 import type { ShellWindow } from '../../host/shell/windows.js';
+import { running } from '../../testing/child-host.js';
 import { APP_DIR, startTestHost, tempHome, until, type TestHost } from '../../testing/harness.js';
 import { flipMiddleByte, release } from '../../testing/release.js';
 
@@ -82,11 +84,10 @@ describe('application updater', { timeout: 180_000 }, () => {
   const click = (win: ShellWindow, index: number): Promise<string> =>
     text(win, `document.querySelectorAll('button')[${index}].click()`);
 
-  it('offers 1.0.0, shows the progress, and keeps running on "Not now"', async () => {
+  it('offers 1.0.0 after the page check at start, shows the progress, keeps running on "Not now" and reuses the package later', async () => {
     const t = await hostWith(feeds.good.feedUrl);
     try {
       const seen = new Set<string>();
-      await check(t);
       const offer = await nextDialog(t, seen);
       expect(await text(offer, 'document.title')).toBe('Update available v1.0.0');
       expect(await text(offer, `document.getElementById('message').textContent`)).toBe(
@@ -117,19 +118,46 @@ describe('application updater', { timeout: 180_000 }, () => {
       await until(() => !t.host.openedWindows.includes(ready));
       expect(await t.evaluate('1 + 1')).toBe(2);
       expect(t.host.isMainShown).toBe(true);
+
+      // Offered again and accepted: the package declined is checked again and reused, not downloaded.
+      const zips = (): number => feeds.good.requests.filter((r) => r.endsWith('.zip')).length;
+      const before = zips();
+      await check(t);
+      await click(await nextDialog(t, seen), 0);
+      expect(await text(await nextDialog(t, seen), 'document.title')).toBe('Update ready to install');
+      expect(zips()).toBe(before);
     } finally {
       await t.stop();
     }
   });
 
-  it('shows one dialog per update found when two checks come in a row', async () => {
+  it('shows one offer per update found, the start check and two more in a row, and downloads once for two accepted', async () => {
     const t = await hostWith(feeds.good.feedUrl);
     try {
+      const zips = (): number => feeds.good.requests.filter((r) => r.endsWith('.zip')).length;
+      const before = zips();
       await check(t);
       await check(t);
-      await until(async () => (await dialogs(t)).length === 2, 20000);
+      // Each box is answered as it comes (together or one after another): the first two offers are
+      // accepted, the third closed, the downloaded dialog put off.
+      const seen = new Set<string>();
+      const titles: string[] = [];
+      const offers = (): number => titles.filter((title) => title.startsWith('Update available')).length;
+      while (offers() < 3 || !titles.includes('Update ready to install')) {
+        const box = await nextDialog(t, seen);
+        titles.push(await text(box, 'document.title'));
+        const offer = titles.at(-1)!.startsWith('Update available');
+        await click(box, offer && offers() <= 2 ? 0 : 1);
+      }
       await new Promise((r) => setTimeout(r, 500));
-      expect(await dialogs(t)).toHaveLength(2);
+      expect(titles.sort()).toEqual([
+        'Update available v1.0.0',
+        'Update available v1.0.0',
+        'Update available v1.0.0',
+        'Update ready to install',
+      ]);
+      expect((await dialogs(t)).filter((w) => !seen.has(w.targetId))).toEqual([]);
+      expect(zips() - before).toBe(1);
     } finally {
       await t.stop();
     }
@@ -146,10 +174,15 @@ describe('application updater', { timeout: 180_000 }, () => {
   ] as const)('refuses %s and the old version keeps running', async (_case, feed, failure, downloads) => {
     const t = await hostWith(feeds[feed].feedUrl);
     try {
-      await check(t);
+      // The start's own check offers the package; a feed it refused is asked again (the page may have
+      // had its listeners only after the start's answer).
       if (downloads) await click(await nextDialog(t, new Set()), 0);
+      else await check(t);
       await until(async () => (await t.got()).length > 0, 20000);
-      expect(await t.got()).toEqual([['update-failed', failure]]);
+      const got = await t.got();
+      expect(new Set(got.map((g) => JSON.stringify(g)))).toEqual(
+        new Set([JSON.stringify(['update-failed', failure])]),
+      );
       await until(() => t.host.openedWindows.length === 0);
       expect(t.host.isMainShown).toBe(true);
     } finally {
@@ -157,10 +190,9 @@ describe('application updater', { timeout: 180_000 }, () => {
     }
   });
 
-  it('logs one network-error line and shows nothing for a check without a network', async () => {
+  it('logs one network-error line and shows nothing for the check at start without a network', async () => {
     const t = await hostWith('https://updates.invalid/orvane/latest.yml');
     try {
-      await check(t);
       const line = '[initChannelAutoUpdater] Network error checking this app updates: ';
       const lines = (): string[] =>
         existsSync(logFilePath())
@@ -179,7 +211,7 @@ describe('application updater', { timeout: 180_000 }, () => {
   });
 
   it.skipIf(!process.env['DISPLAY'])(
-    'installs 1.0.0 on "Install": the host ends and the new version starts',
+    'installs 1.0.0 on "Install": the host ends, the new version starts, a start meanwhile joins it, and a normal quit passes its trial',
     async () => {
       const t = await hostWith(feeds.good.feedUrl);
       const home = t.home;
@@ -187,32 +219,40 @@ describe('application updater', { timeout: 180_000 }, () => {
       let started: number | null = null;
       try {
         const seen = new Set<string>();
-        await check(t);
         await click(await nextDialog(t, seen), 0);
         const ready = await nextDialog(t, seen);
         const quit = new Promise((resolve) => t.host.once('quit', resolve));
         await click(ready, 0);
         await quit;
-        const current = await until(
-          () => {
-            const file = path.join(versions, 'current.json');
-            return existsSync(file)
-              ? (JSON.parse(readFileSync(file, 'utf8')) as { version: string; dir: string })
-              : null;
-          },
-          60000,
-          200,
-        );
-        expect(current).toEqual({ version: '1.0.0', dir: path.join(versions, '1.0.0') });
-        started = (JSON.parse(readFileSync(path.join(versions, 'launch.json'), 'utf8')) as { pid: number })
-          .pid;
+        // The installed program started by the user while the launcher hands over.
+        const meanwhile = spawn(process.execPath, [path.join(APP_DIR, 'host', 'main.js')], {
+          env: { ...process.env, HOME: home },
+          stdio: 'ignore',
+        });
+        const joined = new Promise<number | null>((resolve) => meanwhile.once('exit', resolve));
+        const record = (name: string): unknown =>
+          existsSync(path.join(versions, name))
+            ? JSON.parse(readFileSync(path.join(versions, name), 'utf8'))
+            : null;
+        // On trial: its page shows a real screen.
+        await until(() => record('trial-screen.json') && record('launch.json'), 60000, 200);
+        started = (record('launch.json') as { pid: number }).pid;
+        // The start meanwhile waited for the new version to hold the lock, told it so, and ended.
+        expect(await joined).toBe(0);
+        expect(running(started)).toBe(true);
+        expect(existsSync(path.join(versions, 'hand-over.json'))).toBe(false);
         const cmdline = readFileSync(`/proc/${started}/cmdline`, 'utf8');
         expect(cmdline).toContain(path.join(versions, '1.0.0', 'host', 'main.js'));
         expect(JSON.parse(readFileSync(path.join(versions, '1.0.0', 'package.json'), 'utf8')).version).toBe(
           '1.0.0',
         );
+        // Quit normally by its user within its trial: it passes and is the current version.
+        process.kill(started, 'SIGTERM');
+        await until(() => !running(started!), 20000, 100);
+        const current = await until(() => record('current.json'), 20000, 100);
+        expect(current).toMatchObject({ version: '1.0.0', dir: path.join(versions, '1.0.0') });
       } finally {
-        if (started) {
+        if (started && running(started)) {
           process.kill(started, 'SIGTERM');
           await until(() => !existsSync(`/proc/${started}`), 15000, 100).catch(() =>
             process.kill(started!, 'SIGKILL'),

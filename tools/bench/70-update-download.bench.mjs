@@ -71,8 +71,7 @@ try {
     process.execPath,
     [
       path.join(root, 'tools', 'release.mjs'),
-      '--key',
-      KEY,
+      '--allow-other-key',
       '--version',
       '9.0.0',
       '--app',
@@ -80,7 +79,7 @@ try {
       '--out',
       release,
     ],
-    { stdio: 'pipe' },
+    { stdio: 'pipe', env: { ...process.env, ORVANE_RELEASE_KEY: KEY } },
   );
   const server = await serve(release);
   const packageUrl = `${server.origin}/updates/orvane-9.0.0.zip`;

@@ -4,6 +4,7 @@ import { Router, provideRouter, type Route } from '@angular/router';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DesktopBridgeService } from '../desktop-bridge.service';
 import { JwtService } from '../jwt.service';
 import { STARTUP_STEPS, type StartupStep } from './startup-step';
 import { StartupService } from './startup.service';
@@ -125,6 +126,28 @@ describe('StartupService', () => {
       expect(await TestBed.inject(StartupService).start()).toBe('auth');
       expect(asked.slice(0, 2).sort()).toEqual(['auth screen', 'table CAS']);
       expect(asked[2]).toBe('steps done');
+    },
+  );
+
+  it.each([
+    ['the sign-in', [], 'auth'],
+    [
+      'the start-up error page',
+      [{ name: 'database', run: () => Promise.reject(new Error('locked')) }],
+      'error',
+    ],
+  ] as const)(
+    'names the first screen (%s) in page-loaded, then asks once for an update',
+    async (_screen, steps, firstScreen) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { startup } = setup([...steps]);
+      const sent = vi.spyOn(TestBed.inject(DesktopBridgeService), 'send');
+      await startup.start();
+      await startup.start();
+      expect(sent.mock.calls).toEqual([
+        ['page-loaded', { appName: expect.any(String), firstScreen }],
+        ['check-for-updates'],
+      ]);
     },
   );
 

@@ -1,10 +1,11 @@
 // The page's start-up: run the start-up steps (the database among them),
 // restore the interface language and the session, start the connection
-// monitor, lead to the first screen and tell the host the page is ready.
+// monitor, lead to the first screen, tell the host the page is ready and
+// which screen it shows, then ask it once to look for an application update.
 import { DOCUMENT } from '@angular/common';
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { HostMessage } from '@host-contract';
+import { HostMessage, type FirstScreen } from '@host-contract';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, isObservable } from 'rxjs';
 import { AuthService } from '../auth.service';
@@ -24,7 +25,7 @@ export const Routes = {
   initError: '/app-init-error',
 } as const;
 
-export type StartupOutcome = 'auth' | 'bookshelf' | 'error';
+export type StartupOutcome = FirstScreen;
 
 @Injectable({ providedIn: 'root' })
 export class StartupService {
@@ -46,8 +47,9 @@ export class StartupService {
   private async run(): Promise<StartupOutcome> {
     markStartup(StartupMark.startup);
     const outcome = await this.leadToFirstScreen().catch((error: unknown) => this.showStartupError(error));
-    this.bridge.send(HostMessage.PageLoaded, { appName: this.env.APP_NAME });
+    this.bridge.send(HostMessage.PageLoaded, { appName: this.env.APP_NAME, firstScreen: outcome });
     markStartup(StartupMark.pageLoaded);
+    this.bridge.send(HostMessage.UpdateCheck);
     return outcome;
   }
 
