@@ -8,6 +8,7 @@ import { ConnectionService } from '../core/connection.service';
 import { CryptoService } from '../core/crypto.service';
 import type { TraceInsert, TraceRow } from '../core/db/db.models';
 import { TracesSqliteService } from '../core/db/traces-sqlite.service';
+import { RequestTimeout } from '../core/http/request-timeout';
 import type { ApiReply } from '../core/models/api-reply';
 import { UtilsService } from '../core/utils.service';
 import type { BookOwner } from './books-utils.service';
@@ -53,6 +54,7 @@ export function traceRecordOf(text: string | null): Record<string, unknown> | nu
 @Injectable({ providedIn: 'root' })
 export class TracesService {
   private readonly http = inject(HttpClient);
+  private readonly timeout = inject(RequestTimeout);
   private readonly connection = inject(ConnectionService);
   private readonly tracesSqlite = inject(TracesSqliteService);
   private readonly crypto = inject(CryptoService);
@@ -66,8 +68,10 @@ export class TracesService {
   // ---- the backend ----
 
   getScoesTraces(userId: string, isbn: string): Observable<ApiReply<ScoStatusReply | null>> {
-    return this.http.get<ApiReply<ScoStatusReply | null>>(
-      `/students/${segment(userId)}/traces/book/${segment(isbn)}/scorm/status`,
+    return this.timeout.timed(
+      this.http.get<ApiReply<ScoStatusReply | null>>(
+        `/students/${segment(userId)}/traces/book/${segment(isbn)}/scorm/status`,
+      ),
     );
   }
 
