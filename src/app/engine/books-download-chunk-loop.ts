@@ -4,7 +4,8 @@
 // end. A pause or cancel also ends the request under way, so that the loop
 // reaches its next check at once. Pieces on disk that the server's answers
 // show to belong to another file are dropped: the book pauses, the user is
-// told, and the next resume starts from the first byte.
+// told, and the next resume starts from the first byte. No piece comes from
+// the browser's cache.
 import type { Subscription } from 'rxjs';
 import type { Book } from '../core/models/book';
 import type { ChunkLoopContext, ChunkLoopEnd, ChunkLoopJob } from './books-download.models';
@@ -170,6 +171,8 @@ export class ChunkLoop {
     try {
       return await fetch(String(this.book.url_download ?? ''), {
         headers: { Range: rangeHeader(index, chunkSize, fileSize) },
+        // A server may put a new package at the same address and still let the browser keep the old one.
+        cache: 'no-store',
         signal: this.request.signal,
       });
     } catch (error) {
