@@ -2,7 +2,8 @@
 // after its server put a new package of the same size at the same address.
 // The server sends ETag and Last-Modified and no Cache-Control, as many do,
 // which lets the browser keep what it got: the second download must still be
-// the new file, byte for byte, and no piece may come from the browser's cache.
+// the new file, byte for byte, and no piece may come from the browser's cache;
+// so must a resource or viewer package fetched again from its address.
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,5 +59,20 @@ describe('a new package at the address of a book downloaded before', () => {
     expect(pieces.map((r) => [r.range, r.status])).toEqual([[`bytes=0-${SIZE - 1}`, 206]]);
     // What the browser adds to the one Range header when it is told to keep nothing.
     expect(pieces[0]!.headers).toMatchObject({ 'cache-control': 'no-cache', pragma: 'no-cache' });
+  }, 60000);
+
+  it('as a resource or viewer package, which the host fetches, is the new file too', async () => {
+    const target = 'cache-check/package.zip';
+    const fetchPackage = async () => {
+      await host.evaluate(
+        page(
+          `await d.fs.createFolder('cache-check'); await d.fs.downloadFile('${plain.url}', '${target}'); return true;`,
+        ),
+      );
+      return sha256(readFileSync(path.join(home, 'Orvane', 'DATA', target)));
+    };
+    expect(await fetchPackage()).toBe(sha256(plain.bytes()));
+    plain.serve(packageBytes(SIZE));
+    expect(await fetchPackage()).toBe(sha256(plain.bytes()));
   }, 60000);
 });
