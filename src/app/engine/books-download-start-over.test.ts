@@ -4,6 +4,8 @@
 // first byte. Over real loopback HTTP (the stand-in backend, and a plain
 // server whose package changes at one address) into the real host's file
 // service and database.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../../backend/index';
 import type { Book } from '../core/models/book';
@@ -66,8 +68,8 @@ afterEach(async () => {
 });
 
 describe('an answer to piece 2 that cannot continue the piece on disk', () => {
+  // A 416 to piece 2 is shown with the whole flow, in books-download-start-over-flow.test.ts.
   it.each([
-    { name: 'a 416', fault: { kind: 'status', status: 416, body: 'none', times: 1 } as const },
     {
       name: 'a 206 that starts one byte after the asked offset',
       fault: { kind: 'range-shift', shift: 1, times: 1 } as const,
@@ -96,6 +98,21 @@ describe('an answer to piece 2 that cannot continue the piece on disk', () => {
 
     expect(await fetchZip(record)).toBe('complete');
     expect(sha256(bed.zipBytes(VORN)!)).toBe(three.sha256);
+    expect(startsOverNotices()).toHaveLength(1);
+  });
+});
+
+describe('a zip on disk longer than the file on the server', () => {
+  it('starts again from the first byte at once, with the notice', async () => {
+    bed = await startDownloadBed(backend, [VORN]);
+    const target = path.join(bed.host.data, bed.zipPath(VORN));
+    mkdirSync(path.dirname(target), { recursive: true });
+    writeFileSync(target, Buffer.concat([three.bytes(), Buffer.alloc(CHUNK)]));
+    const record = bed.record({ vorn: VORN, name: 'Libro 22', url_download: three.url, current_chunk: 3 });
+
+    expect(await fetchZip(record)).toBe('complete');
+    expect(sha256(bed.zipBytes(VORN)!)).toBe(three.sha256);
+    expect(standInRanges()).toEqual(FROM_START);
     expect(startsOverNotices()).toHaveLength(1);
   });
 });
