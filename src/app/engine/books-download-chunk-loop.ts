@@ -139,19 +139,20 @@ export class ChunkLoop {
    */
   private async startOver(why: string, reply?: Response): Promise<ChunkLoopEnd> {
     if (reply) dropBody(reply);
-    if (this.cancelSeen) return 'canceled';
-    await this.dropPieces();
-    if (this.cancelSeen) return 'canceled';
-    this.app.startsOver(this.book);
+    if (!(await this.dropPieces())) return 'canceled';
     return this.pauseBook(`${why}: se empezará de nuevo desde el primer byte`);
   }
 
-  /** Empties the zip and stores that no piece is on disk. */
-  private async dropPieces(): Promise<void> {
+  /** Empties the zip, stores that no piece is on disk and tells the user; false once a cancel owns the book. */
+  private async dropPieces(): Promise<boolean> {
+    if (this.cancelSeen) return false;
     await this.app.fs.truncate(this.job.zipPath, 0);
     this.book.current_chunk = 0;
     this.book.download_progress = 0;
     await this.app.bookSqlite.saveCurrentChunk(this.book, this.app.userId);
+    if (this.cancelSeen) return false;
+    this.app.startsOver(this.book);
+    return true;
   }
 
   /** The server names another size for the file than the one measured: nothing of it is appended. */
@@ -197,10 +198,7 @@ export class ChunkLoop {
           `[downloadAndSaveBookInChunks] El servidor envía el libro ${this.book.vorn} entero: se empieza de nuevo`,
           'warn',
         );
-        if (this.cancelSeen) return 'canceled';
-        await this.dropPieces();
-        if (this.cancelSeen) return 'canceled';
-        this.app.startsOver(this.book);
+        if (!(await this.dropPieces())) return 'canceled';
       }
       const count = pieceCount(this.job.chunkSize, this.job.fileSize);
       for (let index = 0; index < count; index++) {
