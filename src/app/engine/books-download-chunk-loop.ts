@@ -2,18 +2,15 @@
 // stored index, each appended whole or not at all, with the pause and cancel
 // checks between the awaited steps, and the session and size checks at the
 // end. A pause or cancel also ends the request under way, so that the loop
-// reaches its next check at once.
+// reaches its next check at once. Pieces on disk that the server's answers
+// show to belong to another file are dropped: the book pauses, the user is
+// told, and the next resume starts from the first byte. No piece comes from
+// the browser's cache.
 import type { Subscription } from 'rxjs';
 import type { Book } from '../core/models/book';
 import type { ChunkLoopContext, ChunkLoopEnd, ChunkLoopJob } from './books-download.models';
-import {
-  BodyPieces,
-  contentRange,
-  joinedPiece,
-  pieceBounds,
-  pieceCount,
-  rangeHeader,
-} from './books-download-pieces';
+import { judgeAnswer } from './books-download-answers';
+import { BodyPieces, joinedPiece, pieceBounds, pieceCount, rangeHeader } from './books-download-pieces';
 import {
   ERROR_ZIP_SIZE,
   LOG_LOOP_ERROR,
@@ -97,26 +94,21 @@ export class ChunkLoop {
   private async fetchPieces(): Promise<ChunkLoopEnd | 'size-differs'> {
     const { chunkSize, fileSize } = this.job;
     let index = this.book.current_chunk ?? 0;
+    if (await this.otherFileThanStored(index))
+      return this.startOver(`el fichero mide ahora ${fileSize} bytes`);
     const count = pieceCount(chunkSize, fileSize);
     while (index < count) {
       if (this.noteStop()) return this.stopEnd;
       const reply = await this.ask(index);
       if (reply === 'stopped') return this.stopEnd;
-      if (!reply?.body) return this.pauseBook(`sin respuesta al fragmento ${index}`);
-      if (reply.status === 200) {
-        // A whole "file" of another length is no answer to use (an error page, say).
-        if (this.otherSize(reply.headers.get('Content-Length'))) {
-          return this.pauseBook(`respuesta 200 de ${reply.headers.get('Content-Length')} bytes`, reply);
-        }
-        return this.wholeFile(reply.body, index);
-      }
+      if (!reply) return this.pauseBook(`sin respuesta al fragmento ${index}`);
       const start = pieceBounds(index, chunkSize, fileSize).start;
-      const range = reply.status === 206 ? contentRange(reply.headers.get('Content-Range')) : null;
-      if (range && this.otherSize(range.total)) return this.sizeDiffers(reply);
-      if (range?.start !== start) {
-        const named = reply.headers.get('Content-Range') ?? 'sin Content-Range';
-        return this.pauseBook(`respuesta ${reply.status} (${named}) al fragmento ${index}`, reply);
-      }
+      const answer = judgeAnswer(reply, { index, start, fileSize });
+      if (answer.use === 'pause') return this.pauseBook(`${answer.why} al fragmento ${index}`, reply);
+      if (answer.use === 'start-over') return this.startOver(`${answer.why} al fragmento ${index}`, reply);
+      if (answer.use === 'size-differs') return this.sizeDiffers(reply);
+      if (!reply.body) return this.pauseBook(`sin respuesta al fragmento ${index}`);
+      if (answer.use === 'whole-file') return this.wholeFile(reply.body, index);
       const pieces = new BodyPieces(reply.body.getReader());
       const step = await this.piece(pieces, index, true);
       if (step) return step;
@@ -125,10 +117,42 @@ export class ChunkLoop {
     return this.finalChecks();
   }
 
-  /** Whether the server names a total size other than the measured one. */
-  private otherSize(total: string | number | null): boolean {
-    if (total === null || total === '') return false;
-    return Number(total) !== this.job.fileSize;
+  /**
+   * A run from the first byte stores the size its pieces belong to; a
+   * resume that finds another size stored has pieces of another file.
+   */
+  private async otherFileThanStored(index: number): Promise<boolean> {
+    const { fileSize } = this.job;
+    if (index > 0) {
+      const row = (await this.app.bookSqlite.getBookByVorn(this.book.vorn, this.app.userId))[0];
+      return !!row?.size_real_zip && row.size_real_zip !== fileSize;
+    }
+    this.book.size_real_zip = fileSize;
+    await this.app.bookSqlite.updateRealZipSizeDownloadBook(this.book, this.app.userId);
+    return false;
+  }
+
+  /**
+   * The pieces on disk are of another file than the one the server sends
+   * now: they are dropped, the user is told, and the book pauses, so that the
+   * next resume starts from the first byte. Nothing of the answer is used.
+   */
+  private async startOver(why: string, reply?: Response): Promise<ChunkLoopEnd> {
+    if (reply) dropBody(reply);
+    if (!(await this.dropPieces())) return 'canceled';
+    return this.pauseBook(`${why}: se empezará de nuevo desde el primer byte`);
+  }
+
+  /** Empties the zip, stores that no piece is on disk and tells the user; false once a cancel owns the book. */
+  private async dropPieces(): Promise<boolean> {
+    if (this.cancelSeen) return false;
+    await this.app.fs.truncate(this.job.zipPath, 0);
+    this.book.current_chunk = 0;
+    this.book.download_progress = 0;
+    await this.app.bookSqlite.saveCurrentChunk(this.book, this.app.userId);
+    if (this.cancelSeen) return false;
+    this.app.startsOver(this.book);
+    return true;
   }
 
   /** The server names another size for the file than the one measured: nothing of it is appended. */
@@ -148,6 +172,8 @@ export class ChunkLoop {
     try {
       return await fetch(String(this.book.url_download ?? ''), {
         headers: { Range: rangeHeader(index, chunkSize, fileSize) },
+        // A server may put a new package at the same address and still let the browser keep the old one.
+        cache: 'no-store',
         signal: this.request.signal,
       });
     } catch (error) {
@@ -172,11 +198,7 @@ export class ChunkLoop {
           `[downloadAndSaveBookInChunks] El servidor envía el libro ${this.book.vorn} entero: se empieza de nuevo`,
           'warn',
         );
-        if (this.cancelSeen) return 'canceled';
-        await this.app.fs.truncate(this.job.zipPath, 0);
-        if (this.cancelSeen) return 'canceled';
-        this.book.current_chunk = 0;
-        await this.app.bookSqlite.saveCurrentChunk(this.book, this.app.userId);
+        if (!(await this.dropPieces())) return 'canceled';
       }
       const count = pieceCount(this.job.chunkSize, this.job.fileSize);
       for (let index = 0; index < count; index++) {

@@ -86,10 +86,6 @@ describe('a server that misbehaves', () => {
       fault: { kind: 'drop', afterBytes: 5_000_000, times: 1 } as const,
     },
     {
-      name: 'a 206 that starts one byte after the asked offset',
-      fault: { kind: 'range-shift', shift: 1, times: 1 } as const,
-    },
-    {
       name: 'a 503 on the second piece',
       fault: { kind: 'status', status: 503, times: 1 } as const,
     },

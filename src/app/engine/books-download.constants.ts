@@ -18,6 +18,8 @@ export const LOG_LOOP_ERROR = '[downloadAndSaveBookInChunks] Error libro ';
 
 /** Translation key of the offline notice. */
 export const NO_CONNECTION_NOTICE = 'manager.error_no_connection_download';
+/** Translation key of the notice that the pieces on disk could not be used. */
+export const STARTS_OVER_NOTICE = 'manager.warning_download_starts_over';
 
 /** Wait after the zip of a book is deleted, and after it is unpacked. */
 export const WAIT_AFTER_ZIP_MS = 500;

@@ -22,6 +22,8 @@ export interface ChunkLoopContext {
   pause(book: Book): void;
   connectionFailed(book: Book, noticeHandled: boolean): void;
   sessionLost(book: Book): Promise<boolean>;
+  /** Tells the user that the pieces on disk could not be used and the download starts again. */
+  startsOver(book: Book): void;
 }
 
 export interface ChunkLoopJob {

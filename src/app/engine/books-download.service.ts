@@ -16,6 +16,7 @@ import {
   ERROR_NO_FILE_SIZE,
   ERROR_ZIP_NOT_CREATED,
   NO_CONNECTION_NOTICE,
+  STARTS_OVER_NOTICE,
 } from './books-download.constants';
 import { BooksDownloadDispatcher } from './books-download-dispatcher';
 import { delay, joinPath } from './file-system.service';
@@ -110,6 +111,7 @@ export class BooksDownloadService extends BooksDownloadDispatcher {
       if ((await this.fs.createEmptyFile(zipPath)) === '') throw new Error(ERROR_ZIP_NOT_CREATED);
     } else if (keepBytes < onDisk) {
       await this.fs.truncate(zipPath, keepBytes);
+      if (keepBytes === 0 && onDisk > size) this.noticeStartsOver(book);
     }
     if (index !== book.current_chunk) {
       this.utils.qlLog(
@@ -140,9 +142,16 @@ export class BooksDownloadService extends BooksDownloadDispatcher {
         pause: (b) => this.pauseDownloadBook(b),
         connectionFailed: (b, handled) => void this.actionsWhenConectionFailed(b, handled),
         sessionLost: (b) => this.checkIfSessionIsLost(b),
+        startsOver: (b) => this.noticeStartsOver(b),
       },
       { book, chunkSize, fileSize, zipPath },
     ).run();
+  }
+
+  /** Tells the user that the book's pieces on disk could not be used. */
+  private noticeStartsOver(book: Book): void {
+    const text = this.translate.instant(STARTS_OVER_NOTICE, { value: book.name }) as string;
+    this.toastApp.showToastWithIconError(text, true);
   }
 
   /** True only when the backend answers the session probe with 401. */

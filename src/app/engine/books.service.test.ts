@@ -90,14 +90,13 @@ describe('BooksService requests to the backend', () => {
   });
 
   // Every endpoint: method and path, the rules it goes through (a 401 ends
-  // the session only under the standard rules) and whether it is timed.
+  // the session only under the standard rules); every one of them is timed.
   const ENDPOINTS: {
     name: string;
     call: () => Promise<unknown>;
     method: string;
     path: string;
     bypass: boolean;
-    timed: boolean;
   }[] = [
     {
       name: 'getBooks',
@@ -105,7 +104,6 @@ describe('BooksService requests to the backend', () => {
       method: 'GET',
       path: '/api/v1/books',
       bypass: false,
-      timed: true,
     },
     {
       name: 'getBook',
@@ -113,7 +111,6 @@ describe('BooksService requests to the backend', () => {
       method: 'GET',
       path: '/api/v1/products/books/1001',
       bypass: false,
-      timed: false,
     },
     {
       name: 'updateCacheProductsUser',
@@ -121,7 +118,6 @@ describe('BooksService requests to the backend', () => {
       method: 'GET',
       path: '/api/v1/products',
       bypass: true,
-      timed: true,
     },
     {
       name: 'getStructureVersionBook',
@@ -129,7 +125,6 @@ describe('BooksService requests to the backend', () => {
       method: 'GET',
       path: '/api/v1/products/books/1001/status',
       bypass: false,
-      timed: true,
     },
     {
       name: 'getStructureVersionAllBook',
@@ -137,7 +132,6 @@ describe('BooksService requests to the backend', () => {
       method: 'GET',
       path: '/api/v1/products/books/status',
       bypass: false,
-      timed: true,
     },
     {
       name: 'getResourceURLZip',
@@ -145,7 +139,6 @@ describe('BooksService requests to the backend', () => {
       method: 'GET',
       path: '/api/v1/products/resources/mat3_u1_fichas/zip',
       bypass: false,
-      timed: false,
     },
     {
       name: 'setLastPageBook',
@@ -153,7 +146,6 @@ describe('BooksService requests to the backend', () => {
       method: 'POST',
       path: '/api/v1/books/1001/status',
       bypass: true,
-      timed: true,
     },
     {
       name: 'getLastPageBook',
@@ -161,7 +153,6 @@ describe('BooksService requests to the backend', () => {
       method: 'GET',
       path: '/api/v1/books/1001/status',
       bypass: true,
-      timed: true,
     },
     {
       name: 'getPersonalizations',
@@ -169,7 +160,6 @@ describe('BooksService requests to the backend', () => {
       method: 'GET',
       path: '/api/V1/books/1001/personalizations',
       bypass: true,
-      timed: true,
     },
     {
       name: 'sendPersonalizations',
@@ -177,7 +167,6 @@ describe('BooksService requests to the backend', () => {
       method: 'POST',
       path: '/api/V1/books/1001/personalizations',
       bypass: true,
-      timed: true,
     },
     {
       name: 'getBookmarks',
@@ -185,7 +174,6 @@ describe('BooksService requests to the backend', () => {
       method: 'GET',
       path: '/api/v1/products/bookmarks/1001',
       bypass: true,
-      timed: true,
     },
     {
       name: 'sendBookmarks',
@@ -193,7 +181,6 @@ describe('BooksService requests to the backend', () => {
       method: 'POST',
       path: '/api/v1/products/bookmarks',
       bypass: true,
-      timed: true,
     },
   ];
 
@@ -211,39 +198,33 @@ describe('BooksService requests to the backend', () => {
     },
   );
 
-  it('times out exactly the timed requests', async () => {
+  it('times out every request, the book details and the resource address included', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     backend.control.addFault({ kind: 'latency', ms: 120000 });
     const outcomes = ENDPOINTS.map(() => 'pending');
     ENDPOINTS.forEach(({ call }, i) => void call().catch((e: Error) => (outcomes[i] = e.message)));
     await eventually(() => backend.control.requests().length === ENDPOINTS.length);
     vi.advanceTimersByTime(45000);
-    await eventually(
-      () => outcomes.filter((o) => o !== 'pending').length === ENDPOINTS.filter((e) => e.timed).length,
-    );
-    expect(outcomes).toEqual(ENDPOINTS.map((e) => (e.timed ? 'timeout' : 'pending')));
+    await eventually(() => outcomes.every((o) => o !== 'pending'));
+    expect(outcomes).toEqual(ENDPOINTS.map(() => 'timeout'));
   });
 
-  it('fails a timed request with "timeout" after 45000 ms; an untimed one keeps waiting', async () => {
+  it('fails the book details with "timeout" after 45000 ms, not before', async () => {
     // Only the time-out's clock is driven by the test; the request is real.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     backend.control.addFault({ kind: 'latency', ms: 120000 });
     const outcomes: string[] = [];
-    const subscriptions: Subscription[] = [
-      books.getBooks({ app: true }).subscribe({ error: (e: Error) => outcomes.push(`timed: ${e.message}`) }),
-      books.getBook(1001).subscribe({ error: (e: Error) => outcomes.push(`untimed: ${e.message}`) }),
-    ];
-    await eventually(() => backend.control.requests().length === 2);
+    const subscription: Subscription = books
+      .getBook(1001)
+      .subscribe({ error: (e: Error) => outcomes.push(e.message) });
+    await eventually(() => backend.control.requests().length === 1);
     vi.advanceTimersByTime(44999);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(outcomes).toEqual([]);
     vi.advanceTimersByTime(1);
     await eventually(() => outcomes.length > 0);
-    expect(outcomes).toEqual(['timed: timeout']);
-    vi.advanceTimersByTime(120000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(outcomes).toEqual(['timed: timeout']);
-    subscriptions.forEach((s) => s.unsubscribe());
+    expect(outcomes).toEqual(['timeout']);
+    subscription.unsubscribe();
   });
 });
 

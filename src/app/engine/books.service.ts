@@ -16,8 +16,6 @@ import {
   distinctUntilChanged,
   filter,
   firstValueFrom,
-  throwError,
-  timeout,
 } from 'rxjs';
 import { AppService } from '../core/app.service';
 import { CryptoService } from '../core/crypto.service';
@@ -25,6 +23,7 @@ import { BookSqliteService } from '../core/db/book-sqlite.service';
 import { ENVIRONMENT } from '../core/environment.token';
 import { errorText } from '../core/error-text';
 import { BYPASS_INTERCEPTOR } from '../core/http/error.interceptor';
+import { RequestTimeout } from '../core/http/request-timeout';
 import { MarketService } from '../core/market.service';
 import { UtilsService } from '../core/utils.service';
 import type { ApiReply } from '../core/models/api-reply';
@@ -60,36 +59,30 @@ export class BooksService {
   private readonly utils = inject(UtilsService);
   private readonly env = inject(ENVIRONMENT);
   private readonly folders = this.env.LOCAL.BOOKS;
-
-  /** Time-out of every timed request. */
-  readonly httpTimeout = this.env.HTTP_TIMEOUT;
+  /** Every request fails with "timeout" when it has no reply within the time-out. */
+  private readonly timeout = inject(RequestTimeout);
 
   private readonly reload$ = new BehaviorSubject<boolean>(false);
   private readonly carcasaDinamica$ = new BehaviorSubject<string | null>(null);
 
   // ---- requests ----
 
-  private get<T>(path: string, options: { bypass?: boolean; timed?: boolean; params?: QueryParams } = {}) {
+  private get<T>(path: string, options: { bypass?: boolean; params?: QueryParams } = {}) {
     const reply = this.http.get<ApiReply<T>>(path, {
       params: options.params ? new HttpParams({ fromObject: options.params }) : undefined,
       context: this.context(options.bypass),
     });
-    return options.timed === false ? reply : this.timed(reply);
+    return this.timeout.timed(reply);
   }
 
   private post<T>(path: string, body: unknown, options: { bypass?: boolean } = {}) {
-    return this.timed(this.http.post<ApiReply<T>>(path, body, { context: this.context(options.bypass) }));
+    return this.timeout.timed(
+      this.http.post<ApiReply<T>>(path, body, { context: this.context(options.bypass) }),
+    );
   }
 
   private context(bypass = false): HttpContext {
     return new HttpContext().set(BYPASS_INTERCEPTOR, bypass);
-  }
-
-  /** Fails with "timeout" when no reply came within the time-out. */
-  private timed<T>(request: Observable<T>): Observable<T> {
-    return request.pipe(
-      timeout({ first: this.httpTimeout, with: () => throwError(() => new Error('timeout')) }),
-    );
   }
 
   /**
@@ -112,7 +105,7 @@ export class BooksService {
 
   /** The download information of a book; a cold stream: each subscription sends the request. */
   getBook(vorn: Book['vorn'], params: QueryParams = {}): Observable<ApiReply<BookDownloadInfo>> {
-    return this.get<BookDownloadInfo>(`/api/v1/products/books/${segment(vorn)}`, { params, timed: false });
+    return this.get<BookDownloadInfo>(`/api/v1/products/books/${segment(vorn)}`, { params });
   }
 
   /**
@@ -144,7 +137,7 @@ export class BooksService {
   /** The zip address of a resource, stored under the resource's own name. */
   async getResourceURLZip(name: string): Promise<string> {
     const reply = await firstValueFrom(
-      this.get<Record<string, string>>(`/api/v1/products/resources/${segment(name)}/zip`, { timed: false }),
+      this.get<Record<string, string>>(`/api/v1/products/resources/${segment(name)}/zip`),
     );
     const data = reply?.result?.data;
     const address = data && typeof data === 'object' ? data[name] : undefined;

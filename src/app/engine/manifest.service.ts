@@ -5,6 +5,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
 import type { ManifestItemInsert } from '../core/db/db.models';
+import { RequestTimeout } from '../core/http/request-timeout';
 import type { ApiReply } from '../core/models/api-reply';
 import type { Book } from '../core/models/book';
 import type { CurrentUser } from '../core/models/user';
@@ -64,11 +65,14 @@ export function scormVersionOf(version: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class ManifestService {
   private readonly http = inject(HttpClient);
+  private readonly timeout = inject(RequestTimeout);
 
   getManifestByBookID(userId: string, vorn: Book['vorn']): Observable<ApiReply<ManifestReply | null>> {
     const user = encodeURIComponent(String(userId));
-    return this.http.get<ApiReply<ManifestReply | null>>(
-      `/users/${user}/products/books/${encodeURIComponent(String(vorn))}/manifest`,
+    return this.timeout.timed(
+      this.http.get<ApiReply<ManifestReply | null>>(
+        `/users/${user}/products/books/${encodeURIComponent(String(vorn))}/manifest`,
+      ),
     );
   }
 

@@ -5,19 +5,12 @@
 // stays unsent.
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import {
-  BehaviorSubject,
-  distinctUntilChanged,
-  firstValueFrom,
-  throwError,
-  timeout,
-  type Observable,
-} from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, firstValueFrom, type Observable } from 'rxjs';
 import { ConnectionService } from '../core/connection.service';
 import { CryptoService } from '../core/crypto.service';
 import type { TraceInsert, TraceRow } from '../core/db/db.models';
 import { TracesSqliteService } from '../core/db/traces-sqlite.service';
-import { ENVIRONMENT } from '../core/environment.token';
+import { RequestTimeout } from '../core/http/request-timeout';
 import type { ApiReply } from '../core/models/api-reply';
 import { UtilsService } from '../core/utils.service';
 import type { BookOwner } from './books-utils.service';
@@ -64,11 +57,11 @@ export function traceRecordOf(text: string | null): Record<string, unknown> | nu
 @Injectable({ providedIn: 'root' })
 export class TracesService {
   private readonly http = inject(HttpClient);
+  private readonly timeout = inject(RequestTimeout);
   private readonly connection = inject(ConnectionService);
   private readonly tracesSqlite = inject(TracesSqliteService);
   private readonly crypto = inject(CryptoService);
   private readonly utils = inject(UtilsService);
-  private readonly httpTimeout = inject(ENVIRONMENT).HTTP_TIMEOUT;
 
   private readonly currentScoId$ = new BehaviorSubject<string | null>(null);
   private readonly statusScoes$ = new BehaviorSubject<ScoStatusMap>({});
@@ -86,7 +79,7 @@ export class TracesService {
   // ---- the backend ----
 
   getScoesTraces(userId: string, isbn: string): Observable<ApiReply<ScoStatusReply | null>> {
-    return this.timed(
+    return this.timeout.timed(
       this.http.get<ApiReply<ScoStatusReply | null>>(
         `/students/${segment(userId)}/traces/book/${segment(isbn)}/scorm/status`,
       ),
@@ -94,15 +87,8 @@ export class TracesService {
   }
 
   postScoesTraces(payload: TracePayload, userId: string): Observable<ApiReply<unknown>> {
-    return this.timed(
+    return this.timeout.timed(
       this.http.post<ApiReply<unknown>>(`/students/${segment(userId)}/traces/book/scorm`, payload),
-    );
-  }
-
-  /** Fails with "timeout" when no reply came within the time-out. */
-  private timed<T>(request: Observable<T>): Observable<T> {
-    return request.pipe(
-      timeout({ first: this.httpTimeout, with: () => throwError(() => new Error('timeout')) }),
     );
   }
 

@@ -2,6 +2,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { RequestTimeout } from '../core/http/request-timeout';
 import type { ApiReply } from '../core/models/api-reply';
 
 export const NO_VIEWER_ZIP = 'No URL Viewer ZIP: ';
@@ -13,11 +14,12 @@ const segment = (value: string) => encodeURIComponent(String(value ?? ''));
 @Injectable({ providedIn: 'root' })
 export class ViewersService {
   private readonly http = inject(HttpClient);
+  private readonly timeout = inject(RequestTimeout);
 
   /** The zip address of a viewer type (the reply's data is the address itself). */
   async getViewerUrlZip(type: string): Promise<string> {
     const reply = await firstValueFrom(
-      this.http.get<ApiReply<unknown>>(`/api/v1/products/viewers/${segment(type)}/zip`),
+      this.timeout.timed(this.http.get<ApiReply<unknown>>(`/api/v1/products/viewers/${segment(type)}/zip`)),
     );
     const address = reply?.result?.data;
     if (typeof address !== 'string' || !address) throw new Error(`${NO_VIEWER_ZIP}${type}`);
@@ -27,8 +29,10 @@ export class ViewersService {
   /** The zip address of a dynamic-shell type (the reply's data carries it as `url`). */
   async getCarcasaDinamicaUrlZip(type: string): Promise<string> {
     const reply = await firstValueFrom(
-      this.http.get<ApiReply<{ url?: unknown } | null>>(
-        `/api/v1/products/carcasa_dinamica/${segment(type)}/zip`,
+      this.timeout.timed(
+        this.http.get<ApiReply<{ url?: unknown } | null>>(
+          `/api/v1/products/carcasa_dinamica/${segment(type)}/zip`,
+        ),
       ),
     );
     const address = reply?.result?.data?.url;

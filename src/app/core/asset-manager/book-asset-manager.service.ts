@@ -6,12 +6,14 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, firstValueFrom } from 'rxjs';
 import type { AssetManagerCloser } from '../auth.service';
 import type { BackendUnit } from '../db/db.models';
+import { RequestTimeout } from '../http/request-timeout';
 import type { ApiReply } from '../models/api-reply';
 import type { Book } from '../models/book';
 
 @Injectable({ providedIn: 'root' })
 export class BookAssetManagerService implements AssetManagerCloser {
   private readonly http = inject(HttpClient);
+  private readonly timeout = inject(RequestTimeout);
 
   /** The book whose asset manager is open, or null while it is closed. */
   readonly isOpenAssetManager$ = new BehaviorSubject<Book | null>(null);
@@ -30,8 +32,10 @@ export class BookAssetManagerService implements AssetManagerCloser {
   async getBookStructure(vorn: string | number): Promise<BackendUnit[]> {
     try {
       const reply = await firstValueFrom(
-        this.http.get<ApiReply<{ units?: BackendUnit[] }>>(
-          `/api/v1/books/${encodeURIComponent(String(vorn))}/units/structure`,
+        this.timeout.timed(
+          this.http.get<ApiReply<{ units?: BackendUnit[] }>>(
+            `/api/v1/books/${encodeURIComponent(String(vorn))}/units/structure`,
+          ),
         ),
       );
       const units = reply?.result?.data?.units;

@@ -49,6 +49,10 @@ describe('translation tables', () => {
     ['manager.error_technical', 'Error - technical problem'],
     ['manager.error_size_disk', 'Error - insufficient storage'],
     [
+      'manager.warning_download_starts_over',
+      "The part of {{value}} already downloaded can't be used: its download starts again from the beginning.",
+    ],
+    [
       'book.queue_limit',
       "You've reached the maximum limit of {{value}} books in the queue, and you can't add any more.",
     ],
