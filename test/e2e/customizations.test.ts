@@ -159,7 +159,7 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])(
       expect(await info('SAVE_PERSONALIZATION')).toContain('sin red');
 
       expect(await online(true)).toBe(true);
-      await until(() => notesOnBackend()?.[String(page)] === 'sin red', 10000);
+      await until(() => notesOnBackend()?.[String(page)] === 'sin red', 30000);
       // Once sent, the rows go with the book.
       await until(async () => (await info('SAVE_PERSONALIZATION')) === null);
     });

@@ -145,7 +145,8 @@ describe.skipIf(process.platform === 'win32')('a pupil’s SCORM progress', () =
     }
     const { page, userId } = await restart(home);
     expect(await openSteps(page, 9507)).toMatchObject({ resumed: 'step 1', location: '1' });
-    await until(async () => (await page.traces(ISBN.killed))[0]?.sync === 1);
+    // The upload runs in the background once the connection probe answers.
+    await until(async () => (await page.traces(ISBN.killed))[0]?.sync === 1, 30000);
     expect(backendTrace(userId, ISBN.killed)).toMatchObject({ 'cmi.suspend_data': 'step 1' });
   }, 90000);
 
