@@ -38,6 +38,12 @@ export class AuthPageComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   showLanguageSelector = false;
+  /**
+   * The sign-in form's round: a new round draws a new form, with empty
+   * fields, no marks and the password masked.
+   */
+  formRound = 0;
+  private leftOnce = false;
   readonly isLogging = new Subject<boolean>();
   readonly isInvalidError = new Subject<LoginErrorEvent>();
   readonly isKorsaInvalidError = new Subject<LoginErrorEvent>();
@@ -68,10 +74,14 @@ export class AuthPageComponent implements OnInit {
 
   ionViewWillEnter(): void {
     this.showLanguageSelector = true;
+    // Coming back to this page means the user before has gone: nothing they
+    // typed stays for the next one.
+    if (this.leftOnce) this.formRound++;
   }
 
   ionViewWillLeave(): void {
     this.showLanguageSelector = false;
+    this.leftOnce = true;
   }
 
   async onSubmit(submitted: SubmittedLogin): Promise<void> {
