@@ -24,6 +24,7 @@ import {
 
 const hasDisplay = !!process.env['DISPLAY'];
 const MARK = 'A toast for the first pupil';
+const INCORRECT = 'Username or password incorrect, please try again';
 
 interface Pupil {
   login: string;
@@ -80,6 +81,20 @@ describe.runIf(hasDisplay).each(PLANS)('a change of user ($edition edition)', (p
     await pressUntil(bed, ['Return'], done);
   }
 
+  const bannerText = () =>
+    bed.app.evaluate<string>(`document.querySelector('#login-error-message').textContent.trim()`);
+  const attribute = (selector: string, name: string) =>
+    bed.app.evaluate<string | null>(`document.querySelector('${selector}').getAttribute('${name}')`);
+
+  /** Logs out from the profile menu, by keys, and waits for the sign-in page (when signed in). */
+  async function logOut(): Promise<void> {
+    if ((await route(bed)) !== '/bookshelf') return;
+    await clearToasts(bed);
+    await press('#navbar-profile', () => exists('#profile-logout'));
+    await press('#profile-logout', async () => (await route(bed)) === '/auth');
+    await until(() => exists(`${plan.form} #login-username, orvane-remembered-user #login-button`), 15000);
+  }
+
   beforeAll(async () => {
     bed = await startSigninBed(plan.edition, editionBuild(plan.edition));
     await bed.app.evaluate(`(__orvaneCore.language.setSelectedLanguage({ name: 'EN' }), true)`);
@@ -96,8 +111,7 @@ describe.runIf(hasDisplay).each(PLANS)('a change of user ($edition edition)', (p
     await signInToShelf(bed, plan.first.login, plan.first.password);
     await shelfReady(bed);
     expect(await shelfBooks()).toEqual(plan.first.books);
-    await realClick(bed, '#navbar-download-manager');
-    await until(() => exists('orvane-download-manager'));
+    await press('#navbar-download-manager', () => exists('orvane-download-manager'));
 
     // A toast of this user's, still on screen at the logout.
     await clearToasts(bed);
@@ -120,4 +134,61 @@ describe.runIf(hasDisplay).each(PLANS)('a change of user ($edition edition)', (p
     expect(await exists('orvane-download-manager')).toBe(false);
     expect(bed.app.host.openedWindows).toHaveLength(0);
   });
+
+  it.runIf(plan.edition === 'korsa')(
+    'signs in offline by the login name used online, in other capitals; a wrong password still fails',
+    async () => {
+      await logOut();
+      await signInToShelf(bed, 'cambio', 'cambio123');
+      await shelfReady(bed);
+      await logOut();
+      await bed.stopBackend();
+      try {
+        await signInToShelf(bed, ' CAMBIO', 'cambio123');
+        await shelfReady(bed);
+        await logOut();
+        await typeInto(bed, '#login-username', 'Cambio');
+        await typeInto(bed, 'input#password', 'cambio124');
+        await press('input#password', () => exists('#login-error-message'));
+        expect(await bannerText()).toBe(INCORRECT);
+        expect(await route(bed)).toBe('/auth');
+      } finally {
+        await bed.restartBackend();
+      }
+    },
+  );
+
+  it.runIf(plan.edition === 'tamiro')(
+    'signs in offline from the remembered-user panel, and says so there when the password has changed',
+    async () => {
+      await logOut();
+      await typeInto(bed, '#login-username', 'tamirocambio');
+      await typeInto(bed, 'input#password', 'tamirocambio123');
+      await realClick(bed, '#remember-credentials');
+      await until(async () => (await attribute('#remember-credentials', 'aria-checked')) === 'true');
+      await signInToShelf(bed, 'tamirocambio', 'tamirocambio123');
+      await shelfReady(bed);
+      await logOut();
+      await bed.stopBackend();
+      await press('#login-button button', async () => (await route(bed)) === '/bookshelf');
+      await shelfReady(bed);
+      await logOut();
+
+      // The password changes online; the panel still holds the old one.
+      await bed.restartBackend();
+      bed.backend.control.setPassword('tamirocambio', 'nueva456');
+      await press('#change-user-button button', () => exists(`${plan.form} #login-username`));
+      await signInToShelf(bed, 'tamirocambio', 'nueva456');
+      await shelfReady(bed);
+      await logOut();
+      await bed.stopBackend();
+      await press('#login-button button', () =>
+        exists('orvane-remembered-user ~ orvane-login-error-banner #login-error-message'),
+      );
+      expect(await bannerText()).toBe(INCORRECT);
+      expect(await route(bed)).toBe('/auth');
+      await screenshot(bed, 'signin-tamiro-remembered-offline-miss');
+      await bed.restartBackend();
+    },
+  );
 });

@@ -43,7 +43,6 @@ export class AuthPageComponent implements OnInit {
    * fields, no marks and the password masked.
    */
   formRound = 0;
-  private leftOnce = false;
   readonly isLogging = new Subject<boolean>();
   readonly isInvalidError = new Subject<LoginErrorEvent>();
   readonly isKorsaInvalidError = new Subject<LoginErrorEvent>();
@@ -74,14 +73,19 @@ export class AuthPageComponent implements OnInit {
 
   ionViewWillEnter(): void {
     this.showLanguageSelector = true;
-    // Coming back to this page means the user before has gone: nothing they
-    // typed stays for the next one.
-    if (this.leftOnce) this.formRound++;
   }
 
   ionViewWillLeave(): void {
     this.showLanguageSelector = false;
-    this.leftOnce = true;
+  }
+
+  /**
+   * The page is left only for the bookshelf, and is kept for the return at
+   * logout: what this user typed goes at once, so that the next user finds
+   * an empty form.
+   */
+  ionViewDidLeave(): void {
+    this.formRound++;
   }
 
   async onSubmit(submitted: SubmittedLogin): Promise<void> {
