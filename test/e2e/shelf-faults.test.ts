@@ -68,41 +68,7 @@ async function menuItemsByClick(
 describe.runIf(hasDisplay).each([
   { width: 1000, height: 800 },
   { width: 760, height: 600 },
-])('the menu of the card nearest the bottom, $width × $height, fresh profile', (size) => {
-  let bed: SigninBed;
-
-  beforeAll(async () => {
-    bed = await startShelfBed(async (signin) => {
-      await signin.app.host.getMainWindow()!.setBounds(size);
-    });
-  }, 240000);
-  afterAll(async () => bed?.stop());
-
-  it.each(['not scrolled', 'scrolled to the end'])(
-    'has every choice inside the window (%s)',
-    async (scroll) => {
-      if (scroll !== 'not scrolled') {
-        await bed.app.evaluate(`document.querySelector('ion-content.orvane-bookshelf').scrollToBottom(0)`);
-        await new Promise((resolve) => setTimeout(resolve, 300));
-      }
-      const vorn = await lowestCard(bed);
-      const menu = await menuItemsByClick(bed, vorn);
-      if (size.width === 1000 && scroll === 'not scrolled') await screenshot(bed, 'shelf-menu-at-bottom');
-      expect(menu.items.length).toBeGreaterThan(0);
-      for (const item of menu.items) {
-        expect(item.top).toBeGreaterThanOrEqual(0);
-        expect(item.left).toBeGreaterThanOrEqual(0);
-        expect(item.bottom).toBeLessThanOrEqual(menu.height);
-        expect(item.right).toBeLessThanOrEqual(menu.width);
-      }
-      await closeCardMenu(bed, vorn);
-    },
-  );
-});
-
-describe.runIf(hasDisplay)('the shelf’s visible marks', () => {
-  let bed: SigninBed;
-
+])('the shelf at $width × $height on a fresh profile', (size) => {
   const exists = (selector: string) => bed.app.evaluate<boolean>(`!!document.querySelector('${selector}')`);
 
   /** The size a label is read at: its font size times the card's scale. */
@@ -209,19 +175,48 @@ describe.runIf(hasDisplay)('the shelf’s visible marks', () => {
     ],
   ];
 
+  let bed: SigninBed;
+
   beforeAll(async () => {
-    bed = await startShelfBed();
-    await inPage(bed, `e.queue.openAndCloseDownloadManager(false); return true;`);
+    bed = await startShelfBed(async (signin) => {
+      await signin.app.host.getMainWindow()!.setBounds(size);
+    });
   }, 240000);
   afterAll(async () => bed?.stop());
 
-  it('shows its marks as a pupil needs them', async () => {
-    for (const [name, check] of ROWS) {
-      try {
-        await check();
-      } catch (error) {
-        throw new Error(`${name}: ${String(error)}`, { cause: error });
+  it.each(['not scrolled', 'scrolled to the end'])(
+    'has every choice inside the window (%s)',
+    async (scroll) => {
+      if (scroll !== 'not scrolled') {
+        await bed.app.evaluate(`document.querySelector('ion-content.orvane-bookshelf').scrollToBottom(0)`);
+        await new Promise((resolve) => setTimeout(resolve, 300));
       }
-    }
-  }, 240000);
+      const vorn = await lowestCard(bed);
+      const menu = await menuItemsByClick(bed, vorn);
+      if (size.width === 1000 && scroll === 'not scrolled') await screenshot(bed, 'shelf-menu-at-bottom');
+      expect(menu.items.length).toBeGreaterThan(0);
+      for (const item of menu.items) {
+        expect(item.top).toBeGreaterThanOrEqual(0);
+        expect(item.left).toBeGreaterThanOrEqual(0);
+        expect(item.bottom).toBeLessThanOrEqual(menu.height);
+        expect(item.right).toBeLessThanOrEqual(menu.width);
+      }
+      await closeCardMenu(bed, vorn);
+    },
+  );
+
+  // The marks on the bed of the default size, after its menus.
+  it.runIf(size.width === 1000)(
+    'shows the shelf’s marks as a pupil needs them',
+    async () => {
+      for (const [name, check] of ROWS) {
+        try {
+          await check();
+        } catch (error) {
+          throw new Error(`${name}: ${String(error)}`, { cause: error });
+        }
+      }
+    },
+    240000,
+  );
 });
