@@ -10,7 +10,11 @@ export interface LoginRefusal {
 
 export interface AccountDef {
   edition: Edition;
-  /** The backend's user id, as the token carries it (mixed case on purpose). */
+  /**
+   * The backend's user id, as the token carries it: the login name in other
+   * capitals, except for one account whose login differs from it (that one
+   * signs in offline only by its e-mail address).
+   */
   id: string;
   username: string;
   email: string;
@@ -73,7 +77,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   // First market edition
   {
     edition: 'korsa',
-    id: 'KRS-Alumno-01',
+    id: 'Alumno',
     username: 'alumno',
     email: 'alumno@korsa.test',
     password: 'alumno123',
@@ -84,6 +88,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   },
   {
     edition: 'korsa',
+    // The one account whose login name is not its id.
     id: 'KRS-Profe-01',
     username: 'profesor',
     email: 'profesor@korsa.test',
@@ -95,7 +100,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   },
   {
     edition: 'korsa',
-    id: 'KRS-Inactivo-01',
+    id: 'Inactivo',
     username: 'inactivo',
     email: 'inactivo@korsa.test',
     password: 'inactivo123',
@@ -107,7 +112,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   },
   {
     edition: 'korsa',
-    id: 'KRS-SinLibros-01',
+    id: 'SinLibros',
     username: 'sinlibros',
     email: 'sinlibros@korsa.test',
     password: 'sinlibros123',
@@ -118,7 +123,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   },
   {
     edition: 'korsa',
-    id: 'KRS-Parlova-01',
+    id: 'SinAsignaturas',
     username: 'sinasignaturas',
     email: 'sinasignaturas@korsa.test',
     password: 'sinasignaturas123',
@@ -130,7 +135,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   },
   {
     edition: 'korsa',
-    id: 'KRS-Cambio-01',
+    id: 'Cambio',
     username: 'cambio',
     email: 'cambio@korsa.test',
     password: 'cambio123',
@@ -141,7 +146,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   },
   {
     edition: 'korsa',
-    id: 'KRS-SinRol-01',
+    id: 'SinRol',
     username: 'sinrol',
     email: 'sinrol@korsa.test',
     password: 'sinrol123',
@@ -153,7 +158,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   // Second market edition
   {
     edition: 'tamiro',
-    id: 'TMR-Alumno-01',
+    id: 'Tamiro',
     username: 'tamiro',
     email: 'alumno@tamiro.test',
     password: 'tamiro123',
@@ -165,7 +170,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   },
   {
     edition: 'tamiro',
-    id: 'TMR-Profe-01',
+    id: 'TamiroProfe',
     username: 'tamiroprofe',
     email: 'profe@tamiro.test',
     password: 'tamiroprofe123',
@@ -176,7 +181,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   },
   {
     edition: 'tamiro',
-    id: 'TMR-Confirmar-01',
+    id: 'TamiroConfirmar',
     username: 'tamiroconfirmar',
     email: 'confirmar@tamiro.test',
     password: 'tamiroconfirmar123',
@@ -188,7 +193,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   },
   {
     edition: 'tamiro',
-    id: 'TMR-Desvincular-01',
+    id: 'TamiroDesvincular',
     username: 'tamirodesvincular',
     email: 'desvincular@tamiro.test',
     password: 'tamirodesvincular123',
@@ -200,7 +205,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   },
   {
     edition: 'tamiro',
-    id: 'TMR-SinLibros-01',
+    id: 'TamiroSinLibros',
     username: 'tamirosinlibros',
     email: 'sinlibros@tamiro.test',
     password: 'tamirosinlibros123',
@@ -211,7 +216,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   },
   {
     edition: 'tamiro',
-    id: 'TMR-Cambio-01',
+    id: 'TamiroCambio',
     username: 'tamirocambio',
     email: 'cambio@tamiro.test',
     password: 'tamirocambio123',
@@ -223,7 +228,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   // Third edition
   {
     edition: 'zinth',
-    id: 'ZNT-Alumno-01',
+    id: 'Zinth',
     username: 'zinth',
     email: 'alumno@zinth.test',
     password: 'zinth123',
@@ -234,7 +239,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   },
   {
     edition: 'zinth',
-    id: 'ZNT-Profe-01',
+    id: 'ZinthProfe',
     username: 'zinthprofe',
     email: 'profe@zinth.test',
     password: 'zinthprofe123',
@@ -245,7 +250,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   },
   {
     edition: 'zinth',
-    id: 'ZNT-Inactivo-01',
+    id: 'ZinthInactivo',
     username: 'zinthinactivo',
     email: 'inactivo@zinth.test',
     password: 'zinthinactivo123',
@@ -257,7 +262,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   },
   {
     edition: 'zinth',
-    id: 'ZNT-SinLibros-01',
+    id: 'ZinthSinLibros',
     username: 'zinthsinlibros',
     email: 'sinlibros@zinth.test',
     password: 'zinthsinlibros123',
@@ -268,7 +273,7 @@ export const SAMPLE_ACCOUNTS: AccountDef[] = [
   },
   {
     edition: 'zinth',
-    id: 'ZNT-Cambio-01',
+    id: 'ZinthCambio',
     username: 'zinthcambio',
     email: 'cambio@zinth.test',
     password: 'zinthcambio123',
@@ -505,7 +510,7 @@ export const SAMPLE_BOOKS: BookDef[] = [
 
 /** Per-user data the backend already holds when it starts. */
 export const SAMPLE_USER_DATA = {
-  'krs-alumno-01': {
+  alumno: {
     lastPages: { 1001: { last_page: 4, real_creation_date: '2026-09-10T09:00:00.000Z' } },
     personalizations: {
       1001: {

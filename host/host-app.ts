@@ -10,6 +10,7 @@ import { hostEnvironment, orvaneDir } from './environment.js';
 import { appName, appVersion } from './paths.js';
 import { systemLocale } from './catalog.js';
 import { requestInstanceLock } from './single-instance.js';
+import { makeHomeFolderPrivate } from './private-home.js';
 import type { CdpConnection } from './shell/cdp.js';
 import type { ShellWindow } from './shell/windows.js';
 import type { BridgeHost } from './rt/bridge-host.js';
@@ -42,6 +43,7 @@ export class HostApp extends StartUpSteps {
    * ends without a window). A failing start shows the error dialog and quits.
    */
   async start(): Promise<boolean> {
+    makeHomeFolderPrivate(orvaneDir());
     this.lock = await requestInstanceLock(orvaneDir());
     if (this.options.installProcessHandlers) this.failures.install();
     this.registerMessageHandlers();

@@ -11,7 +11,7 @@ import { tempHome } from './harness.js';
 import { PAGE_APPLICATION_IMPORTS, bundleForPage, pageApplicationProviders } from './page-bundle.js';
 
 export const LOGIN = 'alumno';
-export const USER_ID = 'KRS-Alumno-01';
+export const USER_ID = 'Alumno';
 
 const ENTRY = `${PAGE_APPLICATION_IMPORTS}import { AuthService } from './src/app/core/auth.service';
 import { BookSqliteService } from './src/app/core/db/book-sqlite.service';

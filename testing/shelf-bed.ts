@@ -15,7 +15,7 @@ import {
   type SigninBed,
 } from './signin-bed.js';
 
-export const PUPIL = { login: 'alumno', password: 'alumno123', id: 'KRS-Alumno-01' };
+export const PUPIL = { login: 'alumno', password: 'alumno123', id: 'Alumno' };
 
 /** Runs a script in the page with the engine's handles as `e` and the core's as `core`. */
 export function inPage<T>(bed: SigninBed, body: string): Promise<T> {

@@ -316,8 +316,8 @@ describe('per-user data', () => {
 
 describe('SCORM', () => {
   it('gives the manifest with units and activities by unit identifier', async () => {
-    const data = (await call(backend, '/users/krs-alumno-01/products/books/1001/manifest', { token })).body
-      .result.data;
+    const data = (await call(backend, '/users/alumno/products/books/1001/manifest', { token })).body.result
+      .data;
     expect(data.version).toBe('1.2');
     expect(Object.values(data.units).map((u: Json) => u.identifier)).toEqual(['U1', 'U2', 'U3']);
     expect(data.units['3'].title).toBeUndefined();
@@ -331,17 +331,17 @@ describe('SCORM', () => {
       identifierref: 'RES-U1',
       unit_order: 1,
     });
-    const v2004 = (await call(backend, '/users/KRS-Alumno-01/products/books/1002/manifest', { token })).body
-      .result.data;
+    const v2004 = (await call(backend, '/users/Alumno/products/books/1002/manifest', { token })).body.result
+      .data;
     expect(v2004.version).toContain('2004');
     expect(
-      (await call(backend, '/users/KRS-Alumno-01/products/books/1006/manifest', { token })).body.result.data,
+      (await call(backend, '/users/Alumno/products/books/1006/manifest', { token })).body.result.data,
     ).toBeNull();
   });
 
   it('keeps one trace per SCO, the latest, and counts changed ones as attempts', async () => {
-    const path = '/students/krs-alumno-01/traces/book/9788400000011/scorm/status';
-    const post = '/students/krs-alumno-01/traces/book/scorm';
+    const path = '/students/alumno/traces/book/9788400000011/scorm/status';
+    const post = '/students/alumno/traces/book/scorm';
     const seeded = (await call(backend, path, { token })).body.result.data.scos;
     expect(seeded).toEqual([expect.objectContaining({ sco_id: 'U1_A1', intentos: 1 })]);
     const first = { isbn: '9788400000011', sco_id: 'U1_A2', 'cmi.core.lesson_status': 'incomplete' };

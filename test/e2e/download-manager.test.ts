@@ -60,7 +60,7 @@ describe.runIf(hasDisplay)('the download manager', () => {
   it('deletes a waiting book, leaving the queue busy, and then the running book', async () => {
     const waitingRows = () =>
       bed.app.evaluate<number[]>(
-        `__orvaneDatabase.queue.getBooksWaitingQueue('KRS-Alumno-01').then((r) => r.map((x) => Number(x.vorn)))`,
+        `__orvaneDatabase.queue.getBooksWaitingQueue('Alumno').then((r) => r.map((x) => Number(x.vorn)))`,
       );
     const queueBusy = () => inPage<boolean>(bed, `return e.queue.downloadQueueChangeValue();`);
     expect(await chooseDownloadOption(bed, 1003, 'delete')).toEqual(['delete']);
@@ -84,7 +84,7 @@ describe.runIf(hasDisplay)('the download manager', () => {
       // Cancelled and rolled back: its row idle again, nothing of it on the waiting queue.
       await until(() =>
         bed.app.evaluate<boolean>(
-          `__orvaneDatabase.books.getBookByVorn(${vorn}, 'KRS-Alumno-01').then((r) => r[0].download_status === null)`,
+          `__orvaneDatabase.books.getBookByVorn(${vorn}, 'Alumno').then((r) => r[0].download_status === null)`,
         ),
       );
       await until(async () => !(await waitingRows()).includes(vorn), 10000);

@@ -463,7 +463,7 @@ describe.runIf(hasDisplay)('first edition: links, start-up error page, offline s
     await bed.stopBackend();
     await signIn('cambio@korsa.test', 'cambio123');
     await until(async () => (await route(bed)) === '/bookshelf', 15000);
-    expect(await bed.app.evaluate(`__orvaneCore.auth.getCurrentUserValue().id`)).toBe('KRS-Cambio-01');
+    expect(await bed.app.evaluate(`__orvaneCore.auth.getCurrentUserValue().id`)).toBe('Cambio');
     await signOut(bed, form);
     // Offline, the footer links are gone.
     expect(await bed.app.evaluate(`!!document.querySelector('#footer-cookies')`)).toBe(false);
@@ -514,9 +514,13 @@ describe.runIf(hasDisplay)('the remembered sign-in (second edition)', () => {
   }, 240000);
   afterAll(async () => bed?.stop());
 
+  /** The panel is shown and the bookshelf, left at logout, is gone. */
   const panelShown = () =>
     until(
-      () => bed.app.evaluate<boolean>(`!!document.querySelector('orvane-remembered-user #login-button')`),
+      () =>
+        bed.app.evaluate<boolean>(
+          `!!document.querySelector('orvane-remembered-user #login-button') && !document.querySelector('orvane-bookshelf')`,
+        ),
       15000,
     );
 
@@ -545,7 +549,7 @@ describe.runIf(hasDisplay)('the remembered sign-in (second edition)', () => {
     expect(await bed.app.evaluate(`document.querySelector('#remembered-username').value`)).toBe('tamiro');
     await screenshot(bed, 'signin-tamiro-remembered');
     const stamp = sqlite(bed, 'SELECT date FROM user_remembered');
-    await bed.app.evaluate(`document.querySelector('#login-button button').focus()`);
+    await focusSteadily(bed, '#login-button button');
     await pressUntil(bed, ['Return'], () => attempted(bed));
     await until(async () => (await route(bed)) === '/bookshelf', 15000);
     expect(sqlite(bed, 'SELECT date FROM user_remembered')).toBe(stamp);

@@ -197,6 +197,11 @@ export class BookCardComponent implements OnInit {
     return this.isDownloaded || this.isConnected;
   }
 
+  /** Offline, a downloaded book's cover leaves the keyboard's order. */
+  get coverTabIndex(): number {
+    return this.isDownloaded && !this.isConnected ? -1 : 0;
+  }
+
   /** The progress shown under the spinner while the package arrives. */
   get progress(): number | null {
     if (this.book.download_status !== BookDownloadStatus.downloading) return null;

@@ -1,7 +1,7 @@
 // The main screen after sign-in: the start-up synchronisation of the user's
 // data, the shelf of the user's local books, the download panels and the
-// reader. Leaving it stops the waiting-queue dispatcher and pauses the
-// running downloads.
+// reader. Leaving it stops the waiting-queue dispatcher, pauses the running
+// downloads and lets go of what the page kept for the user.
 import { AsyncPipe } from '@angular/common';
 import {
   ChangeDetectorRef,
@@ -35,6 +35,7 @@ import { GroupingComponent } from './grouping.component';
 import { LoaderComponent } from './loader.component';
 import { NARROW_BELOW } from './carousel.layout';
 import { SHELF_BOOKS_LOADED_MARK } from './shelf-marks';
+import { ShelfLeaveService } from './shelf-leave.service';
 
 export const SET_PRODUCTS_ERROR_LOG =
   '[checkUserAndSetProducts] Error al  establecer los productos del usuario: ';
@@ -69,6 +70,7 @@ export class BookshelfPage implements OnInit, OnDestroy {
   private readonly assetManager = inject(BookAssetManagerService);
   private readonly utils = inject(UtilsService);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly shelfLeave = inject(ShelfLeaveService);
 
   authUser: CurrentUser = null;
   listBooks: Book[] = [];
@@ -155,6 +157,6 @@ export class BookshelfPage implements OnInit, OnDestroy {
     this.stopDispatcher.next();
     this.stopDispatcher.complete();
     this.subscriptions.unsubscribe();
-    void this.booksDownload.pauseAllBooksInQueue();
+    void this.shelfLeave.leave();
   }
 }

@@ -60,6 +60,10 @@ export class DownloadPopoverComponent implements OnChanges, OnDestroy {
   private opener: HTMLElement | null = null;
   /** The menu of this opening has settled and been placed. */
   private placed = false;
+  /** The popover of this opening has come in: its layout is final. */
+  private isPresented = false;
+  /** The menu's settled height, once it has reported it. */
+  private menuHeight: number | null = null;
 
   ngOnChanges(changes: SimpleChanges): void {
     const event = changes['openMenuEvent'];
@@ -73,20 +77,35 @@ export class DownloadPopoverComponent implements OnChanges, OnDestroy {
     this.offsetX.next(DEFAULT_OFFSET_X);
     this.anchor = event;
     this.placed = false;
+    this.isPresented = false;
+    this.menuHeight = null;
     const target = event.target instanceof Element ? event.target : null;
     this.opener = target?.closest<HTMLElement>('button, [tabindex]') ?? null;
     this.opened.next(true);
   }
 
-  /** Places the menu once its height has settled, then shows it. */
+  /** The menu's height has settled; it is placed once the popover has come in too. */
   placeMenu(height: number): void {
+    this.menuHeight = height;
+    this.placeWhenLaidOut();
+  }
+
+  /**
+   * Places the menu from the popover's laid-out size, then shows it. While
+   * the popover comes in, the kit scales it up, so what is measured then is
+   * smaller than the menu and higher up than it will be: the placement
+   * waits for the popover to be in and for the menu's height to settle,
+   * and reads sizes of the layout, which no scaling changes.
+   */
+  private placeWhenLaidOut(): void {
     const content = this.content?.nativeElement;
-    if (!content) return;
+    if (!content || this.placed || !this.isPresented || this.menuHeight === null) return;
     this.placed = true;
-    const { bottom, left } = content.getBoundingClientRect();
+    const height = Math.max(this.menuHeight, content.offsetHeight);
+    const { top, left } = content.getBoundingClientRect();
     // A menu of a card at the window's left edge would be cut off there.
     if (left < LEFT_ROOM) this.offsetX.next(DEFAULT_OFFSET_X + Math.ceil(LEFT_ROOM - left));
-    if (bottom + DEFAULT_OFFSET_Y + BOTTOM_ROOM > window.innerHeight) {
+    if (top + height + DEFAULT_OFFSET_Y + BOTTOM_ROOM > window.innerHeight) {
       this.setOffset(-height);
       requestAnimationFrame(() => {
         if (content.getBoundingClientRect().top + DEFAULT_OFFSET_Y - TOP_ROOM < 0) {
@@ -118,6 +137,8 @@ export class DownloadPopoverComponent implements OnChanges, OnDestroy {
    * it; a menu not placed yet gives it itself when it is.
    */
   presented(): void {
+    this.isPresented = true;
+    this.placeWhenLaidOut();
     setTimeout(() => {
       const content = this.content?.nativeElement;
       if (!this.placed || !content || content.contains(document.activeElement)) return;

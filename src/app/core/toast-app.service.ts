@@ -36,4 +36,9 @@ export class ToastAppService {
   removeToast(): void {
     this.toast.removeIndividualToast();
   }
+
+  /** Removes every toast on screen. */
+  removeAllToasts(): void {
+    this.toast.removeAllToasts();
+  }
 }

@@ -15,7 +15,7 @@ import { environment } from '../../environments/environment';
 import { adjustLocalDateTimeZone, readCreationDate } from './personalizations-dates';
 import { PersonalizationsService } from './personalizations.service';
 
-const ACCOUNT = 'KRS-Alumno-01';
+const ACCOUNT = 'Alumno';
 const VORN = '1002';
 const SETTLE_MS = 300;
 // The backend's copy was written an hour ago, on a whole second.

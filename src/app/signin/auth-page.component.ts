@@ -38,6 +38,11 @@ export class AuthPageComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   showLanguageSelector = false;
+  /**
+   * The sign-in form's round: a new round draws a new form, with empty
+   * fields, no marks and the password masked.
+   */
+  formRound = 0;
   readonly isLogging = new Subject<boolean>();
   readonly isInvalidError = new Subject<LoginErrorEvent>();
   readonly isKorsaInvalidError = new Subject<LoginErrorEvent>();
@@ -72,6 +77,15 @@ export class AuthPageComponent implements OnInit {
 
   ionViewWillLeave(): void {
     this.showLanguageSelector = false;
+  }
+
+  /**
+   * The page is left only for the bookshelf, and is kept for the return at
+   * logout: what this user typed goes at once, so that the next user finds
+   * an empty form.
+   */
+  ionViewDidLeave(): void {
+    this.formRound++;
   }
 
   async onSubmit(submitted: SubmittedLogin): Promise<void> {

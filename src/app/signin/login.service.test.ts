@@ -90,7 +90,7 @@ describe('online sign-in', () => {
     expect(TestBed.inject(CryptoService).decrypt(String(rows[0]!['token']))).toBe(token());
     const claims = TestBed.inject(JwtService).getUserTokenDecode()!;
     expect(claims.timezone).toBe(utcOffsetText());
-    expect(TestBed.inject(AuthService).getCurrentUserValue()).toMatchObject({ id: 'krs-alumno-01' });
+    expect(TestBed.inject(AuthService).getCurrentUserValue()).toMatchObject({ id: 'alumno' });
   });
 });
 
@@ -104,11 +104,11 @@ describe('offline sign-in', () => {
     expect(localStorage.length).toBe(1); // the interface language only
     expect(restores).toBe(0);
 
-    for (const id of ['alumno@korsa.test', 'krs-alumno-01']) {
+    for (const id of ['alumno@korsa.test', 'alumno']) {
       expect(await login.loginOffline({ id, password: 'alumno123' })).toBe(true);
       expect(token()).toBe(stored);
       // The claims as decoded: the id keeps its capitals.
-      expect(TestBed.inject(AuthService).getCurrentUserValue()).toMatchObject({ id: 'KRS-Alumno-01' });
+      expect(TestBed.inject(AuthService).getCurrentUserValue()).toMatchObject({ id: 'Alumno' });
     }
     await new Promise((r) => setTimeout(r, 0));
     expect(restores).toBe(2);

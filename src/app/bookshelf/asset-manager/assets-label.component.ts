@@ -44,7 +44,7 @@ import { assetsLabelOf, type AssetsLabel } from './assets-label.rules';
   }`,
   styles: `
     .orvane-assets-label {
-      font-size: 0.75rem;
+      font-size: var(--orvane-book-label-size, 0.75rem);
       color: #4b5563;
     }
     .orvane-assets-label--pill {

@@ -50,6 +50,8 @@ export class DownloadManagerItemComponent implements OnInit {
   readonly optionsWidth = OPTIONS_WIDTH_PX;
 
   textProgress = '';
+  /** The latest text of the entry's bar. */
+  private barText = '';
   isActionsOpened = false;
   imageTmp: string | null = null;
   isErrorImage = false;
@@ -124,9 +126,18 @@ export class DownloadManagerItemComponent implements OnInit {
 
   /** The bar's text, frozen while the book is paused. */
   takeProgressText(text: string): void {
-    if (this.paused || text === this.textProgress) return;
-    this.textProgress = text;
+    this.barText = text;
+    if (!this.paused) this.textProgress = text;
     this.changes.markForCheck();
+  }
+
+  /**
+   * What the entry shows: the frozen text while paused, else the bar's own
+   * text, so that a resumed book shows the figure of its bar at once (a
+   * piece that arrived while it was paused has moved the bar on).
+   */
+  get shownProgressText(): string {
+    return this.paused ? this.textProgress : this.barText;
   }
 
   coverFailed(): void {

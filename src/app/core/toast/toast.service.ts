@@ -42,6 +42,8 @@ export class ToastService {
 
   /** The most recent success or error toast, while it is shown. */
   lastToast: ToastHandle | null = null;
+  /** Every success or error toast still shown. */
+  private readonly shown = new Set<ToastHandle>();
 
   show(options: ToastOptions): ToastHandle | null {
     const text = options.text || '-';
@@ -68,6 +70,14 @@ export class ToastService {
     handle.dismiss();
   }
 
+  /** Removes every toast on screen, of every kind, at once. */
+  removeAllToasts(): void {
+    for (const handle of [...this.shown]) handle.dismiss();
+    for (const toast of this.document.querySelectorAll('ion-toast')) {
+      void (toast as Element & { dismiss(): Promise<boolean> }).dismiss();
+    }
+  }
+
   private drawToast(title: string, text: string, type: string, time: number): ToastHandle {
     const host = this.document.createElement('orvane-toast');
     const ref: ComponentRef<ToastComponent> = createComponent(ToastComponent, {
@@ -88,11 +98,13 @@ export class ToastService {
     };
     ref.instance.closed.subscribe(() => {
       closed = true;
+      this.shown.delete(handle);
       this.appRef.detachView(ref.hostView);
       ref.destroy();
       host.remove();
       if (this.lastToast === handle) this.lastToast = null;
     });
+    this.shown.add(handle);
     this.stack().appendChild(host);
     this.appRef.attachView(ref.hostView);
     ref.changeDetectorRef.detectChanges();

@@ -73,6 +73,8 @@ export class LoginTamiroComponent implements OnInit, OnDestroy {
   readonly loginRememberedUser = (): void => {
     if (this.isLogging || !this.rememberedUser) return;
     this.isLogging = true;
+    // The banner under the panel belongs to the attempt before.
+    this.isLoginTamiroError = false;
     const { id, password } = this.rememberedUser;
     this.isTamiroSubmit.emit({ id: id ?? '', password: password ?? '' });
   };
@@ -126,7 +128,9 @@ export class LoginTamiroComponent implements OnInit, OnDestroy {
         .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
         .subscribe((event) => {
           if (event.urlAfterRedirects !== AUTH_ROUTE) return;
-          this.loadingRememberedUser = true;
+          // A panel already drawn (the form is drawn anew after each sign-in)
+          // stays while the record is read again.
+          if (!this.rememberedUser) this.loadingRememberedUser = true;
           void this.readRememberedUser();
         }),
     );
