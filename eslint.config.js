@@ -3,6 +3,32 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
+// Folder layers: the page (`src/`) and the host (`host/`) meet only through
+// `common/`, which imports neither; test helpers (`testing/`) serve tests and
+// benches only; the stand-in backend (`backend/`) serves tests, test helpers,
+// benches and the tool scripts. An import is judged by the folder it names
+// after its leading `./` and `../` steps (or bare, as the base URL allows).
+const LAYER_REASONS = {
+  src: 'the page; the host meets it only through common/',
+  host: 'the host; the page meets it only through common/',
+  testing: 'test helpers, for tests and benches only',
+  backend: 'the stand-in backend, for tests, test helpers, benches and tool scripts only',
+};
+
+/** A files block in which imports of the named top-level folders are errors. */
+function layer(files, forbidden, ignores = []) {
+  const patterns = forbidden.map((folder) => ({
+    regex: `^(\\.{1,2}/)*${folder}(/|$)`,
+    message: `${folder}/ is ${LAYER_REASONS[folder]}.`,
+  }));
+  return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
+/** Tests, test helpers and benches may reach every layer. */
+const TEST_FILES = ['**/*.test.ts', 'test/**', 'testing/**', 'tools/bench/**'];
+const CODE = ['**/*.ts', '**/*.mjs', '**/*.js'];
+const inFolder = (folder) => CODE.map((pattern) => `${folder}/${pattern}`);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.angular/**', 'coverage/**', 'out-tsc/**', '.tmp/**'] },
   {
@@ -51,4 +77,8 @@ export default tseslint.config(
       ),
     },
   },
+  layer(CODE, ['testing'], TEST_FILES),
+  layer(inFolder('src'), ['host', 'testing', 'backend'], TEST_FILES),
+  layer(inFolder('host'), ['src', 'testing', 'backend'], TEST_FILES),
+  layer(inFolder('common'), ['host', 'src', 'testing', 'backend'], TEST_FILES),
 );

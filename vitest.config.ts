@@ -1,7 +1,9 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import path from 'node:path';
 
 const alias = { '@host-contract': path.resolve('common/contract.ts') };
+// The SCORM run-time's tests run beside the page's, on its database and services.
+const pageCommonTests = 'common/scorm-runtime/**/*.test.ts';
 
 export default defineConfig({
   test: {
@@ -26,6 +28,7 @@ export default defineConfig({
             'test/**/*.test.ts',
             'tools/**/*.test.ts',
           ],
+          exclude: [...configDefaults.exclude, pageCommonTests],
           testTimeout: 60000,
           hookTimeout: 60000,
         },
@@ -36,7 +39,7 @@ export default defineConfig({
           name: 'page',
           globals: true,
           environment: 'jsdom',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', pageCommonTests],
           setupFiles: ['src/test-setup.ts'],
           server: { deps: { inline: [/@ionic\//, /ionicons/, /@stencil/] } },
           testTimeout: 30000,

@@ -1,5 +1,6 @@
 // For tests: a run-time started for a small book, with the traces it hands
 // over, the status map it publishes and a clock the test moves.
+import type { SessionLearner } from '../../common/learner';
 import type { CurrentUser } from '../../src/app/core/models/user';
 import {
   type CmiNode,
@@ -9,13 +10,13 @@ import {
   type ScoStatuses,
   type TracePayload,
   scoDefaultsFor,
-} from '../../src/app/reader/scorm/runtime';
+} from '../../common/scorm-runtime';
 
 export interface HandedTrace {
   scoId: string;
   isbn: string;
   bookId: number | null;
-  user: CurrentUser;
+  user: SessionLearner;
   payload: TracePayload;
 }
 

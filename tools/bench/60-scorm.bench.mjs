@@ -17,7 +17,7 @@ const FINISHES = sized(500, 5);
 const WARM_UP = sized(200, 5);
 
 const bundled = await build({
-  entryPoints: [path.join(root, 'src/app/reader/scorm/runtime/index.ts')],
+  entryPoints: [path.join(root, 'common/scorm-runtime/index.ts')],
   bundle: true,
   format: 'esm',
   platform: 'neutral',

@@ -32,7 +32,7 @@ const scoIds = Array.from({ length: SCOS }, (_, i) => `sco-${i + 1}`);
 
 // The start records, as the app builds them.
 const runtime = await build({
-  entryPoints: [path.join(root, 'src/app/reader/scorm/runtime/index.ts')],
+  entryPoints: [path.join(root, 'common/scorm-runtime/index.ts')],
   bundle: true,
   format: 'esm',
   platform: 'neutral',

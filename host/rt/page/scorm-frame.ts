@@ -23,8 +23,8 @@ import {
   ScormApi12,
   ScormApi2004,
   cloneObject,
-} from '../../../src/app/reader/scorm/runtime/index.js';
-import type { CurrentUser } from '../../../src/app/core/models/user.js';
+} from '../../../common/scorm-runtime/index.js';
+import type { SessionLearner } from '../../../common/learner.js';
 import { parseJson, stringifyJson } from './natives.js';
 import { messageSource } from './reader-parent.js';
 
@@ -133,7 +133,7 @@ export function installScormFrame(config: PageScriptConfig): void {
     defaults,
     state.version,
     state.isbn,
-    { ...state.learner } as CurrentUser,
+    { ...state.learner } as SessionLearner,
     state.bookId,
   );
   applyStored(api, state.stored);

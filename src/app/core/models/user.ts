@@ -1,14 +1,13 @@
+import type { LearnerClaims } from '../../../../common/learner';
+
 /** One role of the user; `interface` names it. */
 export interface TokenRole {
   interface: string;
 }
 
 /** The user's claims inside the access token ("qev_authorization"). */
-export interface TokenClaims {
-  id: string;
+export interface TokenClaims extends LearnerClaims {
   email: string;
-  name: string;
-  surname: string;
   roles: TokenRole[];
   /** Offset from UTC: sign, two digits of hours, two of minutes ("+0100"). */
   timezone: string;

@@ -17,7 +17,7 @@ import {
   restoreScoData,
   scormVersionOf,
   setDefaultScormValues as startRecordOf,
-} from './runtime';
+} from '../../../../common/scorm-runtime';
 import { ScormJournalService } from './scorm-journal.service';
 import { ScormService } from './scorm.service';
 

@@ -8,7 +8,12 @@ import type { CurrentUser } from '../../core/models/user';
 import { hostPlugins } from '../../core/host-bridge';
 import { UtilsService } from '../../core/utils.service';
 import { TracesService } from '../../engine/traces.service';
-import { SCORM_START_FAILED, learnerIdOf, type ScoDefaults, type ScormVersion } from './runtime';
+import {
+  SCORM_START_FAILED,
+  learnerIdOf,
+  type ScoDefaults,
+  type ScormVersion,
+} from '../../../../common/scorm-runtime';
 import type { ScormFrameLink } from './scorm-frame-link';
 
 /** The book whose run-time is open, as the app knows it. */

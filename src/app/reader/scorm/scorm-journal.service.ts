@@ -16,7 +16,7 @@ import type { CurrentUser } from '../../core/models/user';
 import { UtilsService } from '../../core/utils.service';
 import type { BookOwner } from '../../engine/books-utils.service';
 import { TracesService } from '../../engine/traces.service';
-import { learnerIdOf } from './runtime';
+import { learnerIdOf } from '../../../../common/scorm-runtime';
 import type { ScormSessionBook } from './scorm-frame-driver';
 
 export const FOREIGN_ENTRY = '[ScormJournalService] Entrada del diario rechazada: ';

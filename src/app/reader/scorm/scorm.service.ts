@@ -6,7 +6,12 @@ import { Injectable, inject } from '@angular/core';
 import type { Book } from '../../core/models/book';
 import type { CurrentUser } from '../../core/models/user';
 import { hostPlugins } from '../../core/host-bridge';
-import { callNamesFor, getDefaultsCMIValues, type CmiTree, type ScoDefaults } from './runtime';
+import {
+  callNamesFor,
+  getDefaultsCMIValues,
+  type CmiTree,
+  type ScoDefaults,
+} from '../../../../common/scorm-runtime';
 import { ScormService12, ScormService2004, type ScormFrameDriver } from './scorm-frame-driver';
 import { ScormFrameLink } from './scorm-frame-link';
 import { ScormJournalService } from './scorm-journal.service';

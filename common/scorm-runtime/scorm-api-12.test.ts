@@ -3,7 +3,7 @@
 // traces handed over on commit and finish.
 import { describe, expect, it } from 'vitest';
 import { SCORM_START_FAILED, ScormApi12 } from '.';
-import { TEST_BOOK_ID, TEST_ISBN, TEST_USER, scormRun } from '../../../../../testing/page/scorm-run';
+import { TEST_BOOK_ID, TEST_ISBN, TEST_USER, scormRun } from '../../testing/page/scorm-run';
 
 function initialized(options: Parameters<typeof scormRun>[1] = {}) {
   const run = scormRun('1.2', options);

@@ -1,6 +1,6 @@
 // The start record of a SCO: the learner defaults, nested as the element
 // names are, with the SCO's restored values.
-import type { CurrentUser } from '../../../core/models/user';
+import type { SessionLearner } from '../learner';
 
 /** The nested SCORM data of one SCO; every value is text. */
 export interface CmiTree {
@@ -47,7 +47,7 @@ export function learnerIdOf(user: { id?: unknown } | null | undefined): string {
 }
 
 /** A new tree with the learner defaults of the signed-in user. */
-export function getDefaultsCMIValues(user: CurrentUser): CmiTree {
+export function getDefaultsCMIValues(user: SessionLearner): CmiTree {
   const id = learnerIdOf(user);
   const name = [textOf(user?.name), textOf(user?.surname)].join(' ');
   return {

@@ -1,7 +1,7 @@
 // What the run-time needs of the side that hosts it: where traces go, the
 // SCO status map, the viewer's SCO selection, a log and a clock. The app
 // passes its trace service; the reader frame passes its hand-over to the app.
-import type { CurrentUser } from '../../../core/models/user';
+import type { SessionLearner } from '../learner';
 import type { TracePayload } from './trace-payload';
 
 /** SCO identifier to its last lesson status. */
@@ -16,7 +16,7 @@ export interface ScormHooks {
     scoId: string,
     isbn: string,
     bookId: number | null,
-    user: CurrentUser,
+    user: SessionLearner,
     payload: TracePayload,
   ): Promise<string> | string | void;
   /** The SCO status map; without these hooks the run-time keeps its own. */

@@ -1,7 +1,7 @@
 // The 2004 call names over the same data model, with a state of their own.
 import { describe, expect, it } from 'vitest';
 import { type ScormCalls12, type ScormCalls2004, ScormApi2004 } from '.';
-import { TEST_ISBN, scormRun } from '../../../../../testing/page/scorm-run';
+import { TEST_ISBN, scormRun } from '../../testing/page/scorm-run';
 
 describe('the 2004 call names', () => {
   it('keep the initialisation rules, but initialise without a started book', () => {

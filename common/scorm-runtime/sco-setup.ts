@@ -1,15 +1,26 @@
 // The SCOs of an opened book and their start records: from the stored
 // manifest rows and the latest local trace of each SCO, as plain records.
-import type { CurrentUser } from '../../../core/models/user';
-import type { ManifestItem, TraceRow } from '../../../core/db/db.models';
+import type { SessionLearner } from '../learner';
 import { type CmiNode, isRecord, valueAt } from './cmi-node';
 import { type ScoDefaults, getDefaultsCMIValues } from './cmi-tree';
 import type { ScoStatuses } from './scorm-hooks';
 
 export type ScormVersion = '1.2' | '2004';
 
+/** What the SCO steps read of a stored manifest row. */
+export interface ManifestRowFields {
+  identifier: string | null;
+  scorm_version: string | null;
+}
+
+/** What they read of a stored trace row (its trace encrypted). */
+export interface TraceRowFields {
+  id_sco: string | null;
+  trace: string;
+}
+
 /** The book's SCORM version from its first manifest row; any text with 2004 in it is "2004". */
-export function scormVersionOf(rows: readonly Pick<ManifestItem, 'scorm_version'>[]): string {
+export function scormVersionOf(rows: readonly Pick<ManifestRowFields, 'scorm_version'>[]): string {
   const version = rows[0]?.scorm_version || '1.2';
   return version.includes('2004') ? '2004' : version;
 }
@@ -20,7 +31,7 @@ export function callNamesFor(version: unknown): ScormVersion {
 }
 
 /** The SCO identifiers in manifest order (units and activities alike). */
-export function scoIdsOf(rows: readonly Pick<ManifestItem, 'identifier'>[]): string[] {
+export function scoIdsOf(rows: readonly Pick<ManifestRowFields, 'identifier'>[]): string[] {
   return rows.map((row) => row.identifier ?? '');
 }
 
@@ -53,7 +64,7 @@ export interface RestoredScos {
 }
 
 function traceRecord(
-  row: Pick<TraceRow, 'trace'>,
+  row: Pick<TraceRowFields, 'trace'>,
   decrypt: (stored: string) => string | null,
 ): CmiNode | null {
   try {
@@ -66,7 +77,7 @@ function traceRecord(
 
 /** The learner's restored data per SCO from the latest local trace rows; unreadable rows are skipped. */
 export function restoreScoData(
-  rows: readonly Pick<TraceRow, 'id_sco' | 'trace'>[],
+  rows: readonly Pick<TraceRowFields, 'id_sco' | 'trace'>[],
   decrypt: (stored: string) => string | null,
   statuses: ScoStatuses = {},
 ): RestoredScos {
@@ -102,7 +113,7 @@ const RESTORED_ELEMENTS = [
 ] as const;
 
 /** One SCO's start record: the learner defaults with the few values restored from its last trace. */
-export function setDefaultScormValues(user: CurrentUser, restored?: CmiNode | null): ScoDefaults {
+export function setDefaultScormValues(user: SessionLearner, restored?: CmiNode | null): ScoDefaults {
   const cmi = getDefaultsCMIValues(user);
   const attempts = restored?.['intentos'];
   const numeric = typeof attempts === 'number' || (typeof attempts === 'string' && attempts.trim() !== '');
@@ -130,8 +141,8 @@ export interface ScormStartRecord {
 }
 
 export function scormStartOf(
-  rows: readonly Pick<ManifestItem, 'identifier' | 'scorm_version'>[],
-  user: CurrentUser,
+  rows: readonly Pick<ManifestRowFields, 'identifier' | 'scorm_version'>[],
+  user: SessionLearner,
   restored: Record<string, CmiNode>,
 ): ScormStartRecord | null {
   if (rows.length === 0) return null;
@@ -148,7 +159,7 @@ export function scormStartOf(
 /** The start records of the book's SCOs; none for a SCO without identifier. */
 export function scoDefaultsFor(
   scoIds: readonly string[],
-  user: CurrentUser,
+  user: SessionLearner,
   restored: Record<string, CmiNode>,
 ): Record<string, ScoDefaults> {
   const defaults: Record<string, ScoDefaults> = {};

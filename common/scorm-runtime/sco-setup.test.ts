@@ -2,10 +2,10 @@
 // the learner defaults, and the values restored from the local traces that
 // the run-time itself stored, read back from a real database file.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CryptoService } from '../../../core/crypto.service';
-import { TracesSqliteService } from '../../../core/db/traces-sqlite.service';
-import type { CurrentUser } from '../../../core/models/user';
-import { type RealDatabase, realDatabase } from '../../../../../testing/page/real-database';
+import { CryptoService } from '../../src/app/core/crypto.service';
+import { TracesSqliteService } from '../../src/app/core/db/traces-sqlite.service';
+import type { CurrentUser } from '../../src/app/core/models/user';
+import { type RealDatabase, realDatabase } from '../../testing/page/real-database';
 import {
   ScormApi12,
   callNamesFor,
@@ -19,7 +19,7 @@ import {
   scormVersionOf,
   setDefaultScormValues,
 } from '.';
-import { TEST_BOOK_ID, TEST_ISBN, TEST_USER, scormRun } from '../../../../../testing/page/scorm-run';
+import { TEST_BOOK_ID, TEST_ISBN, TEST_USER, scormRun } from '../../testing/page/scorm-run';
 
 describe('the book and its SCOs', () => {
   it.each([

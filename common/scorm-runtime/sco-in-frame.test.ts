@@ -3,7 +3,7 @@
 // content-side wrappers do, and runs a short session.
 import { JSDOM } from 'jsdom';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_BOOK_ID, TEST_ISBN, scormRun } from '../../../../../testing/page/scorm-run';
+import { TEST_BOOK_ID, TEST_ISBN, scormRun } from '../../testing/page/scorm-run';
 
 interface CallNames {
   object: string;

@@ -1,7 +1,7 @@
 // The run-time behind both sets of call names: the state of the open book's
 // SCOs, the checks of every read and write against the element table, and
 // the store of a SCO's trace on commit and finish.
-import type { CurrentUser } from '../../../core/models/user';
+import type { SessionLearner } from '../learner';
 import type { ScoDefaults } from './cmi-tree';
 import { type CmiNode, internalPath, membersBelowCmi, patternName, valueAsText, valueAt } from './cmi-node';
 import { type ElementTable, buildElementTable } from './element-table';
@@ -37,7 +37,7 @@ export class ScormRuntime {
   /** Per SCO, once a run has built its data. */
   readonly scoes = new Map<string, ScoRecord>();
   private isbn = '';
-  private user: CurrentUser = null;
+  private user: SessionLearner = null;
   private bookId: number | null = null;
   private started = false;
   private runStart: number | null = null;
@@ -58,7 +58,7 @@ export class ScormRuntime {
     defaults: Record<string, ScoDefaults> | null,
     version: string | null,
     isbn: string | null,
-    user: CurrentUser | undefined,
+    user: SessionLearner | undefined,
     bookId: number | null = null,
   ): void {
     this.runStart = this.now();

@@ -1,7 +1,7 @@
 // Every value rule of the data model, at its edges, through the content's
 // own writes: the answer, the error code, and what a read gives back.
 import { describe, expect, it } from 'vitest';
-import { scormRun } from '../../../../../testing/page/scorm-run';
+import { scormRun } from '../../testing/page/scorm-run';
 
 const x = (n: number) => 'x'.repeat(n);
 
