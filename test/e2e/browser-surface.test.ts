@@ -129,7 +129,8 @@ describe.skipIf(!hasDisplay)('a profile without the host preferences (the contro
       const save = [String(right - SAVE_FROM_CORNER.x), String(bottom - SAVE_FROM_CORNER.y)];
       // The first click may only give the bubble the focus (its Save then shows the focus ring).
       for (let attempt = 1; ; attempt++) {
-        xdotool('mousemove', '--sync', ...save, 'click', '1');
+        // Without --sync: a pointer already there would keep it waiting for a move.
+        xdotool('mousemove', ...save, 'click', '1');
         const gone = await until(
           async () => (await drawnOver(bed, 'password-saved-control', 0)) === null,
           2000,
@@ -178,21 +179,34 @@ describe.skipIf(!hasDisplay)('the signed-in demo shows nothing of the browser', 
     else await bed.app.evaluate('(document.activeElement?.blur(), true)');
   }
 
-  /** A real right-click on the app's toolbar, or in the middle of the reader frame. */
-  async function rightClick(place: Probe['in']): Promise<void> {
+  /** A real click of a mouse button on the app's toolbar, or in the middle of the reader frame. */
+  async function clickIn(place: Probe['in'], button: string): Promise<void> {
     const point = await bed.app.evaluate<{ x: number; y: number }>(`(() => {
       const r = document.getElementById(${JSON.stringify(READER_FRAME_ID)}).getBoundingClientRect();
       return ${place === 'frame'} ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : { x: 150, y: 20 };
     })()`);
     const area = clientArea(bed.windowId);
     xdotool('windowactivate', '--sync', bed.windowId);
+    // Without --sync: a pointer already there would keep it waiting for a move.
     xdotool(
       'mousemove',
-      '--sync',
       String(Math.round(area.x + point.x)),
       String(Math.round(area.y + point.y)),
+      'click',
+      button,
     );
-    xdotool('click', '3');
+  }
+
+  /** Where the main window's page is in its history, and the address of each of its frames. */
+  async function whereNow(): Promise<unknown> {
+    const cdp = bed.app.host.connection!;
+    const sessionId = bed.app.host.getMainWindow()!.sessionId;
+    const history = await cdp.send('Page.getNavigationHistory', {}, sessionId);
+    const { frameTree } = await cdp.send('Page.getFrameTree', {}, sessionId);
+    return {
+      index: history.currentIndex,
+      frames: [frameTree.frame.url, ...(frameTree.childFrames ?? []).map((c) => c.frame.url)],
+    };
   }
 
   /** One window (the app's), no target of the browser's own, the focus where it was. */
@@ -278,13 +292,25 @@ describe.skipIf(!hasDisplay)('the signed-in demo shows nothing of the browser', 
 
     it('a right-click shows no menu', async () => {
       await probes();
-      await rightClick(place);
+      await clickIn(place, '3');
       const menu = await until(async () => (await probes()).find((p) => p.type === 'contextmenu'));
       expect(menu).toMatchObject({ in: place, prevented: true });
       // An open menu would take the next key.
       await pressInto(place, 'F2');
       expect(await drawnOver(bed, `right-click-${place}`, 500)).toBeNull();
       await expectNothingOfTheBrowser(place, 'right-click');
+    });
+
+    it("the mouse's back and forward buttons move the page nowhere", async () => {
+      const before = await whereNow();
+      // X buttons 8 and 9: back and forward.
+      for (const button of ['8', '9']) {
+        await probes();
+        await clickIn(place, button);
+        await pressInto(place, 'F2');
+        expect(await whereNow(), `button ${button}`).toEqual(before);
+      }
+      await expectNothingOfTheBrowser(place, 'back and forward buttons');
     });
   });
 
