@@ -3,6 +3,7 @@
 // pictures of one element, and the page's engine reached by its test handles.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { HostOptions } from '../host/host-app.js';
 import { until } from './harness.js';
 import {
   SHOTS_DIR,
@@ -98,13 +99,14 @@ export async function elementShot(bed: SigninBed, selector: string, name: string
 /**
  * Signs the pupil in to the shelf; `beforeSignIn` runs on the sign-in form
  * first; `readyMs` is how long the shelf may take (a large catalogue takes
- * longer to synchronise).
+ * longer to synchronise); `host`: further options of the host.
  */
 export async function startShelfBed(
   beforeSignIn?: (bed: SigninBed) => Promise<void>,
   readyMs?: number,
+  host?: HostOptions & { home?: string },
 ): Promise<SigninBed> {
-  const bed = await startSigninBed('korsa', editionBuild('korsa'));
+  const bed = await startSigninBed('korsa', editionBuild('korsa'), host);
   // The bar's language selector applies the stored language when it is created.
   await bed.app.evaluate(`(__orvaneCore.language.setSelectedLanguage({ name: 'EN' }), true)`);
   await beforeSignIn?.(bed);

@@ -6,6 +6,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startStandInBackend, type Edition, type StandInBackend } from '../backend/index.js';
+import type { HostOptions } from '../host/host-app.js';
 import { APP_DIR, startTestHost, until, type TestHost } from './harness.js';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -61,11 +62,16 @@ function pointedCopy(appDir: string, origin: string): string {
 
 let bedsStarted = 0;
 
-export async function startSigninBed(edition: Edition, appDir: string): Promise<SigninBed> {
+/** `host`: further options of the host (its home, the profile's preferences). */
+export async function startSigninBed(
+  edition: Edition,
+  appDir: string,
+  host: HostOptions & { home?: string } = {},
+): Promise<SigninBed> {
   let backend = await startStandInBackend({ edition });
   const port = backend.port;
   const copy = pointedCopy(appDir, backend.origin);
-  const app = await startTestHost({ headless: false, env: { appDir: copy } });
+  const app = await startTestHost({ ...host, headless: false, env: { ...host.env, appDir: copy } });
   // A title of its own, so that the keys go to this window and no other.
   const title = `Orvane-${edition}-${process.pid}-${++bedsStarted}`;
   await app.evaluate(`HostMessaging.send('page-loaded', { appName: ${JSON.stringify(title)} })`);

@@ -12,6 +12,7 @@ fi
 have Xvfb || missing+=(xvfb)
 have openbox || missing+=(openbox)
 have xdotool || missing+=(xdotool)
+have scrot || missing+=(scrot)
 have zip || missing+=(zip)
 have unzip || missing+=(unzip)
 have sqlite3 || missing+=(sqlite3)
@@ -70,7 +71,7 @@ trap stop_display EXIT
 
 # Tests that press real keys need the keyboard to themselves: they run after
 # the rest, each file on a fresh display of its own.
-key_tests=(test/e2e/windows.test.ts test/e2e/signin.test.ts test/e2e/user-change.test.ts test/e2e/bookshelf.test.ts test/e2e/shelf-faults.test.ts test/e2e/download-manager.test.ts test/e2e/navigation-bar.test.ts test/e2e/journey.test.ts test/e2e/card-flows.test.ts)
+key_tests=(test/e2e/windows.test.ts test/e2e/signin.test.ts test/e2e/user-change.test.ts test/e2e/bookshelf.test.ts test/e2e/shelf-faults.test.ts test/e2e/download-manager.test.ts test/e2e/navigation-bar.test.ts test/e2e/journey.test.ts test/e2e/card-flows.test.ts test/e2e/browser-surface.test.ts)
 excludes=()
 for file in "${key_tests[@]}"; do excludes+=(--exclude "$file"); done
 start_display

@@ -19,6 +19,8 @@ export interface HostOptions {
   configuration?: HostConfiguration;
   /** Further switches of the browser (tests). */
   browserArgs?: string[];
+  /** False leaves the browser profile's preferences as they are (tests: a control run without the host's). */
+  shellPreferences?: boolean;
 }
 
 /** The environment switch of the loopback-only mode, for a host started without the option. */

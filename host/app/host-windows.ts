@@ -4,6 +4,7 @@
 import type { RefreshKey } from '../../common/contract.js';
 import type { OutsideRequest } from './outside-addresses.js';
 import type { CdpConnection } from '../shell/cdp.js';
+import { closeBrowserSurfaces } from '../shell/browser-surfaces.js';
 import { SHELL_PREFIX } from '../shell/origin.js';
 import { ShellWindow, type WindowStateKeeper } from '../shell/windows.js';
 import { SPLASH_SIZE } from '../config.js';
@@ -67,6 +68,7 @@ export class HostWindows {
       if (!parent) void this.onAttached(cdp, event);
     });
     cdp.on2('Target.detachedFromTarget', (event) => this.popupWindows?.onDetached(event.sessionId));
+    closeBrowserSurfaces(cdp, (id) => id === this.main?.window.targetId || !!this.popups?.isOpenedWindow(id));
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 

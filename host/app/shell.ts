@@ -21,6 +21,8 @@ export interface ShellLaunch {
   loopbackOnly: boolean;
   /** Further switches of the browser (tests: a browser that isolates sites). */
   extraArgs?: string[];
+  /** False leaves the profile's preferences as they are (tests). */
+  shellPreferences?: boolean;
 }
 
 /** The browser to run: the one asked for, else the first found on PATH or by the environment. */
@@ -66,6 +68,7 @@ export class Shell {
       headless: options.headless,
       loopbackOnly: options.loopbackOnly,
       extraArgs: options.extraArgs ?? [],
+      shellPreferences: options.shellPreferences ?? true,
     });
     this.browser = launched.process;
     this.cdp = launched.connection;

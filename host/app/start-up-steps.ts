@@ -44,6 +44,7 @@ export abstract class StartUpSteps extends HostParts {
         headless: this.options.headless ?? false,
         loopbackOnly: this.loopbackOnly,
         extraArgs: this.options.browserArgs ?? [],
+        shellPreferences: this.options.shellPreferences ?? true,
       },
       () => void this.quit(),
     );

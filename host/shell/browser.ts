@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
+import { mergeShellPreferences } from './profile-preferences.js';
 
 /** Environment variable naming a browser executable that is not on PATH. */
 export const BROWSER_ENV = 'ORVANE_BROWSER';
@@ -68,6 +69,8 @@ export interface LaunchOptions {
   /** Lock name resolution to loopback (tests and demo builds). */
   loopbackOnly?: boolean;
   extraArgs?: string[];
+  /** False leaves the profile's preferences as they are (tests: a control run without the host's). */
+  shellPreferences?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -104,6 +107,8 @@ export function browserArgs(options: LaunchOptions): string[] {
     // still come to the host (app/last-window.ts). Measured: with the
     // browser's extensions turned off the switch does nothing, so they stay on.
     '--keep-alive-for-test',
+    // After a crash or a kill the next start offers no restoring of pages.
+    '--hide-crash-restore-bubble',
     `--app=${options.appUrl}`,
   ];
   if (options.windowSize) {
@@ -123,6 +128,7 @@ export function browserArgs(options: LaunchOptions): string[] {
 }
 
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
+  if (options.shellPreferences !== false) mergeShellPreferences(options.userDataDir);
   const child = spawn(options.executable, browserArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: process.platform !== 'win32',

@@ -7,7 +7,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../../../testing/temp-home.js';
 import { ZipPlugin } from './zip.plugin.js';
 import { onSmallDisk } from '../../../testing/small-disk.js';
-import { zipOf } from '../../../testing/zip-writer.js';
+import { zipBomb, zipOf } from '../../../testing/zip-writer.js';
+import { WriteBudget } from './archive-limits.js';
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
@@ -72,6 +73,24 @@ describe('archives that would fill the disk', () => {
       /^Archive refused: the entry '(big|zeros)\.bin' declares \d+ bytes/,
     );
     expectEarlierContentOnly();
+  });
+
+  it('refuses a 2 MiB bomb of entries each inside their own limit, before writing anything', async () => {
+    const archive = zipBomb();
+    expect(archive.length).toBeLessThan(2.2 * 2 ** 20);
+    writeFileSync(path.join(data, 'a.zip'), archive);
+    earlierContent();
+    await expect(unzip()).rejects.toThrow(
+      `Archive refused: it unpacks to ${30 * 2 ** 26} bytes, more than 100 times its ${archive.length} bytes`,
+    );
+    expectEarlierContentOnly();
+  });
+
+  it('counts the bytes written against what the archive may write', () => {
+    const budget = new WriteBudget(10);
+    budget.charge(6);
+    budget.charge(4);
+    expect(() => budget.charge(1)).toThrow('Archive refused: it writes more than 10 bytes');
   });
 
   it('stops an entry that inflates past its declared size, and keeps the earlier content', async () => {

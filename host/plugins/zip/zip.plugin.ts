@@ -7,11 +7,12 @@
 // large blocks (every file operation is a round trip to the I/O threads),
 // and each one is checked against its recorded size and CRC-32: inflating
 // stops at the recorded size. What the entries declare is checked against
-// the disk and against their packed sizes before anything is written, and
+// the disk, against their packed sizes and against the archive's size before
+// anything is written (and what is written is counted against the same), and
 // the archive is written beside the destination and moved into place only
 // when all of it went through.
 import { close, createReadStream, createWriteStream, open } from 'node:fs';
-import { mkdir, unlink } from 'node:fs/promises';
+import { mkdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -22,7 +23,7 @@ import { checkPath } from '../../paths.js';
 import { pagePath } from '../page-paths.js';
 import type { Directory, UnzipOptions, HostService } from '../../../common/contract.js';
 import { failureJson } from '../../failure.js';
-import { checkDeclaredSizes, freeSpace } from './archive-limits.js';
+import { WriteBudget, checkDeclaredSizes, freeSpace } from './archive-limits.js';
 import { writeStaged } from './staged-folder.js';
 
 /** Entries written at the same time. */
@@ -92,17 +93,29 @@ function dataStart(zip: ZipFile, entry: Entry): Promise<number> {
   );
 }
 
-/** Counts the bytes and the CRC-32 of what passes, and fails when they differ from the entry's. */
+/**
+ * Counts the bytes and the CRC-32 of what passes, and fails when they differ
+ * from the entry's or pass what the whole archive may write.
+ */
 class EntryCheck extends Transform {
   private bytes = 0;
   private crc = 0;
-  constructor(private readonly entry: Entry) {
+  constructor(
+    private readonly entry: Entry,
+    private readonly budget: WriteBudget,
+  ) {
     super();
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.bytes += chunk.length;
     if (this.bytes > this.entry.uncompressedSize) {
       done(new Error(`Damaged archive: '${this.entry.fileName}' is longer than recorded`));
+      return;
+    }
+    try {
+      this.budget.charge(chunk.length);
+    } catch (error) {
+      done(error as Error);
       return;
     }
     this.crc = crc32(chunk, this.crc);
@@ -119,13 +132,15 @@ class EntryCheck extends Transform {
   }
 }
 
-async function writeEntry(
-  zip: ZipFile,
-  fd: number,
-  entry: Entry,
-  target: string,
-  madeFolders: Set<string>,
-): Promise<void> {
+interface WriteRun {
+  zip: ZipFile;
+  fd: number;
+  madeFolders: Set<string>;
+  budget: WriteBudget;
+}
+
+async function writeEntry(run: WriteRun, entry: Entry, target: string): Promise<void> {
+  const { zip, fd, madeFolders } = run;
   if (entry.fileName.endsWith('/')) {
     await makeFolder(target, madeFolders);
     return;
@@ -144,7 +159,7 @@ async function writeEntry(
   });
   const out = createWriteStream(target, { flags: 'wx', highWaterMark: BLOCK });
   if (entry.compressedSize === 0) {
-    await pipeline(async function* () {}, new EntryCheck(entry), out);
+    await pipeline(async function* () {}, new EntryCheck(entry, run.budget), out);
     return;
   }
   const source = createReadStream('', {
@@ -155,9 +170,9 @@ async function writeEntry(
     highWaterMark: BLOCK,
   });
   if (entry.compressionMethod === DEFLATED) {
-    await pipeline(source, createInflateRaw({ chunkSize: BLOCK }), new EntryCheck(entry), out);
+    await pipeline(source, createInflateRaw({ chunkSize: BLOCK }), new EntryCheck(entry, run.budget), out);
   } else {
-    await pipeline(source, new EntryCheck(entry), out);
+    await pipeline(source, new EntryCheck(entry, run.budget), out);
   }
 }
 
@@ -174,8 +189,9 @@ export async function extractArchive(archive: string, destination: string): Prom
     // yauzl itself refuses unsafe names while reading the directory.
     const entries = await readEntries(zip);
     for (const entry of entries) placeOf(destination, entry);
-    checkDeclaredSizes(entries, await freeSpace(path.dirname(destination)));
-    await writeStaged(destination, (folder) => writeEntries(zip, archive, entries, folder));
+    const [free, { size }] = await Promise.all([freeSpace(path.dirname(destination)), stat(archive)]);
+    const budget = new WriteBudget(checkDeclaredSizes(entries, free, size));
+    await writeStaged(destination, (folder) => writeEntries(zip, archive, entries, folder, budget));
   } finally {
     zip.close();
   }
@@ -186,6 +202,7 @@ async function writeEntries(
   archive: string,
   entries: Entry[],
   destination: string,
+  budget: WriteBudget,
 ): Promise<void> {
   let fd = -1;
   try {
@@ -198,6 +215,7 @@ async function writeEntries(
       open(archive, 'r', (error, handle) => (error ? reject(error) : resolve(handle))),
     );
     await makeFolder(destination, madeFolders);
+    const run: WriteRun = { zip, fd, madeFolders, budget };
     let next = 0;
     let failure: unknown = null;
     const worker = async (): Promise<void> => {
@@ -205,7 +223,7 @@ async function writeEntries(
         const index = next++;
         if (!kept[index]) continue;
         try {
-          await writeEntry(zip, fd, entries[index]!, places[index]!, madeFolders);
+          await writeEntry(run, entries[index]!, places[index]!);
         } catch (error) {
           failure ??= error;
         }

@@ -8,6 +8,7 @@ import type { PageScriptConfig } from '../../../common/contract.js';
 import { BridgeClient } from './bridge-client.js';
 import { HostMessagingChannel } from './host-messaging.js';
 import { installKeyGuard } from './key-guard.js';
+import { installSurfaceGuard } from './surface-guard.js';
 import { PluginProxies } from './plugin-proxies.js';
 import { installWindowOpenRule } from './window-open.js';
 import { stringifyJson } from './natives.js';
@@ -33,6 +34,7 @@ export function install(config: PageScriptConfig): void {
   const send: Binding = bound ? (text) => (binding as Binding)(text) : () => undefined;
 
   installKeyGuard((key) => send(stringifyJson({ kind: 'shortcut', key })));
+  installSurfaceGuard();
   const inContent = self.origin === config.contentOrigin;
   installWindowOpenRule(
     {
