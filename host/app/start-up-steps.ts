@@ -10,7 +10,7 @@ import type { ServiceContext } from '../rt/service-context.js';
 import * as folders from './host-folders.js';
 import { HostParts } from './host-parts.js';
 import { fileServerRoute, frameRules } from './interception-hooks.js';
-import { watchLastWindow } from './last-window.js';
+import { watchMainWindow } from './last-window.js';
 
 export abstract class StartUpSteps extends HostParts {
   abstract get loopbackOnly(): boolean;
@@ -54,6 +54,11 @@ export abstract class StartUpSteps extends HostParts {
     await this.serving.serveOrigin(this.connection!, frameRules(this.windows, this.scorm));
   }
 
+  /** No page of the shell downloads anything on its own. */
+  protected async refuseDownloads(): Promise<void> {
+    await this.connection!.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+  }
+
   /** What the origins' pages need granted, sent while the browser opens its first window. */
   protected async grantPermissions(): Promise<void> {
     await this.serving.grantPermissions(this.connection!);
@@ -73,8 +78,9 @@ export abstract class StartUpSteps extends HostParts {
   /** Every window opened from now on (the page's, the splash, dialogs) is taken before it runs. */
   protected async takeNewWindows(): Promise<void> {
     await this.windows.takeNewWindows(this.connection!);
-    watchLastWindow(
+    watchMainWindow(
       this.connection!,
+      this.getMainWindow()!.targetId,
       () => this.scorm.isOpen,
       () => void this.quit(),
     );
@@ -98,6 +104,7 @@ export abstract class StartUpSteps extends HostParts {
         origin: this.contentOrigin,
         folders: this.serving.content,
         clearBrowserData: () => this.clearContentData(),
+        closeWindows: () => this.windows.content.closeAll(),
         scorm: this.scorm,
       },
       settings: {},
