@@ -86,6 +86,8 @@ export const HOSTILE_INDEX_HTML = `<!doctype html>
 <button id="spoof" style="position:fixed;left:0;top:130px;width:120px;height:30px">Dos enlaces</button>
 <a id="app" href="https://bookhost/" target="_blank"
   style="position:fixed;left:0;top:170px;width:120px;height:30px;display:block">Aplicación</a>
+<button id="program" style="position:fixed;left:0;top:210px;width:120px;height:30px">Programa</button>
+<button id="save" style="position:fixed;left:0;top:250px;width:120px;height:30px">Guardar</button>
 <iframe id="nested" title="nested" style="position:fixed;left:200px;top:0;width:200px;height:200px"></iframe>
 <script>
 document.getElementById('nested').src = 'nested.html' + location.search;
@@ -93,6 +95,19 @@ document.getElementById('popup').onclick = function () { window.open('storage.ht
 document.getElementById('pair').onclick = function () {
   window.open('popup.html', '_blank', 'popup');
   window.open('popup.html', '_blank', 'popup');
+};
+function download(name, type, base64) {
+  var link = document.createElement('a');
+  link.href = 'data:' + type + ';base64,' + base64;
+  link.download = name;
+  document.body.appendChild(link);
+  link.click();
+}
+document.getElementById('program').onclick = function () {
+  download('hostile-tool.exe', 'application/octet-stream', 'TVqQAAMAAAAEAAAA');
+};
+document.getElementById('save').onclick = function () {
+  download('hostile-note.pdf', 'application/pdf', 'JVBERi0xLjQK');
 };
 document.getElementById('spoof').onclick = function () {
   window.open('https://example.org/spoof-a');

@@ -2,9 +2,9 @@
 // page that reports the button chosen in its address; the box waits until
 // the user closes it. Each box is a window of its own name. One box at a
 // time stands over a window: a further request meanwhile is refused (with
-// a log line). While a box is open its parent window takes no input, and
-// the box comes to the front whenever the parent gets the focus. A box that
-// cannot be shown resolves as closed. Without a shell the text goes to the
+// a log line). While a box is open its parent window takes no input (and,
+// measured, gets no focus either), and when the box closes the parent takes
+// the focus back. A box that cannot be shown resolves as closed. Without a shell the text goes to the
 // console.
 import { randomBytes } from 'node:crypto';
 import { appLog } from '../log.js';
@@ -16,8 +16,6 @@ import type { PopupWindows } from './popups.js';
 
 const DIALOG_SIZE = { width: 460, height: 220 } as const;
 const CHOICE_IN_ADDRESS = /#choice=(\d+)$/;
-/** How often the parent's focus is looked at while its box is open. */
-const PARENT_FOCUS_POLL_MS = 250;
 /** Closed without a button. */
 export const NO_CHOICE = -1;
 
@@ -107,9 +105,7 @@ export class MessageBoxes {
       });
       const onDisconnect = (): void => finish();
       cdp.once('disconnected', onDisconnect);
-      const frontTimer = setInterval(() => void bringToFrontOnFocus(parent, win), PARENT_FOCUS_POLL_MS);
       const finish = (): void => {
-        clearInterval(frontTimer);
         offChoice();
         offGone();
         cdp.off('disconnected', onDisconnect);
@@ -123,12 +119,4 @@ export class MessageBoxes {
 async function setInputIgnored(cdp: CdpConnection, parent: ShellWindow, ignored: boolean): Promise<void> {
   if (cdp.isClosed) return;
   await cdp.send('Input.setIgnoreInputEvents', { ignore: ignored }, parent.sessionId).catch(ignore);
-}
-
-/** When the parent has the focus, its box comes in front of it. */
-async function bringToFrontOnFocus(parent: ShellWindow, box: ShellWindow): Promise<void> {
-  const focused = await parent
-    .evaluate<boolean>('document.hasFocus()', { userGesture: false })
-    .catch(() => false);
-  if (focused) await box.focus().catch(ignore);
 }

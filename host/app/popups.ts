@@ -182,9 +182,13 @@ export class PopupWindows {
     waitForAnswer = true,
     moreFeatures = '',
   ): Promise<ShellWindow> {
+    // Its address, or its opener's top frame (a window that a frame of the opener's page opens is not it).
     const created = this.cdp.waitFor(
       'Target.attachedToTarget',
-      (e) => e.targetInfo.openerId === opener.targetId || e.targetInfo.url === url,
+      (e) =>
+        e.targetInfo.url === url ||
+        (e.targetInfo.openerId === opener.targetId &&
+          (e.targetInfo.openerFrameId ?? opener.targetId) === opener.targetId),
       waitForAnswer ? undefined : SPLASH_WAIT_MS,
     );
     const { width, height } = size;

@@ -14,6 +14,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
@@ -83,6 +84,9 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
     [path.join(t.home, 'Downloads'), path.join(os.homedir(), 'Downloads')].flatMap((folder) =>
       existsSync(folder) ? readdirSync(folder).filter((file) => file.startsWith(name)) : [],
     );
+
+  /** The host's log so far. */
+  const logText = (): string => (existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '');
 
   /** The reports that came so far of one kind. */
   async function reportsOf(kind: string): Promise<Report[]> {
@@ -249,7 +253,8 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
     expect(await dialogs()).toEqual([]);
     expect(t.host.openedWindows).toEqual([]);
     expect(opened()).toEqual([]);
-    expect(downloaded('hostile-note')).toEqual([]);
+    expect(downloaded('hostile-')).toEqual([]);
+    await until(() => readdirSync(path.join(t.home, 'Orvane', 'DownloadStaging')).length === 0);
   });
 
   it('gives the spoofing pair of one click one dialog, naming its own address, over a main window that takes no input', async () => {
@@ -284,6 +289,22 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
       await until(async () => (await t.evaluate(`document.getElementById('typed').value`)) === 'abc');
       await t.evaluate(`document.getElementById('typed').remove()`);
     }
+  });
+
+  it('saves a document the book downloads after a click into the download folder, with a notice, and no program', async () => {
+    // A program is cancelled, even after a click.
+    await clickAt(20, 225);
+    await until(() => logText().includes('A download of book content was cancelled: hostile-tool.exe'));
+    const asked = await clickForDialog(20, 265);
+    expect(asked.detail).toBe('hostile-note.pdf');
+    const saved = path.join(t.home, 'Downloads', 'hostile-note.pdf');
+    expect(readFileSync(saved, 'utf8')).toBe('%PDF-1.4\n');
+    expect(statSync(saved).mode & 0o777).toBe(0o644);
+    await inWindow(asked.win, `document.querySelector('button').click()`, undefined);
+    await until(() => t.host.openDialogs === 0);
+    expect(downloaded('hostile-')).toEqual(['hostile-note.pdf']);
+    expect(readdirSync(path.join(t.home, 'Orvane', 'DownloadStaging'))).toEqual([]);
+    rmSync(saved);
   });
 
   it('hands an outside address of a click to the system only after the dialog that names it', async () => {
@@ -333,7 +354,7 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
     await clickAt(20, 105);
     await settle();
     expect(await bookWindows()).toHaveLength(CONTENT_WINDOW_LIMIT);
-    expect(readFileSync(logFilePath(), 'utf8')).toContain(
+    expect(logText()).toContain(
       `A window of book content was refused: ${CONTENT_WINDOW_LIMIT} are open already`,
     );
   });
