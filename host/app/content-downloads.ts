@@ -58,11 +58,17 @@ export class ContentDownloads {
     await mkdir(this.hooks.stagingFolder(), { recursive: true });
     this.cdp.on2('Browser.downloadWillBegin', (event) => this.onBegin(event));
     this.cdp.on2('Browser.downloadProgress', (event) => void this.onProgress(event));
-    await this.cdp.send('Browser.setDownloadBehavior', {
-      behavior: 'allowAndName',
-      downloadPath: this.hooks.stagingFolder(),
-      eventsEnabled: true,
-    });
+    try {
+      await this.cdp.send('Browser.setDownloadBehavior', {
+        behavior: 'allowAndName',
+        downloadPath: this.hooks.stagingFolder(),
+        eventsEnabled: true,
+      });
+    } catch (error) {
+      // A browser that cannot stage downloads downloads nothing.
+      appLog(`Downloads of book content are off: ${String(error)}`, 'error');
+      await this.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    }
   }
 
   private onBegin(event: Protocol.Browser.DownloadWillBeginEvent): void {

@@ -122,14 +122,16 @@ describe('application updater', { timeout: 180_000 }, () => {
     }
   });
 
-  it('shows one dialog per update found when two checks come in a row', async () => {
+  it('shows one dialog when two checks come in a row: the second box is refused while the first is open', async () => {
     const t = await hostWith(feeds.good.feedUrl);
+    const refused = 'A message box was refused, another one is open over its window: ';
+    const log = (): string => (existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '');
     try {
       await check(t);
       await check(t);
-      await until(async () => (await dialogs(t)).length === 2, 20000);
+      await until(async () => (await dialogs(t)).length === 1 && log().includes(refused), 20000);
       await new Promise((r) => setTimeout(r, 500));
-      expect(await dialogs(t)).toHaveLength(2);
+      expect(await dialogs(t)).toHaveLength(1);
     } finally {
       await t.stop();
     }
