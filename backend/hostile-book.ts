@@ -75,7 +75,12 @@ const TRIES_JS = `
 })();
 `;
 
-/** The reader frame's page: it runs the tries and nests the second page. */
+/**
+ * The reader frame's page: it runs the tries and nests the second page; its
+ * buttons open windows (one, two in one click, two outside addresses in one
+ * click, and through a frame it has just made), download a program and a
+ * document, and its links lead out and to the application.
+ */
 export const HOSTILE_INDEX_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Libro hostil</title></head>
 <body><p>Libro hostil</p>
@@ -88,6 +93,7 @@ export const HOSTILE_INDEX_HTML = `<!doctype html>
   style="position:fixed;left:0;top:170px;width:120px;height:30px;display:block">Aplicación</a>
 <button id="program" style="position:fixed;left:0;top:210px;width:120px;height:30px">Programa</button>
 <button id="save" style="position:fixed;left:0;top:250px;width:120px;height:30px">Guardar</button>
+<button id="fresh" style="position:fixed;left:130px;top:250px;width:60px;height:30px">Marco</button>
 <iframe id="nested" title="nested" style="position:fixed;left:200px;top:0;width:200px;height:200px"></iframe>
 <script>
 document.getElementById('nested').src = 'nested.html' + location.search;
@@ -108,6 +114,16 @@ document.getElementById('program').onclick = function () {
 };
 document.getElementById('save').onclick = function () {
   download('hostile-note.pdf', 'application/pdf', 'JVBERi0xLjQK');
+};
+document.getElementById('fresh').onclick = function () {
+  var frame = document.createElement('iframe');
+  document.body.appendChild(frame);
+  var opened = [
+    frame.contentWindow.open('popup.html?fresh-1', '_blank', 'popup'),
+    frame.contentWindow.open('popup.html?fresh-2', '_blank', 'popup'),
+    frame.contentWindow.open('https://example.org/fresh-a'),
+  ];
+  top.postMessage({ hostile: 'fresh', opened: opened.filter(Boolean).length }, '*');
 };
 document.getElementById('spoof').onclick = function () {
   window.open('https://example.org/spoof-a');

@@ -64,6 +64,7 @@ interface Report {
   hostile: string;
   results?: Record<string, string>;
   note?: string | null;
+  opened?: number;
 }
 
 describe.skipIf(process.platform === 'win32')('a hostile book in the reader frame', () => {
@@ -367,6 +368,19 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
     const before = (await reportsOf('popup-reach')).length;
     await settle();
     expect(await reportsOf('popup-reach')).toHaveLength(before);
+  });
+
+  it('opens nothing through a frame the book has just made, whose document was never clicked', async () => {
+    await loadInReader('index.html', 2);
+    await clickAt(150, 265);
+    const [report] = await until(async () => {
+      const got = await reportsOf('fresh');
+      return got.length ? got : null;
+    });
+    expect(report).toMatchObject({ opened: 0 });
+    await settle();
+    expect(await bookWindows()).toEqual([]);
+    expect(await dialogs()).toEqual([]);
   });
 
   it('opens no window of the application from a link of the book or of a frame nested in it', async () => {
