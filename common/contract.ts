@@ -89,13 +89,15 @@ export interface HostServices {
   ExternalLinkPlugin: { open(url: string): Promise<void> };
   /**
    * The origin of book content: its address, the folders of the open book
-   * it serves (each below one of DATA's hidden roots), and clearing what
+   * it serves (each below one of DATA's hidden roots), closing the windows
+   * content opened (when its book closes, at logout) and clearing what
    * content stored in the browser (at logout).
    */
   BookContentPlugin: {
     getOrigin(): Promise<string>;
     openFolders(options: { folders: string[] }): Promise<void>;
     closeFolders(): Promise<void>;
+    closeWindows(): Promise<void>;
     clearStorage(): Promise<void>;
   };
   /**
@@ -178,7 +180,7 @@ export const SERVICE_INDEX = {
   ],
   ZipPlugin: ['unZip'],
   ExternalLinkPlugin: ['open'],
-  BookContentPlugin: ['getOrigin', 'openFolders', 'closeFolders', 'clearStorage'],
+  BookContentPlugin: ['getOrigin', 'openFolders', 'closeFolders', 'closeWindows', 'clearStorage'],
   ScormSessionPlugin: ['openSession', 'selectSco', 'closeSession', 'waitEntries', 'acknowledge'],
   DirectoriesPlugin: ['getSize', 'getAllFiles', 'getTotalSize'],
   [DATABASE_SERVICE]: [

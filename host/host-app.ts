@@ -70,7 +70,7 @@ export class HostApp extends StartUpSteps {
     this.createStateKeeper();
     this.launchShell(executable);
     await this.serveOrigin();
-    await Promise.all([this.grantPermissions(), this.attachMainWindow()]);
+    await Promise.all([this.grantPermissions(), this.takeDownloads(), this.attachMainWindow()]);
     await this.takeNewWindows();
     this.registerLocalPlugins();
     void this.loadMainWindow();

@@ -33,7 +33,12 @@ export interface ServingFolders {
 
 export type FrameRules = Pick<
   OriginOptions,
-  'mainFrameId' | 'popupFrame' | 'onForeignPopup' | 'beforeReaderDocument' | 'hostAddress'
+  | 'mainFrameId'
+  | 'popupFrame'
+  | 'onForeignPopup'
+  | 'closesContentWindow'
+  | 'beforeReaderDocument'
+  | 'hostAddress'
 >;
 
 export class AppServing {

@@ -1,7 +1,8 @@
 // Where the host keeps its own files, all inside its folder of the user's
 // home ("Orvane"): the DATA folder of books, the browser's profile, the main
-// window's remembered state and the SCORM journal (outside DATA, so no page
-// request can reach it).
+// window's remembered state, the staging folder of content downloads and
+// the SCORM journal (outside DATA, so no page request can reach it); and the
+// user's download folder.
 import path from 'node:path';
 import { hostEnvironment, orvaneDir } from '../environment.js';
 import type { HostFolders } from '../rt/service-context.js';
@@ -17,6 +18,16 @@ export function shellProfileFolder(): string {
 
 export function windowStateFile(): string {
   return path.join(orvaneDir(), 'window-state.json');
+}
+
+/** Where the browser saves the downloads of book content before the host judges and moves them. */
+export function downloadStagingFolder(): string {
+  return path.join(orvaneDir(), 'DownloadStaging');
+}
+
+/** The user's download folder. */
+export function userDownloadFolder(): string {
+  return path.join(hostEnvironment().homeDir, 'Downloads');
 }
 
 export function scormJournalFolder(): string {

@@ -87,6 +87,7 @@ export abstract class HostParts extends EventEmitter {
       onShortcut: (key) => this.onShortcut(key),
       openOutside: (url, request) => this.outside.open(url, request),
       onOpened: (win, url) => this.emit('window-opened', win, url),
+      frameOrigin: (frameId) => this.serving.frameOrigin(frameId),
     });
     this.messageBoxes = new MessageBoxes({
       connection: () => this.connection,

@@ -10,6 +10,7 @@ import { ShellWindow, type WindowStateKeeper } from '../shell/windows.js';
 import { SPLASH_SIZE } from '../config.js';
 import { MainWindow } from './main-window.js';
 import { PopupWindows, type AttachedTarget } from './popups.js';
+import { ContentWindows } from './content-windows.js';
 
 const ignore = (): undefined => undefined;
 
@@ -19,17 +20,27 @@ export interface WindowHooks {
   onShortcut(key: RefreshKey): void;
   openOutside(url: string, request: OutsideRequest): void;
   onOpened(window: ShellWindow, url: string): void;
+  /** The origin of a frame's document, when the host has seen it. */
+  frameOrigin(frameId: string): string | null;
 }
 
 export class HostWindows {
   private cdp: CdpConnection | null = null;
   private mainWindow: MainWindow | null = null;
   private popupWindows: PopupWindows | null = null;
+  /** The windows book content opened. */
+  readonly content: ContentWindows;
 
   constructor(
     private readonly origin: string,
     private readonly hooks: WindowHooks,
-  ) {}
+  ) {
+    this.content = new ContentWindows({
+      origin,
+      connection: () => this.cdp,
+      mainWindow: () => this.mainWindow?.window ?? null,
+    });
+  }
 
   get main(): MainWindow | null {
     return this.mainWindow;
@@ -57,12 +68,18 @@ export class HostWindows {
 
   /** Every window opened from now on (the page's, the splash, dialogs) is taken before it runs. */
   async takeNewWindows(cdp: CdpConnection): Promise<void> {
-    this.popupWindows = new PopupWindows(cdp, this.origin, {
-      prepareSession: (sessionId) => this.hooks.prepareSession(sessionId, false),
-      onShortcut: (key) => this.hooks.onShortcut(key),
-      openOutside: (url, request) => this.hooks.openOutside(url, request),
-      onOpened: (win, url) => this.hooks.onOpened(win, url),
-    });
+    this.popupWindows = new PopupWindows(
+      cdp,
+      this.origin,
+      {
+        prepareSession: (sessionId) => this.hooks.prepareSession(sessionId, false),
+        onShortcut: (key) => this.hooks.onShortcut(key),
+        openOutside: (url, request) => this.hooks.openOutside(url, request),
+        onOpened: (win, url) => this.hooks.onOpened(win, url),
+        openedByContent: (opener) => this.openedByContent(opener),
+      },
+      this.content,
+    );
     // Targets below a window's own session (its frames) are that session's business.
     cdp.on2('Target.attachedToTarget', (event, parent) => {
       if (!parent) void this.onAttached(cdp, event);
@@ -132,6 +149,24 @@ export class HostWindows {
 
   stop(): void {
     this.mainWindow?.stop();
+  }
+
+  /**
+   * A window opened by a window of book content, or by a frame of the main
+   * window that is not its top frame and shows no document of the
+   * application's origin (the reader frame, a frame nested in it).
+   */
+  private openedByContent({
+    openerId,
+    openerFrameId,
+  }: {
+    openerId?: string;
+    openerFrameId?: string;
+  }): boolean {
+    if (openerId && this.content.has(openerId)) return true;
+    if (!openerFrameId || openerFrameId === this.mainWindow?.window.targetId) return false;
+    if (this.content.has(openerFrameId)) return true;
+    return this.hooks.frameOrigin(openerFrameId) !== this.origin;
   }
 
   private async onAttached(cdp: CdpConnection, event: AttachedTarget): Promise<void> {

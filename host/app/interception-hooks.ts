@@ -13,6 +13,7 @@ export function frameRules(windows: HostWindows, scorm: ScormSessions): FrameRul
     mainFrameId: () => windows.main?.window.targetId ?? null,
     popupFrame: (frameId) => !!windows.popups?.isOpenedWindow(frameId),
     onForeignPopup: (frameId, url) => windows.popups?.onForeignPopup(frameId, url),
+    closesContentWindow: (frameId) => windows.content.refuseAppDocument(frameId),
     beforeReaderDocument: () => scorm.findReaderFrame(),
     hostAddress: (request) => scorm.answer(request),
   };

@@ -1,10 +1,12 @@
-// The end of the application when its last window closes. The browser is
-// started so that it stays when its last window goes (shell/browser.ts): a
-// book's frame may still be unloading then, and what its SCOs commit in their
-// `unload` handlers comes to the host by keepalive requests that the browser
-// must still be there to hand over. So, with a book open, the host waits
-// until the closed windows' pages have ended (within a bound) and their last
-// requests have come, and only then ends the browser.
+// The end of the application when its main window closes, whatever other
+// windows are open then: those (book content's, dialogs) are closed with it.
+// The browser is started so that it stays when its last window goes
+// (shell/browser.ts): a book's frame may still be unloading then, and what
+// its SCOs commit in their `unload` handlers comes to the host by keepalive
+// requests that the browser must still be there to hand over. So, with a
+// book open, the host waits until the closed windows' pages have ended
+// (within a bound) and their last requests have come, and only then ends
+// the browser.
 import type { CdpConnection } from '../shell/cdp.js';
 
 /** The longest the host waits for a closed reader's pages to end. */
@@ -13,41 +15,43 @@ export const READER_UNLOAD_WAIT_MS = 3000;
 export const LAST_REQUESTS_MS = 250;
 const PAGES_POLL_MS = 50;
 
+const ignore = (): undefined => undefined;
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Calls `onLastClosed` once when no window of the browser is left, after
- * the closed reader's last requests when `readerOpen` held. Returns a
- * function that stops watching.
+ * Calls `onMainClosed` once when the main window (target `mainTargetId`)
+ * has gone, after the other windows were closed and, when `readerOpen`
+ * held, after the closed reader's last requests. Returns a function that
+ * stops watching.
  */
-export function watchLastWindow(
+export function watchMainWindow(
   cdp: CdpConnection,
+  mainTargetId: string,
   readerOpen: () => boolean,
-  onLastClosed: () => void,
+  onMainClosed: () => void,
 ): () => void {
   let ended = false;
-  const onDetached = async (detached: string): Promise<void> => {
+  const onDetached = async (): Promise<void> => {
     if (ended) return;
-    if (await windowsLeft(cdp, detached)) return;
-    if (ended) return;
+    const pages = await pagesLeft(cdp);
+    if (ended || !pages || pages.includes(mainTargetId)) return;
     ended = true;
+    await Promise.all(pages.map((targetId) => cdp.send('Target.closeTarget', { targetId }).catch(ignore)));
     if (readerOpen()) await pagesEnded(cdp);
-    onLastClosed();
+    onMainClosed();
   };
-  // Windows are the sessions of the browser's own (the main window's, the auto-attached ones).
   return cdp.on2('Target.detachedFromTarget', (event, parent) => {
-    if (!parent) void onDetached(event.targetId ?? '');
+    if (!parent && (event.targetId ?? mainTargetId) === mainTargetId) void onDetached();
   });
 }
 
-/** Whether a window is left; a session left by the host (the target still there) closed none. */
-async function windowsLeft(cdp: CdpConnection, detached: string): Promise<boolean> {
+/** The windows still open; null when the browser has gone already (its end quits the host). */
+async function pagesLeft(cdp: CdpConnection): Promise<string[] | null> {
   try {
     const { targetInfos } = await cdp.send('Target.getTargets');
-    return targetInfos.some((target) => target.type === 'page' || target.targetId === detached);
+    return targetInfos.filter((target) => target.type === 'page').map((target) => target.targetId);
   } catch {
-    // The browser has gone already; its end quits the host.
-    return true;
+    return null;
   }
 }
 

@@ -1,6 +1,13 @@
 // The host's modal message boxes: a small window of the host's own dialog
 // page that reports the button chosen in its address; the box waits until
-// the user closes it. Without a shell the text goes to the console.
+// the user closes it. Each box is a window of its own name. One box at a
+// time stands over a window: a further request meanwhile is refused (with
+// a log line). While a box is open its parent window takes no input (and,
+// measured, gets no focus either), and when the box closes the parent takes
+// the focus back. A box that cannot be shown resolves as closed. Without a shell the text goes to the
+// console.
+import { randomBytes } from 'node:crypto';
+import { appLog } from '../log.js';
 import { SHELL_PREFIX } from '../shell/origin.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import type { ShellWindow } from '../shell/windows.js';
@@ -12,6 +19,8 @@ const CHOICE_IN_ADDRESS = /#choice=(\d+)$/;
 /** Closed without a button. */
 export const NO_CHOICE = -1;
 
+const ignore = (): undefined => undefined;
+
 export interface MessageBoxHost {
   connection(): CdpConnection | null;
   readonly origin: string;
@@ -22,8 +31,14 @@ export interface MessageBoxHost {
   onShown(box: MessageBox): void;
 }
 
+/** A box's own window name: no two boxes share one (a shared name would reuse the first's window). */
+function dialogName(): string {
+  return `orvane-dialog-${randomBytes(9).toString('base64url')}`;
+}
+
 export class MessageBoxes {
-  private readonly open = new Set<string>();
+  /** The boxes open, by their parent window's target. */
+  private readonly open = new Map<string, string>();
 
   constructor(private readonly host: MessageBoxHost) {}
 
@@ -31,21 +46,50 @@ export class MessageBoxes {
     return this.open.size;
   }
 
-  /** Shows a box and resolves with the index of the button chosen (NO_CHOICE when closed). */
+  /** Shows a box and resolves with the index of the button chosen (NO_CHOICE when closed or refused). */
   async show(box: MessageBox): Promise<number> {
     const cdp = this.host.connection();
-    const main = this.host.mainWindow();
+    const parent = this.host.mainWindow();
     const popups = this.host.popups();
-    if (!cdp || cdp.isClosed || !main || !popups) {
+    if (!cdp || cdp.isClosed || !parent || !popups) {
       console.error(`${box.title}: ${box.message}${box.detail ? `\n${box.detail}` : ''}`);
       return NO_CHOICE;
     }
+    if (this.open.has(parent.targetId)) {
+      appLog(
+        `A message box was refused, another one is open over its window: ${box.title}: ${box.message}`,
+        'warn',
+      );
+      return NO_CHOICE;
+    }
+    const name = dialogName();
+    this.open.set(parent.targetId, name);
+    try {
+      return await this.showOver(cdp, popups, parent, box, name);
+    } catch (error) {
+      appLog(`A message box could not be shown: ${box.title}: ${String(error)}`, 'error');
+      return NO_CHOICE;
+    } finally {
+      this.open.delete(parent.targetId);
+      await setInputIgnored(cdp, parent, false);
+      // The parent takes the focus back from its box.
+      await parent.focus().catch(ignore);
+    }
+  }
+
+  private async showOver(
+    cdp: CdpConnection,
+    popups: PopupWindows,
+    parent: ShellWindow,
+    box: MessageBox,
+    name: string,
+  ): Promise<number> {
     const payload = Buffer.from(
       JSON.stringify({ type: 'error', buttons: [this.host.okText()], ...box }),
     ).toString('base64url');
     const url = `${this.host.origin}${SHELL_PREFIX}dialog.html#${payload}`;
-    const win = await popups.open(main, url, `orvane-dialog-${Date.now()}`, DIALOG_SIZE);
-    this.open.add(win.targetId);
+    await setInputIgnored(cdp, parent, true);
+    const win = await popups.open(parent, url, name, DIALOG_SIZE);
     this.host.onShown(box);
     return await new Promise<number>((resolve) => {
       let choice = NO_CHOICE;
@@ -54,7 +98,7 @@ export class MessageBoxes {
         const match = CHOICE_IN_ADDRESS.exec(event.url);
         if (!match) return;
         choice = Number(match[1]);
-        void win.close().catch(() => undefined);
+        void win.close().catch(ignore);
       });
       const offGone = cdp.on2('Target.detachedFromTarget', ({ sessionId }) => {
         if (sessionId === win.sessionId) finish();
@@ -65,9 +109,14 @@ export class MessageBoxes {
         offChoice();
         offGone();
         cdp.off('disconnected', onDisconnect);
-        this.open.delete(win.targetId);
         resolve(choice);
       };
     });
   }
+}
+
+/** The parent window takes input again or not (what the user types or clicks there is dropped). */
+async function setInputIgnored(cdp: CdpConnection, parent: ShellWindow, ignored: boolean): Promise<void> {
+  if (cdp.isClosed) return;
+  await cdp.send('Input.setIgnoreInputEvents', { ignore: ignored }, parent.sessionId).catch(ignore);
 }

@@ -1,8 +1,10 @@
 // Addresses outside the host's origins go to the operating system: asked for
 // by the application's document, web addresses only right after the user
 // acted; asked for by book content (or by a window whose opener is not
-// known), only once the user chose to open it in a dialog that names it.
+// known), only right after the user acted there and only once the user
+// chose to open it in a dialog that names it.
 import { DIALOG_TITLE } from '../config.js';
+import { appLog } from '../log.js';
 import type { ShowMessageBox } from '../rt/service-context.js';
 import { openExternal } from '../shell/opener.js';
 
@@ -38,7 +40,16 @@ export class OutsideAddresses {
       this.hand(url, request.gesture);
       return;
     }
-    void this.confirm(url);
+    if (!request.gesture) {
+      appLog(
+        `An outside address asked for by book content without a user's action was refused: ${url}`,
+        'warn',
+      );
+      return;
+    }
+    void this.confirm(url).catch((error: unknown) => {
+      appLog(`An outside address could not be asked about: ${url}: ${String(error)}`, 'error');
+    });
   }
 
   private async confirm(url: string): Promise<void> {

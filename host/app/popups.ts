@@ -6,6 +6,7 @@ import type { OutsideRequest } from './outside-addresses.js';
 import { BridgeHost } from '../rt/bridge-host.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import { ShellWindow } from '../shell/windows.js';
+import type { ContentWindows } from './content-windows.js';
 
 /** Targets of the browser's own pages, which the host leaves alone. */
 const BROWSER_PAGES = /^(chrome|devtools|chrome-untrusted):/;
@@ -16,7 +17,7 @@ const ignore = (): undefined => undefined;
 
 export interface AttachedTarget {
   sessionId: string;
-  targetInfo: { targetId: string; type: string; url: string; openerFrameId?: string };
+  targetInfo: { targetId: string; type: string; url: string; openerId?: string; openerFrameId?: string };
   waitingForDebugger: boolean;
 }
 
@@ -26,6 +27,8 @@ export interface PopupHooks {
   onShortcut(key: RefreshKey): void;
   openOutside(url: string, request: OutsideRequest): void;
   onOpened(window: ShellWindow, url: string): void;
+  /** Whether the frame (or window) that opened a window shows book content. */
+  openedByContent(opener: { openerId?: string; openerFrameId?: string }): boolean;
 }
 
 const SPLASH_NAME = 'orvane-splash';
@@ -59,6 +62,7 @@ export class PopupWindows {
     private readonly cdp: CdpConnection,
     private readonly origin: string,
     private readonly hooks: PopupHooks,
+    private readonly content: ContentWindows,
   ) {}
 
   /** The windows but the splash: those the page opened, and dialogs. */
@@ -103,6 +107,15 @@ export class PopupWindows {
       return;
     }
     const win = new ShellWindow(this.cdp, targetInfo.targetId, sessionId);
+    // A window of book content is judged before it runs: it may be closed at once.
+    const ofContent = this.hooks.openedByContent(targetInfo);
+    if (ofContent && !this.content.take(win, targetInfo.url)) {
+      // Its opener waits until it runs: let it, and close it.
+      if (event.waitingForDebugger) await this.run(sessionId);
+      await win.close().catch(ignore);
+      this.content.forget(targetInfo.targetId);
+      return;
+    }
     this.windows.set(targetInfo.targetId, win);
     if (targetInfo.openerFrameId) this.openers.set(targetInfo.targetId, targetInfo.openerFrameId);
     const bridge = new BridgeHost(this.cdp, sessionId, targetInfo.targetId, this.origin, null, {
@@ -114,6 +127,7 @@ export class PopupWindows {
     const prepared = this.hooks.prepareSession(sessionId).catch(ignore);
     if (event.waitingForDebugger) await this.run(sessionId);
     await prepared;
+    if (ofContent) await this.content.settle(win);
     this.hooks.onOpened(win, targetInfo.url);
   }
 
@@ -123,6 +137,7 @@ export class PopupWindows {
       win.onClose?.();
       this.windows.delete(id);
       this.openers.delete(id);
+      this.content.forget(id);
     }
   }
 
@@ -167,9 +182,13 @@ export class PopupWindows {
     waitForAnswer = true,
     moreFeatures = '',
   ): Promise<ShellWindow> {
+    // Its address, or its opener's top frame (a window that a frame of the opener's page opens is not it).
     const created = this.cdp.waitFor(
       'Target.attachedToTarget',
-      (e) => e.targetInfo.openerId === opener.targetId || e.targetInfo.url === url,
+      (e) =>
+        e.targetInfo.url === url ||
+        (e.targetInfo.openerId === opener.targetId &&
+          (e.targetInfo.openerFrameId ?? opener.targetId) === opener.targetId),
       waitForAnswer ? undefined : SPLASH_WAIT_MS,
     );
     const { width, height } = size;

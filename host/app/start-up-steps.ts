@@ -2,7 +2,7 @@
 // host-app.ts runs them in their order.
 import { mkdirSync } from 'node:fs';
 import { hostEnvironment } from '../environment.js';
-import { MAIN_WINDOW_DEFAULT } from '../config.js';
+import { DIALOG_TITLE, MAIN_WINDOW_DEFAULT } from '../config.js';
 import { ReloadWatcher } from '../watcher.js';
 import { WindowStateKeeper } from '../shell/windows.js';
 import { BridgeHost } from '../rt/bridge-host.js';
@@ -10,7 +10,9 @@ import type { ServiceContext } from '../rt/service-context.js';
 import * as folders from './host-folders.js';
 import { HostParts } from './host-parts.js';
 import { fileServerRoute, frameRules } from './interception-hooks.js';
-import { watchLastWindow } from './last-window.js';
+import { watchMainWindow } from './last-window.js';
+import { ContentDownloads } from './content-downloads.js';
+import { frameHasGesture } from './frame-gesture.js';
 
 export abstract class StartUpSteps extends HostParts {
   abstract get loopbackOnly(): boolean;
@@ -55,6 +57,32 @@ export abstract class StartUpSteps extends HostParts {
     await this.serving.serveOrigin(this.connection!, frameRules(this.windows, this.scorm));
   }
 
+  /** The browser downloads only what book content asked for right after the user acted there. */
+  protected async takeDownloads(): Promise<void> {
+    const cdp = this.connection!;
+    const downloads = new ContentDownloads(cdp, {
+      stagingFolder: folders.downloadStagingFolder,
+      downloadFolder: folders.userDownloadFolder,
+      contentGesture: async (frameId) =>
+        this.serving.frameOrigin(frameId) === this.contentOrigin &&
+        frameHasGesture(cdp, frameId, this.windowSessions()),
+      notify: (fileName) =>
+        void this.messageBoxes.show({
+          title: DIALOG_TITLE,
+          message: this.catalog.t('content_download_saved'),
+          detail: fileName,
+          type: 'info',
+        }),
+    });
+    await downloads.start();
+  }
+
+  /** The sessions of the main window and of every window opened after it. */
+  private windowSessions(): string[] {
+    const main = this.getMainWindow();
+    return [...(main ? [main] : []), ...(this.windows.popups?.opened ?? [])].map((win) => win.sessionId);
+  }
+
   /** What the origins' pages need granted, sent while the browser opens its first window. */
   protected async grantPermissions(): Promise<void> {
     await this.serving.grantPermissions(this.connection!);
@@ -74,8 +102,9 @@ export abstract class StartUpSteps extends HostParts {
   /** Every window opened from now on (the page's, the splash, dialogs) is taken before it runs. */
   protected async takeNewWindows(): Promise<void> {
     await this.windows.takeNewWindows(this.connection!);
-    watchLastWindow(
+    watchMainWindow(
       this.connection!,
+      this.getMainWindow()!.targetId,
       () => this.scorm.isOpen,
       () => void this.quit(),
     );
@@ -99,6 +128,7 @@ export abstract class StartUpSteps extends HostParts {
         origin: this.contentOrigin,
         folders: this.serving.content,
         clearBrowserData: () => this.clearContentData(),
+        closeWindows: () => this.windows.content.closeAll(),
         scorm: this.scorm,
       },
       settings: {},

@@ -34,6 +34,11 @@ export interface OriginOptions {
   popupFrame: (frameId: string) => boolean;
   /** Such a window loads an outside address. */
   onForeignPopup: (frameId: string, url: string) => void;
+  /**
+   * A document of the application's origin asked for in the top frame of a
+   * window that book content opened: that window is closed (true), else false.
+   */
+  closesContentWindow: (frameId: string) => boolean;
   /** Answers the host's own addresses of the content origin (null: not one of them). */
   hostAddress?: (request: HostRequest) => HostAnswer | null;
   /** A frame of the main window's page is about to show book content (awaited first). */
@@ -122,6 +127,9 @@ export class AppOrigin {
     if (url.origin === this.options.origin) {
       // A window of book content never becomes a window of the application either.
       const fromContent = this.frames.originOf(event.frameId) === this.options.contentOrigin;
+      if (event.resourceType === 'Document' && this.options.closesContentWindow(event.frameId)) {
+        return this.refuse(requestId);
+      }
       if (
         fromContent ||
         this.frames.isForeignTo(event.frameId, this.options.origin, event.resourceType === 'Document')

@@ -512,6 +512,21 @@ describe.skipIf(process.platform === 'win32' || !process.env['DISPLAY'])('the re
     expect(
       await bed.t.evaluate(`PluginBridge.plugins.AppInfoPlugin.getInfo().then((i) => typeof i.version)`),
     ).toBe('string');
+    // A window the book opens after a real click goes when the reader closes.
+    const button = await bed.t.evaluate<{ x: number; y: number }>(`(() => {
+      const frame = document.getElementById('vexlo-iframe').getBoundingClientRect();
+      return { x: frame.left + 20, y: frame.top + 20 };
+    })()`);
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await bed.t.host.connection!.send(
+        'Input.dispatchMouseEvent',
+        { type, ...button, button: 'left', clickCount: 1 },
+        bed.t.host.getMainWindow()!.sessionId,
+      );
+    }
+    await until(() => bed.t.host.openedWindows.length === 1);
+    await bed.t.evaluate(`document.querySelector('#reader-host .orvane-visualizer-close').click(); true`);
+    await until(() => bed.t.host.openedWindows.length === 0);
   });
 
   it('shows no book without its row or its dynamic shell, and keeps the reader open with its toolbar', async () => {

@@ -131,31 +131,27 @@ describe('application updater', { timeout: 180_000 }, () => {
     }
   });
 
-  it('shows one offer per update found, the start check and two more in a row, and downloads once for two accepted', async () => {
+  it('shows one offer at a time: checks while it is open are refused, and the accepted one downloads once', async () => {
     const t = await hostWith(feeds.good.feedUrl);
+    const refused = 'A message box was refused, another one is open over its window: ';
+    const log = (): string => (existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '');
     try {
       const zips = (): number => feeds.good.requests.filter((r) => r.endsWith('.zip')).length;
       const before = zips();
       await check(t);
       await check(t);
-      // Each box is answered as it comes (together or one after another): the first two offers are
-      // accepted, the third closed, the downloaded dialog put off.
-      const seen = new Set<string>();
-      const titles: string[] = [];
-      const offers = (): number => titles.filter((title) => title.startsWith('Update available')).length;
-      while (offers() < 3 || !titles.includes('Update ready to install')) {
-        const box = await nextDialog(t, seen);
-        titles.push(await text(box, 'document.title'));
-        const offer = titles.at(-1)!.startsWith('Update available');
-        await click(box, offer && offers() <= 2 ? 0 : 1);
-      }
+      // The start check's offer is open: the two checks after it find their boxes refused.
+      await until(async () => (await dialogs(t)).length === 1 && log().includes(refused), 20000);
       await new Promise((r) => setTimeout(r, 500));
-      expect(titles.sort()).toEqual([
-        'Update available v1.0.0',
-        'Update available v1.0.0',
-        'Update available v1.0.0',
-        'Update ready to install',
-      ]);
+      expect(await dialogs(t)).toHaveLength(1);
+      const seen = new Set<string>();
+      const offer = await nextDialog(t, seen);
+      expect(await text(offer, 'document.title')).toBe('Update available v1.0.0');
+      await click(offer, 0);
+      const ready = await nextDialog(t, seen);
+      expect(await text(ready, 'document.title')).toBe('Update ready to install');
+      await click(ready, 1);
+      await new Promise((r) => setTimeout(r, 500));
       expect((await dialogs(t)).filter((w) => !seen.has(w.targetId))).toEqual([]);
       expect(zips() - before).toBe(1);
     } finally {

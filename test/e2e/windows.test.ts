@@ -214,9 +214,11 @@ describe('single instance', () => {
     }
   });
 
-  // A headless browser stays up without windows; a real one ends with its last.
-  it.runIf(hasDisplay)('ends when the last window is closed', async () => {
+  // Closing the main window ends the host whatever other windows are open then.
+  it.runIf(hasDisplay)('ends when the main window is closed, with another window open', async () => {
     const t = await startTestHost({ headless: false });
+    await t.evaluate(`void window.open('/help', 'help', 'popup,width=640,height=480')`);
+    await until(() => t.host.openedWindows.length === 1);
     const quit = new Promise<void>((resolve) => t.host.once('quit', () => resolve()));
     await t.host.getMainWindow()!.close();
     await quit;

@@ -131,11 +131,12 @@ export function startInProcessHost(standIns: Partial<Record<ServiceName, object>
     SQLitePlugin: new SQLitePlugin(),
     UtilsPlugin: new UtilsPlugin(),
     ZipPlugin: new ZipPlugin(),
-    // Without a browser there is no stored content to clear.
+    // Without a browser there is no stored content to clear and no window to close.
     BookContentPlugin: new BookContentPlugin(() => ({
       origin: IN_PROCESS_CONTENT_ORIGIN,
       folders: contentFolders,
       clearBrowserData: async () => undefined,
+      closeWindows: async () => undefined,
       scorm,
     })),
     ScormSessionPlugin: new ScormSessionPlugin(() => scorm),

@@ -1,6 +1,7 @@
 // The content origin as the page sees it: its address, which folders of
-// DATA it serves (the open book's, its viewer's and its shell's), and the
-// clearing of what book content stored in the browser, at logout.
+// DATA it serves (the open book's, its viewer's and its shell's), the
+// closing of the windows book content opened, and the clearing of what book
+// content stored in the browser, at logout.
 import type { HostService } from '../../../common/contract.js';
 import type { ContentFolders } from '../../shell/content-scope.js';
 import type { ScormSessions } from '../scorm/scorm-sessions.js';
@@ -13,6 +14,8 @@ export interface ContentOriginAccess {
   readonly scorm: ScormSessions;
   /** Clears everything the browser keeps for the content origin (storage, caches). */
   clearBrowserData(): Promise<void>;
+  /** Closes every window book content opened. */
+  closeWindows(): Promise<void>;
 }
 
 export class BookContentPlugin implements HostService<'BookContentPlugin'> {
@@ -28,6 +31,10 @@ export class BookContentPlugin implements HostService<'BookContentPlugin'> {
 
   async closeFolders(): Promise<void> {
     this.access().folders.close();
+  }
+
+  async closeWindows(): Promise<void> {
+    await this.access().closeWindows();
   }
 
   async clearStorage(): Promise<void> {

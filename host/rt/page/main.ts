@@ -11,6 +11,7 @@ import { installKeyGuard } from './key-guard.js';
 import { installSurfaceGuard } from './surface-guard.js';
 import { PluginProxies } from './plugin-proxies.js';
 import { installWindowOpenRule } from './window-open.js';
+import { watchGestures } from './gesture.js';
 import { stringifyJson } from './natives.js';
 import { replaceParent } from './reader-parent.js';
 import { installScormFrame, isReaderFrame } from './scorm-frame.js';
@@ -36,13 +37,12 @@ export function install(config: PageScriptConfig): void {
   installKeyGuard((key) => send(stringifyJson({ kind: 'shortcut', key })));
   installSurfaceGuard();
   const inContent = self.origin === config.contentOrigin;
-  installWindowOpenRule(
-    {
-      openable: [inContent ? config.contentOrigin : config.origin],
-      openOutside: (url, gesture) => send(stringifyJson({ kind: 'open-external', url, gesture })),
-    },
-    inContent ? [config.origin] : [],
-  );
+  installWindowOpenRule({
+    openable: [inContent ? config.contentOrigin : config.origin],
+    refused: inContent ? [config.origin] : [],
+    gestures: inContent ? watchGestures() : null,
+    openOutside: (url, gesture) => send(stringifyJson({ kind: 'open-external', url, gesture })),
+  });
   if (isReaderFrame(config)) {
     // The run-time keeps the real parent, to know the app's messages from the content's.
     installScormFrame(config);

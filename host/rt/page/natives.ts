@@ -27,6 +27,21 @@ const listen = uncurry(
   EventTarget.prototype.addEventListener as (type: string, listener: (event: Event) => void) => void,
 );
 const messageData = getter<unknown>(MessageEvent.prototype, 'data')!;
+const listenCapturing = uncurry(
+  EventTarget.prototype.addEventListener as (
+    type: string,
+    listener: (event: Event) => void,
+    capture: boolean,
+  ) => void,
+);
+
+/** Listens in the capture phase, with the browser's own method. */
+export function listenOn(target: EventTarget, type: string, listener: (event: Event) => void): void {
+  listenCapturing(target, type, listener, true);
+}
+
+/** Whether the browser made the event (a user's action), not a script; `isTrusted` cannot be replaced. */
+export const trustedEvent = (event: Event): boolean => event.isTrusted;
 
 export const socketOps = {
   send: (socket: WebSocket, data: string | Uint8Array): void => socketSend(socket, data),

@@ -120,6 +120,7 @@ export class AuthService {
   private clearBookContent(): void {
     const content = hostPlugins()?.BookContentPlugin;
     if (!content) return;
+    void content.closeWindows().catch(() => undefined);
     content.clearStorage().catch((error: unknown) => {
       this.utils.qlLog(
         `[logout] Error al borrar los datos del contenido de los libros: ${errorText(error)}`,

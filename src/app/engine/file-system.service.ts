@@ -86,6 +86,11 @@ export class FileSystemService {
     await this.host.BookContentPlugin.closeFolders();
   }
 
+  /** The windows the book's content opened are closed. */
+  async closeBookWindows(): Promise<void> {
+    await this.host.BookContentPlugin.closeWindows();
+  }
+
   /**
    * The path inside the DATA folder of a web-view address of this origin's
    * data files (as `getRealPathDeviceForResource` gives it); any other text

@@ -211,7 +211,7 @@ export class VisualizerComponent {
     frame.src = launch;
   }
 
-  /** The frame goes, and with it everything the content origin served for it. */
+  /** The frame goes, and with it the windows its content opened and everything the content origin served for it. */
   private removeFrame(): void {
     if (this.loadedTimer) clearTimeout(this.loadedTimer);
     this.loadedTimer = null;
@@ -220,6 +220,7 @@ export class VisualizerComponent {
     this.productApi.setReaderOrigin(null);
     this.scorm.setReaderFrame(null);
     void this.fs.closeBookContent().catch(() => undefined);
+    void this.fs.closeBookWindows().catch(() => undefined);
   }
 
   /** Clears what the last load left: run-time, frame, record and SCO lists, the stored open book. */
