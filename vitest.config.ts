@@ -1,4 +1,4 @@
-import { configDefaults, defineConfig } from 'vitest/config';
+import { defineConfig } from 'vitest/config';
 import path from 'node:path';
 
 const alias = { '@host-contract': path.resolve('common/contract.ts') };
@@ -22,13 +22,14 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: [
-            'common/**/*.test.ts',
+            // The SCORM run-time's tests are the page project's; a project's own
+            // exclude would also replace the command line's --exclude.
+            'common/*.test.ts',
             'host/**/*.test.ts',
             'backend/**/*.test.ts',
             'test/**/*.test.ts',
             'tools/**/*.test.ts',
           ],
-          exclude: [...configDefaults.exclude, pageCommonTests],
           testTimeout: 60000,
           hookTimeout: 60000,
         },
