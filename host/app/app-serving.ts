@@ -6,10 +6,11 @@ import { SOCKET_PATH, acceptPageSockets, type ClaimSocket } from '../rt/socket-c
 import type { CdpConnection } from '../shell/cdp.js';
 import { DataServer } from '../shell/data-server.js';
 import type { ContentFolders } from '../shell/content-scope.js';
-import { AppOrigin, START_DOCUMENT, type OriginOptions } from '../shell/origin.js';
+import { AppOrigin, type OriginOptions } from '../shell/origin.js';
 import { AppFiles } from './app-files.js';
-import { appFileRoute } from './app-file-route.js';
-import { LoopbackPort } from './loopback-port.js';
+
+/** The page folder's start document. */
+const START_DOCUMENT = 'index.html';
 
 /** What the origin needs granted: notifications, and the page's requests to the loopback server. */
 const ORIGIN_PERMISSIONS: Protocol.Browser.PermissionType[] = [
@@ -28,8 +29,6 @@ export interface ServingFolders {
   dataFolder: () => string;
   /** Whether the folders' files stay as they are while the host runs (an installed host). */
   fixedFiles: boolean;
-  /** Where the file server's port is kept from one run to the next. */
-  portFile: string;
 }
 
 export type FrameRules = Pick<
@@ -45,17 +44,11 @@ export class AppServing {
   constructor(private readonly folders: ServingFolders) {
     this.dataServer = new DataServer(folders.dataFolder);
     this.files = new AppFiles(folders.fixedFiles);
-    this.dataServer.appRoute = appFileRoute(folders.appFolder, this.files);
   }
 
-  /**
-   * Starts the file server, on the last run's port when it is free;
-   * `claim` takes the token of each page socket's handshake.
-   */
+  /** Starts the file server; `claim` takes the token of each page socket's handshake. */
   async startFileServer(claim: ClaimSocket): Promise<void> {
-    const port = new LoopbackPort(this.folders.portFile);
-    await this.dataServer.start(port.last());
-    port.keep(this.dataServer.port);
+    await this.dataServer.start();
     acceptPageSockets(this.dataServer.httpServer!, this.folders.origin, claim);
   }
 

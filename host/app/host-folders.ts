@@ -1,6 +1,6 @@
 // Where the host keeps its own files, all inside its folder of the user's
 // home ("Orvane"): the DATA folder of books, the browser's profile, the main
-// window's remembered state, the file server's port and the SCORM journal (outside DATA, so no page
+// window's remembered state and the SCORM journal (outside DATA, so no page
 // request can reach it).
 import path from 'node:path';
 import { hostEnvironment, orvaneDir } from '../environment.js';
@@ -17,11 +17,6 @@ export function shellProfileFolder(): string {
 
 export function windowStateFile(): string {
   return path.join(orvaneDir(), 'window-state.json');
-}
-
-/** The loopback file server's port of the last run. */
-export function loopbackPortFile(): string {
-  return path.join(orvaneDir(), 'loopback-port');
 }
 
 export function scormJournalFolder(): string {

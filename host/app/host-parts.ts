@@ -75,7 +75,6 @@ export abstract class HostParts extends EventEmitter {
       shellFolder: folders.shellFolder(),
       dataFolder: folders.dataFolder,
       fixedFiles: hostEnvironment().packaged,
-      portFile: folders.loopbackPortFile(),
     });
     this.failures = new FailureHandlers({
       text,

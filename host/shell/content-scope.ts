@@ -8,11 +8,8 @@ import { isWithin } from '../paths.js';
 
 /** Header the origin's rewrite adds beside the secret: which origin asked. */
 export const SCOPE_HEADER = 'x-orvane-scope';
-/**
- * The content origin; the application's origin; the application's origin
- * loading a picture; a file of the page folder, handed on by the origin.
- */
-export type DataScope = 'app' | 'app-image' | 'content' | 'app-file';
+/** The content origin; the application's origin; the application's origin loading a picture. */
+export type DataScope = 'app' | 'app-image' | 'content';
 
 /** At most this many folders are open at once (a book, its viewer, its shell, and a few more). */
 export const MAX_OPEN_FOLDERS = 8;

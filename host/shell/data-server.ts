@@ -2,8 +2,7 @@
 // folder (books, viewers, covers, resources). It answers only requests that
 // carry this run's secret, only below the DATA folder (links followed: what
 // a link leads to must lie there too), with Range; and only what the asking
-// origin may load (content-scope.ts). The page folder's own files come
-// through it as well, answered by the host's route for them.
+// origin may load (content-scope.ts).
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -16,8 +15,6 @@ import { isWithin, realLocation } from '../paths.js';
 import { ContentFolders, SCOPE_HEADER, isPassiveType } from './content-scope.js';
 
 export const DATA_PREFIX = '/_data/';
-/** The prefix of the page folder's files, which the origin hands on to the server. */
-export const APP_FILE_PREFIX = '/_app/';
 export const SECRET_HEADER = 'x-orvane-secret';
 
 /** Answers the host's own addresses of the content origin; false when the path is not one. */
@@ -31,8 +28,6 @@ export class DataServer {
   readonly content: ContentFolders;
   /** The host's own addresses of the content origin (the reader frame's SCORM session). */
   hostRoute: HostRoute | null = null;
-  /** The page folder's files, for requests the origin hands on as such. */
-  appRoute: HostRoute | null = null;
 
   constructor(private readonly root: () => string) {
     this.content = new ContentFolders(root);
@@ -47,21 +42,12 @@ export class DataServer {
     return this.server;
   }
 
-  /**
-   * Listens on `port` when it is free (the port of the last run keeps the
-   * browser's cached answers valid), else on any free port.
-   */
-  async start(port = 0): Promise<void> {
+  async start(): Promise<void> {
     const server = http.createServer((req, res) => void this.handle(req, res));
-    const listen = (on: number): Promise<void> =>
-      new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(on, '127.0.0.1', () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
-    await listen(port).catch(() => listen(0));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
     this.server = server;
     this.portNumber = (server.address() as AddressInfo).port;
   }
@@ -125,9 +111,7 @@ export class DataServer {
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!this.authorised(req)) return end(res, 403);
-    const scope = req.headers[SCOPE_HEADER];
-    if (scope === 'content' && this.hostRoute?.(req, res)) return;
-    if (scope === 'app-file') return void (this.appRoute?.(req, res) || end(res, 404));
+    if (req.headers[SCOPE_HEADER] === 'content' && this.hostRoute?.(req, res)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405);
     const urlPath = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const file = this.resolve(urlPath);

@@ -9,7 +9,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from './cdp.js';
-import { APP_FILE_PREFIX, DATA_PREFIX, SECRET_HEADER, type DataServer } from './data-server.js';
+import { DATA_PREFIX, SECRET_HEADER, type DataServer } from './data-server.js';
 import { mimeType } from './mime.js';
 import { SCOPE_HEADER, type DataScope } from './content-scope.js';
 import { FrameOrigins } from './frame-origins.js';
@@ -18,8 +18,6 @@ import { answerBody, type HostAnswer, type HostRequest } from '../plugins/scorm/
 
 /** Host-owned pages (splash, dialog) are served under this prefix. */
 export const SHELL_PREFIX = '/_shell/';
-/** The page folder's start document, answered by the origin itself. */
-export const START_DOCUMENT = 'index.html';
 
 export interface OriginOptions {
   origin: string;
@@ -222,16 +220,6 @@ export class AppOrigin {
     scope: DataScope,
     withFrame = false,
   ): Promise<void> {
-    await this.rewrite(event, url.pathname + url.search, scope, withFrame);
-  }
-
-  /** Rewrites a request to the loopback file server with this run's secret and the asking origin. */
-  private async rewrite(
-    event: Protocol.Fetch.RequestPausedEvent,
-    pathAndQuery: string,
-    scope: DataScope,
-    withFrame = false,
-  ): Promise<void> {
     const own = new Set([SECRET_HEADER, SCOPE_HEADER, FRAME_HEADER]);
     const headers = Object.entries(event.request.headers)
       .filter(([name]) => !own.has(name.toLowerCase()))
@@ -241,22 +229,9 @@ export class AppOrigin {
     if (withFrame) headers.push({ name: FRAME_HEADER, value: event.frameId });
     await this.connection.send('Fetch.continueRequest', {
       requestId: event.requestId,
-      url: this.options.dataServer.loopbackUrl(pathAndQuery),
+      url: this.options.dataServer.loopbackUrl(url.pathname + url.search),
       headers,
     });
-  }
-
-  /**
-   * Hands a file of the page folder to the loopback file server, which
-   * answers it with cache rules: the browser keeps it and its compiled code
-   * for the next start (the address is the same while the server's port is).
-   */
-  private async toAppFiles(event: Protocol.Fetch.RequestPausedEvent, file: string): Promise<void> {
-    const name = path
-      .relative(path.resolve(this.options.appFolder), file)
-      .split(path.sep)
-      .map(encodeURIComponent);
-    await this.rewrite(event, APP_FILE_PREFIX + name.join('/'), 'app-file');
   }
 
   private async refuse(requestId: string): Promise<void> {
@@ -320,13 +295,10 @@ export class AppOrigin {
     const files = this.options.files ?? FILES_ON_DISK;
     const file = safeJoin(folder, relative);
     let served = file === null ? null : await files.read(file);
-    const start = path.join(path.resolve(this.options.appFolder), START_DOCUMENT);
-    // The page folder's files but its start document go where the browser may keep them.
-    if (served && folder === this.options.appFolder && file !== start) return this.toAppFiles(event, file!);
     if (!served && folder === this.options.appFolder) {
       // Routes of the page (no file behind them) get the start document.
       const isRoute = event.resourceType === 'Document' || path.extname(url.pathname) === '';
-      if (isRoute) served = await files.read(start);
+      if (isRoute) served = await files.read(path.join(folder, 'index.html'));
     }
     if (!served) return this.notFound(requestId);
     await this.connection.send('Fetch.fulfillRequest', {
@@ -341,7 +313,7 @@ export class AppOrigin {
   }
 }
 
-export function safeJoin(folder: string, urlPath: string): string | null {
+function safeJoin(folder: string, urlPath: string): string | null {
   let relative: string;
   try {
     relative = decodeURIComponent(urlPath);
@@ -353,7 +325,7 @@ export function safeJoin(folder: string, urlPath: string): string | null {
   const full = path.resolve(root, '.' + path.posix.normalize('/' + relative));
   const inside = path.relative(root, full);
   if (inside.startsWith('..') || path.isAbsolute(inside)) return null;
-  return inside === '' ? path.join(root, START_DOCUMENT) : full;
+  return inside === '' ? path.join(root, 'index.html') : full;
 }
 
 async function isFile(file: string): Promise<boolean> {
