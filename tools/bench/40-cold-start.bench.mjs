@@ -4,7 +4,8 @@
 //    until that page is complete;
 //  - app: the host started on a fresh home folder (new browser profile, new
 //    database) until it reports page-loaded (the window is shown), and until
-//    the page's first contentful paint; then a second start on the same home;
+//    the page's first contentful paint; then a second and a third start on
+//    the same home, each with the scripts it had from the browser's cache;
 //  - where the app's time goes: the phases of the start, medians;
 //  - the floor under any page: the same host on a start document with no
 //    code of the app that sends page-loaded at once, with the splash as the
@@ -117,13 +118,19 @@ async function appStart(home, dir = appDir) {
   return { ms: loadedAt - t0, formMs: formAt - t0, ...startPhases(t0, trace.log, page, loadedAt) };
 }
 
-/** A first start on a fresh home (new profile, new database), then a second one on the same home. */
+/**
+ * A first start on a fresh home (new profile, new database), then a second
+ * and a third one on the same home: a script the browser keeps in its cache
+ * is compiled into its code cache at its second load, and taken compiled from
+ * the third on.
+ */
 async function appStarts() {
   const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-start-'));
   const cold = await appStart(home);
   const warm = await appStart(home);
+  const third = await appStart(home);
   rmSync(home, { recursive: true, force: true });
-  return { cold, warm };
+  return { cold, warm, third };
 }
 
 /**
@@ -162,41 +169,46 @@ const floorDir = floorAppDir();
 const blanks = [];
 const starts = [];
 const warmStarts = [];
+const thirdStarts = [];
 const floors = [];
 const bareFloors = [];
 for (let i = 0; i < RUNS; i++) {
   blanks.push(await blankStart());
-  const { cold, warm } = await appStarts();
+  const { cold, warm, third } = await appStarts();
   starts.push(cold);
   warmStarts.push(warm);
+  thirdStarts.push(third);
   floors.push(await floorStart(floorDir, true));
   bareFloors.push(await floorStart(floorDir, false));
 }
 rmSync(floorDir, { recursive: true, force: true });
 
 const blankMs = median(blanks);
-const loadedMs = median(starts.map((s) => s.ms));
-const paintMs = median(starts.map((s) => s.firstPaint ?? NaN));
-const warmLoadedMs = median(warmStarts.map((s) => s.ms));
-const formMs = median(starts.map((s) => s.formMs));
-const warmPaintMs = median(warmStarts.map((s) => s.firstPaint ?? NaN));
 const fmt = (ms) => (ms === null || Number.isNaN(ms) ? '   -' : ms.toFixed(0).padStart(4));
+const ratio = (ms, to = blankMs) => (ms / to).toFixed(2);
+const floorFormMs = median(floors.map((s) => s.formMs));
 console.log(
   `cold start (${headless ? 'headless' : 'on ' + process.env['DISPLAY']}), ${appDir}, median of ${RUNS}:`,
 );
 console.log(`  blank app window (data: page complete): ${fmt(blankMs)} ms`);
-console.log(
-  `  app to first contentful paint:          ${fmt(paintMs)} ms  ratio ${(paintMs / blankMs).toFixed(2)}`,
-);
-console.log(
-  `  app to page-loaded (window shown):      ${fmt(loadedMs)} ms  ratio ${(loadedMs / blankMs).toFixed(2)}`,
-);
-console.log(
-  `  app to the sign-in form taking keys:    ${fmt(formMs)} ms  ratio ${(formMs / blankMs).toFixed(2)} (goal ≤ 1.50)`,
-);
-console.log(
-  `  second start (same profile and database): first paint ${fmt(warmPaintMs)} ms, page-loaded ${fmt(warmLoadedMs)} ms  ratio ${(warmLoadedMs / blankMs).toFixed(2)}`,
-);
+for (const [name, runs] of [
+  ['first start (new profile and database)', starts],
+  ['second start (same profile and database)', warmStarts],
+  ['third start (same profile and database)', thirdStarts],
+]) {
+  const loaded = median(runs.map((s) => s.ms));
+  const paint = median(runs.map((s) => s.firstPaint ?? NaN));
+  const form = median(runs.map((s) => s.formMs));
+  console.log(`  ${name}:`);
+  console.log(`    app to first contentful paint:          ${fmt(paint)} ms  ratio ${ratio(paint)}`);
+  console.log(`    app to page-loaded (window shown):      ${fmt(loaded)} ms  ratio ${ratio(loaded)}`);
+  console.log(
+    `    app to the sign-in form taking keys:    ${fmt(form)} ms  ratio ${ratio(form)}, ${ratio(form, floorFormMs)} × the floor's (goal ≤ 1.20)`,
+  );
+  console.log(
+    `    ${runs[0].appFiles} app files asked for, ${(runs[0].scriptBytes / 1024).toFixed(0)} KiB of scripts before page-loaded, ${median(runs.map((s) => s.cachedScripts))} scripts from the browser's cache`,
+  );
+}
 for (const [name, runs] of [
   ['floor: the host on a start document without the app', floors],
   ['floor without the splash (main window never hidden)', bareFloors],
@@ -204,26 +216,30 @@ for (const [name, runs] of [
   const loaded = median(runs.map((s) => s.ms));
   const form = median(runs.map((s) => s.formMs));
   console.log(
-    `  ${name}: page-loaded ${fmt(loaded)} ms  ratio ${(loaded / blankMs).toFixed(2)}, form taking keys ${fmt(form)} ms  ratio ${(form / blankMs).toFixed(2)}`,
+    `  ${name}: page-loaded ${fmt(loaded)} ms  ratio ${ratio(loaded)}, form taking keys ${fmt(form)} ms  ratio ${ratio(form)}`,
   );
 }
-const sample = starts[0];
-console.log(
-  `  ${sample.appFiles} app files served, ${(sample.scriptBytes / 1024).toFixed(0)} KiB of scripts before page-loaded`,
-);
-console.log('  phases (medians; from - to in ms since the host was asked to start):');
-sample.phases.forEach(([name], index) => {
-  const from = median(starts.map((s) => s.phases[index]?.[1] ?? NaN));
-  const to = median(starts.map((s) => s.phases[index]?.[2] ?? NaN));
-  console.log(`    ${fmt(from)} - ${fmt(to)}  ${fmt(to - from)} ms  ${name}`);
-});
-// A hidden window draws nothing: its first frame (styles, layout, paint) comes once it is shown.
-const shownAt = loadedMs;
-const paintedAt = median(starts.map((s) => Math.max(s.firstPaint ?? NaN, s.ms)));
-console.log(
-  `    ${fmt(shownAt)} - ${fmt(paintedAt)}  ${fmt(paintedAt - shownAt)} ms  first frame once the window is shown`,
-);
-console.log(
-  `    ${fmt(paintedAt)} - ${fmt(formMs)}  ${fmt(formMs - paintedAt)} ms  the form's first field takes the focus`,
-);
+
+/** The phases of one kind of start, medians over its runs. */
+function printPhases(name, runs) {
+  console.log(`  phases of the ${name} (medians; from - to in ms since the host was asked to start):`);
+  runs[0].phases.forEach(([phase], index) => {
+    const from = median(runs.map((s) => s.phases[index]?.[1] ?? NaN));
+    const to = median(runs.map((s) => s.phases[index]?.[2] ?? NaN));
+    console.log(`    ${fmt(from)} - ${fmt(to)}  ${fmt(to - from)} ms  ${phase}`);
+  });
+  // A hidden window draws nothing: its first frame (styles, layout, paint) comes once it is shown.
+  const shownAt = median(runs.map((s) => s.ms));
+  const paintedAt = median(runs.map((s) => Math.max(s.firstPaint ?? NaN, s.ms)));
+  const formAt = median(runs.map((s) => s.formMs));
+  console.log(
+    `    ${fmt(shownAt)} - ${fmt(paintedAt)}  ${fmt(paintedAt - shownAt)} ms  first frame once the window is shown`,
+  );
+  console.log(
+    `    ${fmt(paintedAt)} - ${fmt(formAt)}  ${fmt(formAt - paintedAt)} ms  the form's first field takes the focus`,
+  );
+}
+printPhases('first start', starts);
+printPhases('second start', warmStarts);
+printPhases('third start', thirdStarts);
 process.exit(0);

@@ -55,6 +55,7 @@ export const PAGE_ENTRIES = `(() => {
       start: at(r.startTime),
       end: at(r.responseEnd),
       size: r.decodedBodySize,
+      transfer: r.transferSize,
     })),
     paints: performance.getEntriesByType('paint').map((p) => ({ name: p.name, at: at(p.startTime) })),
     marks: performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: at(m.startTime) })),
@@ -153,6 +154,10 @@ export function startPhases(t0, log, page, loadedAt) {
     scriptBytes: (page?.resources ?? [])
       .filter((r) => r.name.endsWith('.js'))
       .reduce((n, r) => n + r.size, 0),
+    // A script that came from the browser's cache crossed no wire.
+    cachedScripts: (page?.resources ?? []).filter(
+      (r) => r.name.endsWith('.js') && r.size > 0 && r.transfer === 0,
+    ).length,
     lastAppFile: rel(
       last(
         log,
