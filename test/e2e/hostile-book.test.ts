@@ -346,9 +346,11 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
     await until(async () => (await inWindow(popup!, 'document.title', '')).endsWith('Sesión caducada'));
     expect(await popup!.evaluate('document.title')).toBe(`${CONTENT_WINDOW_TITLE} - Sesión caducada`);
     if (hasDisplay) {
-      await until(() => windowTitles().some((title) => title.includes('Sesión caducada')));
-      const titles = windowTitles().filter((title) => title.includes('Sesión') || title.includes('Iniciar'));
-      expect(titles.length).toBeGreaterThan(0);
+      // One reading of the window manager's titles, taken once the content's title is among them.
+      const titles = await until(() => {
+        const read = windowTitles().filter((title) => title.includes('Sesión') || title.includes('Iniciar'));
+        return read.some((title) => title.includes('Sesión caducada')) ? read : null;
+      });
       for (const title of titles) expect(title.startsWith(CONTENT_WINDOW_TITLE)).toBe(true);
     }
     for (let open = 2; open <= CONTENT_WINDOW_LIMIT; open++) await clickForWindows(20, 105, open);
