@@ -3,6 +3,7 @@
 // acted; asked for by book content (or by a window whose opener is not
 // known), only once the user chose to open it in a dialog that names it.
 import { DIALOG_TITLE } from '../config.js';
+import type { HostSite } from '../host-site.js';
 import type { ShowMessageBox } from '../rt/service-context.js';
 import { openExternal } from '../shell/opener.js';
 
@@ -27,6 +28,8 @@ export interface OutsideHooks {
   onOpen(url: string): void;
   /** The system could not open it. */
   reportFailure(): void;
+  /** The host's folders (files inside them may be opened) and its log. */
+  site: Pick<HostSite, 'layout' | 'log'>;
 }
 
 export class OutsideAddresses {
@@ -56,6 +59,6 @@ export class OutsideAddresses {
 
   private hand(url: string, userGesture: boolean): void {
     this.hooks.onOpen(url);
-    openExternal(url, { userGesture }, () => this.hooks.reportFailure());
+    openExternal(this.hooks.site, url, { userGesture }, () => this.hooks.reportFailure());
   }
 }

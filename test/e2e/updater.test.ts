@@ -7,7 +7,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUpdateServer, type UpdateServer } from '../../backend/updates.js';
 import { publicKeyOf } from '../../host/updater/feed.js';
-import { logFilePath } from '../../host/log.js';
 import type { ShellWindow } from '../../host/shell/windows.js';
 import { running } from '../../testing/child-host.js';
 import { APP_DIR, startTestHost, tempHome, until, type TestHost } from '../../testing/harness.js';
@@ -195,8 +194,8 @@ describe('application updater', { timeout: 180_000 }, () => {
     try {
       const line = '[initChannelAutoUpdater] Network error checking this app updates: ';
       const lines = (): string[] =>
-        existsSync(logFilePath())
-          ? readFileSync(logFilePath(), 'utf8')
+        existsSync(t.host.site.log.file)
+          ? readFileSync(t.host.site.log.file, 'utf8')
               .split('\n')
               .filter((l) => l.includes(line))
           : [];
