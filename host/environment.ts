@@ -1,22 +1,23 @@
-// Where the host runs: the folders it works with and whether it is installed.
-// Tests set their own (a temporary home folder) before starting a host.
+// Where a host runs: the folders it works with and whether it is installed.
+// Each host builds its own record once and hands it down; tests give theirs
+// (a temporary home folder) in the host's options.
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface HostEnvironment {
   /** The user's home folder. */
-  homeDir: string;
+  readonly homeDir: string;
   /** The user's documents folder. */
-  documentsDir: string;
+  readonly documentsDir: string;
   /** The system's temporary folder. */
-  tempDir: string;
+  readonly tempDir: string;
   /** The folder that holds the application's own files (app, assets, build). */
-  appDir: string;
+  readonly appDir: string;
   /** The folder of the host's executable. */
-  exeDir: string;
+  readonly exeDir: string;
   /** True when the host runs from an installed package. */
-  packaged: boolean;
+  readonly packaged: boolean;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -34,18 +35,12 @@ export function defaultEnvironment(): HostEnvironment {
   };
 }
 
-let current: HostEnvironment | null = null;
-
-export function hostEnvironment(): HostEnvironment {
-  return (current ??= defaultEnvironment());
-}
-
-export function setHostEnvironment(env: Partial<HostEnvironment>): HostEnvironment {
-  current = { ...defaultEnvironment(), ...env };
-  return current;
+/** The environment of one host: the defaults with the given folders in their place. */
+export function hostEnvironment(given: Partial<HostEnvironment> = {}): HostEnvironment {
+  return Object.freeze({ ...defaultEnvironment(), ...given });
 }
 
 /** The host's own folder in the user's home: "Orvane". */
-export function orvaneDir(): string {
-  return path.join(hostEnvironment().homeDir, 'Orvane');
+export function orvaneDir(env: HostEnvironment): string {
+  return path.join(env.homeDir, 'Orvane');
 }

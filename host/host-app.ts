@@ -6,8 +6,6 @@
 // and the site-isolation switch are flags of the browser's command line
 // (shell/browser.ts).
 import { DIALOG_TITLE } from './config.js';
-import { hostEnvironment, orvaneDir } from './environment.js';
-import { appName, appVersion } from './paths.js';
 import { systemLocale } from './catalog.js';
 import { requestInstanceLock } from './single-instance.js';
 import { makeHomeFolderPrivate } from './private-home.js';
@@ -43,8 +41,8 @@ export class HostApp extends StartUpSteps {
    * ends without a window). A failing start shows the error dialog and quits.
    */
   async start(): Promise<boolean> {
-    makeHomeFolderPrivate(orvaneDir());
-    this.lock = await requestInstanceLock(orvaneDir());
+    makeHomeFolderPrivate(this.site.layout.orvane);
+    this.lock = await requestInstanceLock(this.site.layout.orvane);
     if (this.options.installProcessHandlers) this.failures.install();
     this.registerMessageHandlers();
     this.setupUpdater();
@@ -79,12 +77,14 @@ export class HostApp extends StartUpSteps {
 
   /** The updater behind the page's update check; it downloads nothing on its own. */
   private setupUpdater(): void {
+    const { layout, log } = this.site;
     this.updater = installUpdater(this, {
-      orvaneFolder: orvaneDir(),
-      appDir: hostEnvironment().appDir,
-      appVersion: appVersion(),
+      orvaneFolder: layout.orvane,
+      appDir: layout.env.appDir,
+      appVersion: layout.appVersion,
       loopbackOnly: this.loopbackOnly,
-      homeDir: hostEnvironment().homeDir,
+      homeDir: layout.env.homeDir,
+      log: log.write,
     });
   }
 
@@ -99,11 +99,11 @@ export class HostApp extends StartUpSteps {
   }
 
   get appFolder(): string {
-    return folders.appFolder();
+    return folders.appFolder(this.site.layout);
   }
 
   get shellFolder(): string {
-    return folders.shellFolder();
+    return folders.shellFolder(this.site.layout);
   }
 
   getCustomURLScheme(): string {
@@ -152,7 +152,7 @@ export class HostApp extends StartUpSteps {
   }
 
   get name(): string {
-    return appName();
+    return this.site.layout.appName;
   }
 
   get loopbackOnly(): boolean {

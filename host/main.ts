@@ -4,13 +4,14 @@
 // a start while an update hands over waits for the new version.
 import { pathToFileURL } from 'node:url';
 import { HostMessage, type PageLoadedRecord } from '../common/contract.js';
-import { hostEnvironment, orvaneDir } from './environment.js';
-import { appVersion } from './paths.js';
+import { hostEnvironment } from './environment.js';
+import { HostLayout } from './paths.js';
 import { awaitHandOver, newerInstalledEntry, recordTrialScreen } from './updater/version-switch.js';
 
 async function main(): Promise<void> {
-  await awaitHandOver(orvaneDir());
-  const installed = newerInstalledEntry(orvaneDir(), hostEnvironment().appDir, appVersion());
+  const layout = new HostLayout(hostEnvironment());
+  await awaitHandOver(layout.orvane);
+  const installed = newerInstalledEntry(layout.orvane, layout.env.appDir, layout.appVersion);
   if (installed) {
     await import(pathToFileURL(installed).href);
     return;
@@ -19,11 +20,15 @@ async function main(): Promise<void> {
     import('./host-app.js'),
     import('./app/failures.js'),
   ]);
-  const host = new HostApp({ installProcessHandlers: true });
+  const host = new HostApp({ installProcessHandlers: true, env: layout.env });
   host.once('quit', (exitCode: number) => process.exit(exitCode));
   host.on('page-message', (channel: string, args: unknown[]) => {
     if (channel !== HostMessage.PageLoaded) return;
-    recordTrialScreen(orvaneDir(), appVersion(), (args[0] as PageLoadedRecord | undefined)?.firstScreen);
+    recordTrialScreen(
+      layout.orvane,
+      layout.appVersion,
+      (args[0] as PageLoadedRecord | undefined)?.firstScreen,
+    );
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void host.quit());

@@ -2,33 +2,25 @@ import { mkdirSync, mkdtempSync, realpathSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setHostEnvironment } from './environment.js';
-import {
-  appName,
-  checkPath,
-  directoryToNative,
-  encodingToNative,
-  getPath,
-  getUri,
-  getkDiskSpace,
-  isWithin,
-  realLocation,
-  resetAppName,
-  setAppName,
-} from './paths.js';
+import { hostEnvironment, type HostEnvironment } from './environment.js';
+import { HostLog } from './log.js';
+import { HostLayout, checkPath, encodingToNative, getUri, isWithin, realLocation } from './paths.js';
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'orvane-paths-'));
 const data = path.join(home, 'Orvane', 'DATA');
 const exeDir = path.join(home, 'bin');
 
+let layout: HostLayout;
+const layoutOf = (given: Partial<HostEnvironment>): HostLayout => new HostLayout(hostEnvironment(given));
+const directoryToNative = (key: string): string => layout.directoryToNative(key);
+
 beforeEach(() => {
-  setHostEnvironment({
+  layout = layoutOf({
     homeDir: home,
     exeDir,
     appDir: path.join(home, 'app'),
     tempDir: path.join(home, 'tmp'),
   });
-  resetAppName();
 });
 
 describe('getPath', () => {
@@ -41,31 +33,31 @@ describe('getPath', () => {
     ['a/b/../../../../etc/passwd', path.join(data, 'etc', 'passwd')],
     ['.hidden/file.txt', path.join(data, '.hidden', 'file.txt')],
   ])('keeps %j inside DATA', (relative, expected) => {
-    expect(getPath('DATA', relative)).toBe(expected);
+    expect(layout.getPath('DATA', relative)).toBe(expected);
   });
 
   it('resolves a path without a directory key next to the executable', () => {
-    expect(getPath(undefined, 'x.txt')).toBe(path.join(exeDir, 'x.txt'));
-    expect(getPath('NOT_A_KEY', 'x.txt')).toBe(path.join(exeDir, 'x.txt'));
+    expect(layout.getPath(undefined, 'x.txt')).toBe(path.join(exeDir, 'x.txt'));
+    expect(layout.getPath('NOT_A_KEY', 'x.txt')).toBe(path.join(exeDir, 'x.txt'));
   });
 
   it('takes the location of a file URL whatever the directory', () => {
-    expect(getPath('DATA', 'file:///etc/hosts')).toBe('/etc/hosts');
-    expect(getPath('CACHE', 'file:///var/tmp/../tmp/a')).toBe('/var/tmp/a');
+    expect(layout.getPath('DATA', 'file:///etc/hosts')).toBe('/etc/hosts');
+    expect(layout.getPath('CACHE', 'file:///var/tmp/../tmp/a')).toBe('/var/tmp/a');
   });
 
   it('keeps CACHE at the product name whatever name the page gives', () => {
-    const before = getPath('CACHE', 'c');
+    const before = layout.getPath('CACHE', 'c');
     expect(before).toBe(path.join(home, 'tmp', 'QL7', 'c'));
     for (const name of ['Lector', '../../../../..', '/', '..']) {
-      setAppName(name);
-      expect(appName()).toBe(name);
-      expect(getPath('CACHE', 'c')).toBe(before);
+      layout.setAppName(name);
+      expect(layout.appName).toBe(name);
+      expect(layout.getPath('CACHE', 'c')).toBe(before);
     }
   });
 
   it('maps the keys of installed and development runs', () => {
-    setHostEnvironment({
+    layout = layoutOf({
       homeDir: home,
       exeDir,
       appDir: '/opt/orvane',
@@ -75,7 +67,7 @@ describe('getPath', () => {
     expect(['LIBRARY', 'EXTERNAL', 'DOCUMENTS', 'EXTERNAL_STORAGE', 'HOME'].map(directoryToNative)).toEqual(
       Array(5).fill('/opt/orvane'),
     );
-    setHostEnvironment({
+    layout = layoutOf({
       homeDir: home,
       exeDir,
       appDir: '/opt/orvane',
@@ -110,7 +102,7 @@ describe('encodings', () => {
 
 describe('checkPath, getUri and disk space', () => {
   it.each([[''], [undefined], [null]])('%j is "Path not defined"', (value) => {
-    expect(() => checkPath(value)).toThrow('Path not defined');
+    expect(() => checkPath(value, new HostLog(home).write)).toThrow('Path not defined');
   });
 
   it('gives standard file URLs', () => {
@@ -118,7 +110,7 @@ describe('checkPath, getUri and disk space', () => {
   });
 
   it('measures the disk of a folder that does not exist yet', async () => {
-    const space = await getkDiskSpace('DATA');
+    const space = await layout.getkDiskSpace('DATA');
     expect(space.total).toBeGreaterThan(0);
     expect(space.free).toBeLessThanOrEqual(space.total);
   });

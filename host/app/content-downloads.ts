@@ -10,7 +10,7 @@
 import { chmod, copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { appLog } from '../log.js';
+import type { LogWriter } from '../log.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import { OPENABLE_FILE_EXTENSIONS } from '../shell/opener.js';
 
@@ -30,6 +30,7 @@ export interface DownloadHooks {
   contentGesture(frameId: string): Promise<boolean>;
   /** Tells the user that the file was saved. */
   notify(fileName: string): void;
+  readonly log: LogWriter;
 }
 
 /** A file name of the download's suggestion that stays in one folder; null when none is left. */
@@ -66,7 +67,7 @@ export class ContentDownloads {
       });
     } catch (error) {
       // A browser that cannot stage downloads downloads nothing.
-      appLog(`Downloads of book content are off: ${String(error)}`, 'error');
+      this.hooks.log(`Downloads of book content are off: ${String(error)}`, 'error');
       await this.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     }
   }
@@ -76,7 +77,7 @@ export class ContentDownloads {
     this.decisions.set(event.guid, decision);
     void decision.then(async (name) => {
       if (name) return;
-      appLog(`A download of book content was cancelled: ${event.suggestedFilename}`, 'warn');
+      this.hooks.log(`A download of book content was cancelled: ${event.suggestedFilename}`, 'warn');
       await this.cdp.send('Browser.cancelDownload', { guid: event.guid }).catch(() => undefined);
     });
   }
@@ -101,7 +102,7 @@ export class ContentDownloads {
       const saved = await this.moveToDownloads(staged, name);
       this.hooks.notify(path.basename(saved));
     } catch (error) {
-      appLog(`A download of book content could not be saved: ${name}: ${String(error)}`, 'error');
+      this.hooks.log(`A download of book content could not be saved: ${name}: ${String(error)}`, 'error');
       await rm(staged, { force: true }).catch(() => undefined);
     }
   }

@@ -3,7 +3,7 @@
 // of the application's origin, and all closed when the book closes, at
 // logout and when the main window goes. Each keeps a title that starts
 // with the product's name and "book content" (content-title.ts).
-import { appLog } from '../log.js';
+import type { LogWriter } from '../log.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import type { ShellWindow } from '../shell/windows.js';
 import { keepContentTitle } from './content-title.js';
@@ -25,6 +25,7 @@ export interface ContentWindowHooks {
   readonly origin: string;
   connection(): CdpConnection | null;
   mainWindow(): ShellWindow | null;
+  readonly log: LogWriter;
 }
 
 export class ContentWindows {
@@ -57,7 +58,7 @@ export class ContentWindows {
         ? REFUSED_OVER_LIMIT
         : null;
     if (refusal) {
-      appLog(refusal, 'warn');
+      this.hooks.log(refusal, 'warn');
       this.refused.add(win.targetId);
       return false;
     }
@@ -70,7 +71,7 @@ export class ContentWindows {
     if (this.refused.has(targetId)) return true;
     const win = this.windows.get(targetId);
     if (!win) return false;
-    appLog(REFUSED_APP_ORIGIN, 'warn');
+    this.hooks.log(REFUSED_APP_ORIGIN, 'warn');
     this.forget(targetId);
     void win.close().catch(ignore);
     return true;

@@ -4,7 +4,7 @@
 // then quits with a non-zero exit code.
 import { DIALOG_TITLE, LOGGED_ERROR_CODES, LOGGED_ERROR_NUMBERS } from '../config.js';
 import { failureJson, failureMessage } from '../failure.js';
-import { appLog } from '../log.js';
+import type { LogWriter } from '../log.js';
 
 /** Exit code of the host after a fatal failure. */
 export const FATAL_EXIT_CODE = 1;
@@ -17,6 +17,8 @@ export interface FailureHost {
   text(key: string): string;
   showErrorDialog(title: string, message: string): Promise<void>;
   quit(exitCode: number): Promise<void>;
+  /** The host's log. */
+  log: LogWriter;
 }
 
 function isOnlyLogged(failure: unknown): boolean {
@@ -35,12 +37,12 @@ export class FailureHandlers {
 
   async uncaughtException(error: unknown): Promise<void> {
     try {
-      appLog(failureJson(error, { stack: true }), 'error');
+      this.host.log(failureJson(error, { stack: true }), 'error');
       if (isOnlyLogged(error)) return;
       await this.showErrorDialog();
       await this.host.quit(FATAL_EXIT_CODE);
     } catch (second) {
-      appLog(UNCAUGHT_SECOND_FAILURE, 'error');
+      this.host.log(UNCAUGHT_SECOND_FAILURE, 'error');
       await this.host
         .showErrorDialog(DIALOG_TITLE, failureJson(second, { stack: true }))
         .catch(() => undefined);
@@ -50,7 +52,7 @@ export class FailureHandlers {
 
   async unhandledRejection(reason: unknown): Promise<void> {
     try {
-      appLog(failureJson(reason, { stack: true }), 'error');
+      this.host.log(failureJson(reason, { stack: true }), 'error');
       await this.showErrorDialog();
       if ((reason as { errno?: unknown }).errno === undefined) return;
       await this.host.quit(FATAL_EXIT_CODE);
@@ -62,7 +64,7 @@ export class FailureHandlers {
 
   /** The host could not start: log, tell the user, quit. */
   async startFailed(error: unknown): Promise<void> {
-    appLog(failureJson(error, { stack: true }), 'error');
+    this.host.log(failureJson(error, { stack: true }), 'error');
     console.error(failureMessage(error));
     await this.showErrorDialog().catch(() => undefined);
     await this.host.quit(FATAL_EXIT_CODE);

@@ -4,50 +4,46 @@
 // the SCORM journal (outside DATA, so no page request can reach it); and the
 // user's download folder.
 import path from 'node:path';
-import { hostEnvironment, orvaneDir } from '../environment.js';
+import type { HostLayout } from '../paths.js';
 import type { HostFolders } from '../rt/service-context.js';
 
-export function dataFolder(): string {
-  return path.join(orvaneDir(), 'DATA');
-}
-
 /** The browser's profile. */
-export function shellProfileFolder(): string {
-  return path.join(orvaneDir(), 'Shell');
+export function shellProfileFolder(layout: HostLayout): string {
+  return path.join(layout.orvane, 'Shell');
 }
 
-export function windowStateFile(): string {
-  return path.join(orvaneDir(), 'window-state.json');
+export function windowStateFile(layout: HostLayout): string {
+  return path.join(layout.orvane, 'window-state.json');
 }
 
 /** Where the browser saves the downloads of book content before the host judges and moves them. */
-export function downloadStagingFolder(): string {
-  return path.join(orvaneDir(), 'DownloadStaging');
+export function downloadStagingFolder(layout: HostLayout): string {
+  return path.join(layout.orvane, 'DownloadStaging');
 }
 
 /** The user's download folder. */
-export function userDownloadFolder(): string {
-  return path.join(hostEnvironment().homeDir, 'Downloads');
+export function userDownloadFolder(layout: HostLayout): string {
+  return path.join(layout.env.homeDir, 'Downloads');
 }
 
-export function scormJournalFolder(): string {
-  return path.join(orvaneDir(), 'ScormJournal');
+export function scormJournalFolder(layout: HostLayout): string {
+  return path.join(layout.orvane, 'ScormJournal');
 }
 
 /** The page files and the shell's own pages inside the application's folder. */
-export function appFolder(): string {
-  return path.join(hostEnvironment().appDir, 'app');
+export function appFolder(layout: HostLayout): string {
+  return path.join(layout.env.appDir, 'app');
 }
 
-export function shellFolder(): string {
-  return path.join(hostEnvironment().appDir, 'assets');
+export function shellFolder(layout: HostLayout): string {
+  return path.join(layout.env.appDir, 'assets');
 }
 
-export function catalogFolder(): string {
-  return path.join(hostEnvironment().appDir, 'assets', 'i18n');
+export function catalogFolder(layout: HostLayout): string {
+  return path.join(layout.env.appDir, 'assets', 'i18n');
 }
 
 /** The folders that services are told of. */
-export function hostFolders(): HostFolders {
-  return { orvane: orvaneDir(), data: dataFolder(), app: hostEnvironment().appDir };
+export function hostFolders(layout: HostLayout): HostFolders {
+  return { orvane: layout.orvane, data: layout.dataFolder(), app: layout.env.appDir };
 }

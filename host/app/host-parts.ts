@@ -6,8 +6,7 @@
 // (host-app.ts).
 import { EventEmitter } from 'node:events';
 import type { RefreshKey } from '../../common/contract.js';
-import { hostEnvironment, setHostEnvironment } from '../environment.js';
-import { resetAppName } from '../paths.js';
+import { hostSite, type HostSite } from '../host-site.js';
 import { HostMessageCatalog } from '../catalog.js';
 import { DEFAULT_URL_SCHEME, DIALOG_TITLE, HOST_CONFIGURATION, contentHostName } from '../config.js';
 import type { InstanceLock } from '../single-instance.js';
@@ -39,8 +38,10 @@ export abstract class HostParts extends EventEmitter {
   readonly origin: string;
   /** The origin of book content, another host name than the application's. */
   readonly contentOrigin: string;
+  /** Where this host runs: its environment, folders and log, its own for its whole life. */
+  readonly site: HostSite;
   /** The reader frame's SCORM session; its journal lies outside DATA. */
-  readonly scorm = new ScormSessions(folders.scormJournalFolder, () => readerFrameId(this));
+  readonly scorm: ScormSessions;
   protected readonly scheme: string;
   protected readonly shell = new Shell();
   protected readonly serving: AppServing;
@@ -59,28 +60,34 @@ export abstract class HostParts extends EventEmitter {
 
   constructor(protected readonly options: HostOptions = {}) {
     super();
-    setHostEnvironment(options.env ?? {});
-    resetAppName();
+    this.site = hostSite(options.env);
+    const { layout, log } = this.site;
+    this.scorm = new ScormSessions(
+      () => folders.scormJournalFolder(layout),
+      () => readerFrameId(this),
+      log.write,
+    );
     const configuration = options.configuration ?? HOST_CONFIGURATION;
     this.scheme = configuration.customUrlScheme || DEFAULT_URL_SCHEME;
     this.origin = `https://${this.scheme}`;
     this.contentOrigin = `https://${contentHostName(configuration, this.scheme)}`;
-    this.catalog = new HostMessageCatalog(folders.catalogFolder());
+    this.catalog = new HostMessageCatalog(folders.catalogFolder(layout));
     const { origin, contentOrigin } = this;
     const text = (key: string): string => this.catalog.t(key);
     this.serving = new AppServing({
       origin,
       contentOrigin,
-      appFolder: folders.appFolder(),
-      shellFolder: folders.shellFolder(),
-      dataFolder: folders.dataFolder,
-      fixedFiles: hostEnvironment().packaged,
+      appFolder: folders.appFolder(layout),
+      shellFolder: folders.shellFolder(layout),
+      dataFolder: () => layout.dataFolder(),
+      fixedFiles: layout.env.packaged,
     });
     this.failures = new FailureHandlers({
       text,
       showErrorDialog: (title, message) =>
         this.messageBoxes.show({ title, message, type: 'error' }).then(ignore),
       quit: (code) => this.quit(code),
+      log: log.write,
     });
     this.windows = new HostWindows(origin, {
       prepareSession: (sessionId, withBridge) => this.scripts.prepare(sessionId, withBridge),
@@ -88,6 +95,7 @@ export abstract class HostParts extends EventEmitter {
       openOutside: (url, request) => this.outside.open(url, request),
       onOpened: (win, url) => this.emit('window-opened', win, url),
       frameOrigin: (frameId) => this.serving.frameOrigin(frameId),
+      log: log.write,
     });
     this.messageBoxes = new MessageBoxes({
       connection: () => this.connection,
@@ -96,12 +104,14 @@ export abstract class HostParts extends EventEmitter {
       mainWindow: () => this.getMainWindow(),
       okText: () => text('common_ok'),
       onShown: (box) => this.emit('dialog', box),
+      log: log.write,
     });
     this.messages = new PageMessages({
       windows: this.windows,
       checkForUpdates: () => this.updater?.checkForUpdates(),
       onMessage: (channel, args) => this.emit('page-message', channel, args),
       onPageLoaded: (name) => this.emit('page-loaded', name),
+      site: this.site,
     });
     this.outside = new OutsideAddresses({
       origin,
@@ -110,6 +120,7 @@ export abstract class HostParts extends EventEmitter {
       frameOrigin: (frameId) => this.serving.frameOrigin(frameId),
       onOpen: (url) => this.emit('open-external', url),
       reportFailure: () => this.reportFailure(),
+      site: this.site,
     });
     this.scripts = new SessionScripts({
       shell: this.shell,

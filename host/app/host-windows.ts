@@ -2,6 +2,7 @@
 // splash and every window opened later, each given the page script before
 // it runs.
 import type { RefreshKey } from '../../common/contract.js';
+import type { LogWriter } from '../log.js';
 import type { OutsideRequest } from './outside-addresses.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import { closeBrowserSurfaces } from '../shell/browser-surfaces.js';
@@ -22,6 +23,7 @@ export interface WindowHooks {
   onOpened(window: ShellWindow, url: string): void;
   /** The origin of a frame's document, when the host has seen it. */
   frameOrigin(frameId: string): string | null;
+  readonly log: LogWriter;
 }
 
 export class HostWindows {
@@ -39,6 +41,7 @@ export class HostWindows {
       origin,
       connection: () => this.cdp,
       mainWindow: () => this.mainWindow?.window ?? null,
+      log: hooks.log,
     });
   }
 

@@ -7,7 +7,7 @@
 // the focus back. A box that cannot be shown resolves as closed. Without a shell the text goes to the
 // console.
 import { randomBytes } from 'node:crypto';
-import { appLog } from '../log.js';
+import type { LogWriter } from '../log.js';
 import { SHELL_PREFIX } from '../shell/origin.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import type { ShellWindow } from '../shell/windows.js';
@@ -29,6 +29,7 @@ export interface MessageBoxHost {
   /** The text of the single default button. */
   okText(): string;
   onShown(box: MessageBox): void;
+  readonly log: LogWriter;
 }
 
 /** A box's own window name: no two boxes share one (a shared name would reuse the first's window). */
@@ -56,7 +57,7 @@ export class MessageBoxes {
       return NO_CHOICE;
     }
     if (this.open.has(parent.targetId)) {
-      appLog(
+      this.host.log(
         `A message box was refused, another one is open over its window: ${box.title}: ${box.message}`,
         'warn',
       );
@@ -67,7 +68,7 @@ export class MessageBoxes {
     try {
       return await this.showOver(cdp, popups, parent, box, name);
     } catch (error) {
-      appLog(`A message box could not be shown: ${box.title}: ${String(error)}`, 'error');
+      this.host.log(`A message box could not be shown: ${box.title}: ${String(error)}`, 'error');
       return NO_CHOICE;
     } finally {
       this.open.delete(parent.targetId);

@@ -4,7 +4,7 @@
 // known), only right after the user acted there and only once the user
 // chose to open it in a dialog that names it.
 import { DIALOG_TITLE } from '../config.js';
-import { appLog } from '../log.js';
+import type { HostSite } from '../host-site.js';
 import type { ShowMessageBox } from '../rt/service-context.js';
 import { openExternal } from '../shell/opener.js';
 
@@ -29,6 +29,8 @@ export interface OutsideHooks {
   onOpen(url: string): void;
   /** The system could not open it. */
   reportFailure(): void;
+  /** The host's folders (files inside them may be opened) and its log. */
+  site: Pick<HostSite, 'layout' | 'log'>;
 }
 
 export class OutsideAddresses {
@@ -41,14 +43,17 @@ export class OutsideAddresses {
       return;
     }
     if (!request.gesture) {
-      appLog(
+      this.hooks.site.log.write(
         `An outside address asked for by book content without a user's action was refused: ${url}`,
         'warn',
       );
       return;
     }
     void this.confirm(url).catch((error: unknown) => {
-      appLog(`An outside address could not be asked about: ${url}: ${String(error)}`, 'error');
+      this.hooks.site.log.write(
+        `An outside address could not be asked about: ${url}: ${String(error)}`,
+        'error',
+      );
     });
   }
 
@@ -67,6 +72,6 @@ export class OutsideAddresses {
 
   private hand(url: string, userGesture: boolean): void {
     this.hooks.onOpen(url);
-    openExternal(url, { userGesture }, () => this.hooks.reportFailure());
+    openExternal(this.hooks.site, url, { userGesture }, () => this.hooks.reportFailure());
   }
 }

@@ -2,8 +2,7 @@
 // arguments and goes to the handler of its channel. The host's own four are
 // registered at start-up; the updater adds its own.
 import { HostMessage } from '../../common/contract.js';
-import { appLog } from '../log.js';
-import { setAppName } from '../paths.js';
+import type { HostSite } from '../host-site.js';
 import { displayName } from './display-name.js';
 import type { HostWindows } from './host-windows.js';
 
@@ -17,6 +16,8 @@ export interface PageMessageHooks {
   onMessage(channel: string, args: unknown[]): void;
   /** The main window shows the page under its display name. */
   onPageLoaded(name: string): void;
+  /** The host's log and the folders that hold the application's name. */
+  readonly site: Pick<HostSite, 'layout' | 'log'>;
 }
 
 export class PageMessages {
@@ -34,7 +35,7 @@ export class PageMessages {
     const { windows } = this.hooks;
     this.on(HostMessage.PageLoaded, (args) => this.onPageLoaded(args));
     this.on(HostMessage.FocusRequest, () => windows.main?.showMaximized());
-    this.on(HostMessage.ErrorToLog, (args) => appLog(String(args[0]), 'error'));
+    this.on(HostMessage.ErrorToLog, (args) => this.hooks.site.log.write(String(args[0]), 'error'));
     this.on(HostMessage.UpdateCheck, () => this.hooks.checkForUpdates());
   }
 
@@ -47,7 +48,7 @@ export class PageMessages {
   /** Names the application after the page's display name, closes the splash and shows the main window. */
   private async onPageLoaded(args: unknown[]): Promise<void> {
     const name = displayName(args[0]);
-    setAppName(name);
+    this.hooks.site.layout.setAppName(name);
     const { windows } = this.hooks;
     if (!windows.main) return;
     await windows.showLoaded(name);

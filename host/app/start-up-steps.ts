@@ -1,7 +1,6 @@
 // The steps of the host's start-up and of `init`, each a method of its own;
 // host-app.ts runs them in their order.
 import { mkdirSync } from 'node:fs';
-import { hostEnvironment } from '../environment.js';
 import { DIALOG_TITLE, MAIN_WINDOW_DEFAULT } from '../config.js';
 import { ReloadWatcher } from '../watcher.js';
 import { WindowStateKeeper } from '../shell/windows.js';
@@ -22,26 +21,29 @@ export abstract class StartUpSteps extends HostParts {
   }
 
   protected setupReloadWatcher(): void {
-    if (hostEnvironment().packaged) return;
-    this.watcher = new ReloadWatcher(folders.appFolder(), () => void this.windows.reloadMain());
+    if (this.site.env.packaged) return;
+    this.watcher = new ReloadWatcher(
+      folders.appFolder(this.site.layout),
+      () => void this.windows.reloadMain(),
+    );
   }
 
   /** The loopback file server of the DATA folder, which also takes the page's sockets. */
   protected async startDataServer(): Promise<void> {
-    mkdirSync(folders.dataFolder(), { recursive: true });
+    mkdirSync(this.site.layout.dataFolder(), { recursive: true });
     await this.serving.startFileServer((token) => this.bridge?.claimSocket(token) ?? null);
     this.serving.dataServer.hostRoute = fileServerRoute(this.scorm);
   }
 
   protected createStateKeeper(): void {
-    this.stateKeeper = new WindowStateKeeper(folders.windowStateFile(), MAIN_WINDOW_DEFAULT);
+    this.stateKeeper = new WindowStateKeeper(folders.windowStateFile(this.site.layout), MAIN_WINDOW_DEFAULT);
   }
 
   protected launchShell(executable: string): void {
     this.shell.launch(
       {
         executable,
-        userDataDir: folders.shellProfileFolder(),
+        userDataDir: folders.shellProfileFolder(this.site.layout),
         window: this.stateKeeper!.current,
         headless: this.options.headless ?? false,
         loopbackOnly: this.loopbackOnly,
@@ -61,8 +63,9 @@ export abstract class StartUpSteps extends HostParts {
   protected async takeDownloads(): Promise<void> {
     const cdp = this.connection!;
     const downloads = new ContentDownloads(cdp, {
-      stagingFolder: folders.downloadStagingFolder,
-      downloadFolder: folders.userDownloadFolder,
+      stagingFolder: () => folders.downloadStagingFolder(this.site.layout),
+      downloadFolder: () => folders.userDownloadFolder(this.site.layout),
+      log: this.site.log.write,
       contentGesture: async (frameId) =>
         this.serving.frameOrigin(frameId) === this.contentOrigin &&
         frameHasGesture(cdp, frameId, this.windowSessions()),
@@ -123,7 +126,8 @@ export abstract class StartUpSteps extends HostParts {
       loopbackOnly: this.loopbackOnly,
       reportFailure: () => this.reportFailure(),
       showMessageBox: (box) => this.messageBoxes.show(box),
-      folders: folders.hostFolders(),
+      site: this.site,
+      folders: folders.hostFolders(this.site.layout),
       content: {
         origin: this.contentOrigin,
         folders: this.serving.content,

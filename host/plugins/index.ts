@@ -17,18 +17,18 @@ import { UtilsPlugin } from './utils/utils.plugin.js';
 import { ScormSessionPlugin } from './scorm/scorm-session.plugin.js';
 
 export const HOST_SERVICE_FACTORIES = {
-  AppInfoPlugin: () => new AppInfoPlugin(),
+  AppInfoPlugin: (context) => new AppInfoPlugin(context.site),
   CookiesPlugin: (context) => new CookiesPlugin(context.shell, new CookieHosts(context)),
-  DevicePlugin: () => new DevicePlugin(),
+  DevicePlugin: (context) => new DevicePlugin(context.site),
   DownloadPlugin: (context) => new DownloadPlugin(context),
-  FilesystemPlugin: () => new FilesystemPlugin(),
-  ZipPlugin: () => new ZipPlugin(),
+  FilesystemPlugin: (context) => new FilesystemPlugin(context.site),
+  ZipPlugin: (context) => new ZipPlugin(context.site),
   ExternalLinkPlugin: (context) => new ExternalLinkPlugin(context),
-  DirectoriesPlugin: () => new DirectoriesPlugin(),
+  DirectoriesPlugin: (context) => new DirectoriesPlugin(context.site),
   BookContentPlugin: (context) => new BookContentPlugin(() => context.content),
   ScormSessionPlugin: (context) => new ScormSessionPlugin(() => context.content.scorm),
-  SQLitePlugin: () => new SQLitePlugin(),
-  UtilsPlugin: () => new UtilsPlugin(),
+  SQLitePlugin: (context) => new SQLitePlugin(context.site),
+  UtilsPlugin: (context) => new UtilsPlugin(context.site),
 } satisfies ServiceFactories;
 
 /** Public members of a service class that the contract does not name ("Service.member"). */

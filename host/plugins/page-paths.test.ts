@@ -13,14 +13,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setHostEnvironment } from '../environment.js';
-import { resetAppName, setAppName } from '../paths.js';
+import { hostSite, type HostSite } from '../host-site.js';
 import { DirectoriesPlugin } from './directories/directories.plugin.js';
 import { FilesystemPlugin } from './filesystem/filesystem.plugin.js';
 import { DownloadPlugin } from './download/download.plugin.js';
 
-const fs = new FilesystemPlugin();
-const dirs = new DirectoriesPlugin();
+let site: HostSite;
+let fs: FilesystemPlugin;
+let dirs: DirectoriesPlugin;
 let home: string;
 let data: string;
 let temp: string;
@@ -29,14 +29,15 @@ let secret: string;
 beforeEach(() => {
   home = mkdtempSync(path.join(os.tmpdir(), 'orvane-access-'));
   temp = path.join(home, 'tmp');
-  setHostEnvironment({
+  site = hostSite({
     homeDir: home,
     documentsDir: path.join(home, 'Documents'),
     tempDir: temp,
     appDir: path.join(home, 'app'),
     packaged: true,
   });
-  resetAppName();
+  fs = new FilesystemPlugin(site);
+  dirs = new DirectoriesPlugin(site);
   data = path.join(home, 'Orvane', 'DATA');
   mkdirSync(data, { recursive: true });
   mkdirSync(path.join(home, 'app'), { recursive: true });
@@ -47,7 +48,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetAppName();
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -96,7 +96,7 @@ describe('directory keys', () => {
   });
 
   it('keeps the temporary folder at the product name, whatever name the page sends', async () => {
-    setAppName('../../../../..');
+    site.layout.setAppName('../../../../..');
     await write('CACHE', 'x.bin');
     expect(existsSync(path.join(temp, 'QL7', 'x.bin'))).toBe(true);
     await fs.rmdir({ path: 'x.bin', directory: 'CACHE' });
@@ -148,7 +148,7 @@ describe('links inside DATA', () => {
     [
       'download',
       () =>
-        new DownloadPlugin({ loopbackOnly: true }).downloadFile({
+        new DownloadPlugin({ loopbackOnly: true, site }).downloadFile({
           url: 'http://127.0.0.1:9/',
           path: 'away/d',
           directory: 'DATA',

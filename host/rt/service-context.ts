@@ -1,9 +1,10 @@
 // What the registry hands each service factory: the running shell, the
-// host's origin and mode, its message boxes and failure dialog, its folders
-// and the services' settings record.
+// host's origin, mode and site (environment, folders, log), its message
+// boxes and failure dialog, its folders and the services' settings record.
 import type { HostServices, ServiceName } from '../../common/contract.js';
 import type { CdpConnection } from '../shell/cdp.js';
 import type { ContentOriginAccess } from '../plugins/content/book-content.plugin.js';
+import type { HostSite } from '../host-site.js';
 
 /** The running shell as services see it: its DevTools connection and the main window's session. */
 export interface ShellAccess {
@@ -42,6 +43,8 @@ export interface HostScope {
   readonly loopbackOnly: boolean;
   /** Shows one error dialog for a failure of a background operation; the host keeps running. */
   readonly reportFailure: (error: unknown) => void;
+  /** Where the host runs: its environment, its folders and its log. */
+  readonly site: HostSite;
 }
 
 export interface ServiceContext extends HostScope {

@@ -8,8 +8,8 @@ import { spawn } from 'node:child_process';
 import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appLog } from '../log.js';
-import { isInsideHostFolders } from '../paths.js';
+import type { HostSite } from '../host-site.js';
+import type { HostLayout } from '../paths.js';
 import { failureMessage } from '../failure.js';
 
 /** Extensions of the files the system opener may be given: documents, images, audio, video, text. */
@@ -78,11 +78,13 @@ function isOpenableName(location: string): boolean {
 }
 
 /** A document or medium of the host's folders, as named and where a link leads. */
-function isOpenableFile(location: string): boolean {
-  if (!isOpenableName(location) || !isInsideHostFolders(location)) return false;
+function isOpenableFile(layout: HostLayout, location: string): boolean {
+  if (!isOpenableName(location) || !layout.isInsideHostFolders(location)) return false;
   const real = realFile(location);
   if (real === null) return false;
-  return real === location || (isOpenableName(real) && isInsideHostFolders(real, { resolveLinks: true }));
+  return (
+    real === location || (isOpenableName(real) && layout.isInsideHostFolders(real, { resolveLinks: true }))
+  );
 }
 
 /** What is known of the request to open an address. */
@@ -92,7 +94,11 @@ export interface OpenRequest {
 }
 
 /** Whether an address may be handed to the system opener. */
-export function isOpenableAddress(address: string, request: OpenRequest = { userGesture: true }): boolean {
+export function isOpenableAddress(
+  layout: HostLayout,
+  address: string,
+  request: OpenRequest = { userGesture: true },
+): boolean {
   let url: URL;
   try {
     url = new URL(address);
@@ -104,7 +110,7 @@ export function isOpenableAddress(address: string, request: OpenRequest = { user
   if (url.protocol === 'mailto:') return true;
   if (url.protocol === 'file:') {
     try {
-      return isOpenableFile(fileURLToPath(url));
+      return isOpenableFile(layout, fileURLToPath(url));
     } catch {
       return false;
     }
@@ -130,12 +136,13 @@ function openerCommand(address: string): [string, string[]] {
  * dialog; the host keeps running.
  */
 export function openExternal(
+  site: Pick<HostSite, 'layout' | 'log'>,
   address: string,
   request: OpenRequest,
   reportFailure: (error: unknown) => void,
 ): void {
-  if (!isOpenableAddress(address, request)) {
-    appLog(`[openExternal] Dirección rechazada: ${JSON.stringify(address)}`, 'error');
+  if (!isOpenableAddress(site.layout, address, request)) {
+    site.log.write(`[openExternal] Dirección rechazada: ${JSON.stringify(address)}`, 'error');
     return;
   }
   const [command, args] = openerCommand(address);
@@ -143,7 +150,10 @@ export function openExternal(
   const failed = (error: unknown): void => {
     if (reported) return;
     reported = true;
-    appLog(`[openExternal] Error al abrir ${JSON.stringify(address)}: ${failureMessage(error)}`, 'error');
+    site.log.write(
+      `[openExternal] Error al abrir ${JSON.stringify(address)}: ${failureMessage(error)}`,
+      'error',
+    );
     reportFailure(error);
   };
   const child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false });

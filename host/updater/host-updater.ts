@@ -3,7 +3,7 @@
 // boxes, the progress window as a small shell window, and the quit that hands
 // over to the launcher.
 import path from 'node:path';
-import { appLog } from '../log.js';
+import type { LogWriter } from '../log.js';
 import { lockSocketPath } from '../single-instance.js';
 import type { HostMessageCatalog } from '../catalog.js';
 import { HostMessage } from '../../common/contract.js';
@@ -35,6 +35,8 @@ export interface UpdaterSettings {
   appVersion: string;
   loopbackOnly: boolean;
   homeDir: string;
+  /** The host's log. */
+  log: LogWriter;
 }
 
 const PROGRESS_SIZE = { width: 420, height: 150 };
@@ -62,7 +64,7 @@ export function installUpdater(shell: UpdaterShell, settings: UpdaterSettings): 
     currentVersion: settings.appVersion,
     orvaneFolder: settings.orvaneFolder,
     loopbackOnly: settings.loopbackOnly,
-    log: (text) => appLog(text, 'info'),
+    log: (text) => settings.log(text, 'info'),
   });
   const quitAndInstall = async (): Promise<void> => {
     try {
@@ -90,7 +92,7 @@ export function installUpdater(shell: UpdaterShell, settings: UpdaterSettings): 
       progressWindow(await shell.openShellPage('progress.html', texts, PROGRESS_SIZE)),
     sendUpdateFailed: (message) => void shell.sendToPage(HostMessage.UpdateFailed, { message }),
     sendNoUpdate: (currentVersion) => void shell.sendToPage(HostMessage.NoUpdate, { currentVersion }),
-    log: (text, level = 'error') => appLog(text, level),
+    log: (text, level = 'error') => settings.log(text, level),
     quitAndInstall: () => void quitAndInstall(),
   });
   shell.once('page-loaded', () => {

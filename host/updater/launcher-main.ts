@@ -1,9 +1,8 @@
 // Entry of the launcher process: launcher-main.js <versions folder> <old host pid> [<lock socket file>].
 // Its lines go to the user's error log, beside the host's.
 import path from 'node:path';
-import { setHostEnvironment } from '../environment.js';
 import { failureJson } from '../failure.js';
-import { appLog } from '../log.js';
+import { HostLog } from '../log.js';
 import { launchPending } from './launcher.js';
 import { updateFolders } from './update-files.js';
 
@@ -14,11 +13,11 @@ if (!versions || !oldPid) {
 }
 const orvaneFolder = path.dirname(versions);
 // The versions folder lies in <home>/Orvane: the log is that home's.
-setHostEnvironment({ homeDir: path.dirname(orvaneFolder) });
-launchPending(updateFolders(orvaneFolder), Number(oldPid), lockFile, appLog).then(
+const log = new HostLog(orvaneFolder);
+launchPending(updateFolders(orvaneFolder), Number(oldPid), lockFile, log.write).then(
   () => process.exit(0),
   (error: unknown) => {
-    appLog(`[updater] The launcher failed: ${failureJson(error, { stack: true })}`, 'error');
+    log.write(`[updater] The launcher failed: ${failureJson(error, { stack: true })}`, 'error');
     process.exit(1);
   },
 );

@@ -5,7 +5,6 @@
 import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appLog } from '../../host/log.js';
 import { startTestHost, tempHome, until, type TestHost } from '../../testing/harness.js';
 
 const mode = (file: string) => statSync(file).mode & 0o777;
@@ -38,7 +37,7 @@ describe.runIf(process.platform !== 'win32')('the home folder', () => {
   it('gets private folders and files from the host and the browser', async () => {
     const database = path.join(orvane, 'databases', 'orvane_es_dbSQLite.db');
     await until(() => existsSync(database), 15000);
-    appLog('[homeFolder] una línea de prueba', 'info');
+    t.host.site.log.write('[homeFolder] una línea de prueba', 'info');
     const folders = ['DATA', 'databases', 'logs', 'Shell'].map((name) => path.join(orvane, name));
     const files = [database, path.join(orvane, 'logs', 'orvane-errors.log')];
     expect(folders.map((folder) => [folder, mode(folder)])).toEqual(folders.map((folder) => [folder, 0o700]));

@@ -26,7 +26,6 @@ import { HOSTILE_TRIES } from '../../backend/hostile-book.js';
 import { buildBookZip } from '../../backend/packages.js';
 import { SAMPLE_BOOKS } from '../../backend/samples.js';
 import { CONTENT_WINDOW_LIMIT, CONTENT_WINDOW_OFFSET } from '../../host/app/content-windows.js';
-import { logFilePath } from '../../host/log.js';
 import { CONTENT_WINDOW_TITLE } from '../../host/app/content-title.js';
 import type { ShellWindow } from '../../host/shell/windows.js';
 import { startTestHost, until, type TestHost } from '../../testing/harness.js';
@@ -87,7 +86,10 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
     );
 
   /** The host's log so far. */
-  const logText = (): string => (existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '');
+  const logText = (): string => {
+    const file = t.host.site.log.file;
+    return existsSync(file) ? readFileSync(file, 'utf8') : '';
+  };
 
   /** The reports that came so far of one kind. */
   async function reportsOf(kind: string): Promise<Report[]> {

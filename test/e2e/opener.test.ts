@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logFilePath } from '../../host/log.js';
 import { startTestHost, until, type TestHost } from '../../testing/harness.js';
 
 const ERROR_TEXT =
@@ -76,7 +75,7 @@ describe.skipIf(process.platform === 'win32')('the system opener through the hos
     await until(() => existsSync(record));
     await new Promise((r) => setTimeout(r, 200));
     expect(readFileSync(record, 'utf8')).toBe(`${document}\n`);
-    expect(readFileSync(logFilePath(), 'utf8')).toContain(
+    expect(readFileSync(t.host.site.log.file, 'utf8')).toContain(
       `[openExternal] Dirección rechazada: ${JSON.stringify(script)}`,
     );
   });

@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BYTES_MARK, MAX_PAGE_MESSAGE } from '../../common/contract.js';
-import { logFilePath } from '../../host/log.js';
 import type { CdpConnection } from '../../host/shell/cdp.js';
 import {
   BINARY_FRAME,
@@ -133,7 +132,7 @@ describe.skipIf(process.platform === 'win32')(
       await until(() => existsSync(record));
       await new Promise((r) => setTimeout(r, 200));
       expect(readFileSync(record, 'utf8')).toBe('https://example.org/clicked\n');
-      expect(readFileSync(logFilePath(), 'utf8')).toContain(
+      expect(readFileSync(t.host.site.log.file, 'utf8')).toContain(
         '[openExternal] Dirección rechazada: "https://example.org/unasked"',
       );
     });

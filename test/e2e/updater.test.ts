@@ -7,7 +7,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUpdateServer, type UpdateServer } from '../../backend/updates.js';
 import { publicKeyOf } from '../../host/updater/feed.js';
-import { logFilePath } from '../../host/log.js';
 import type { ShellWindow } from '../../host/shell/windows.js';
 import { running } from '../../testing/child-host.js';
 import { APP_DIR, startTestHost, tempHome, until, type TestHost } from '../../testing/harness.js';
@@ -134,7 +133,10 @@ describe('application updater', { timeout: 180_000 }, () => {
   it('shows one offer at a time: checks while it is open are refused, and the accepted one downloads once', async () => {
     const t = await hostWith(feeds.good.feedUrl);
     const refused = 'A message box was refused, another one is open over its window: ';
-    const log = (): string => (existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '');
+    const log = (): string => {
+      const file = t.host.site.log.file;
+      return existsSync(file) ? readFileSync(file, 'utf8') : '';
+    };
     try {
       const zips = (): number => feeds.good.requests.filter((r) => r.endsWith('.zip')).length;
       const before = zips();
@@ -191,8 +193,8 @@ describe('application updater', { timeout: 180_000 }, () => {
     try {
       const line = '[initChannelAutoUpdater] Network error checking this app updates: ';
       const lines = (): string[] =>
-        existsSync(logFilePath())
-          ? readFileSync(logFilePath(), 'utf8')
+        existsSync(t.host.site.log.file)
+          ? readFileSync(t.host.site.log.file, 'utf8')
               .split('\n')
               .filter((l) => l.includes(line))
           : [];

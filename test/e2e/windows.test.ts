@@ -8,8 +8,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Directory } from '../../common/contract.js';
 import { HostApp } from '../../host/host-app.js';
-import { logFilePath } from '../../host/log.js';
-import { directoryToNative } from '../../host/paths.js';
 import type { MessageBox } from '../../host/rt/service-context.js';
 import {
   APP_DIR,
@@ -80,7 +78,7 @@ describe('host windows and rules', () => {
     await t.evaluate(`HostMessaging.send('page-loaded', { appName: '../../../../..' })`);
     await until(async () => (await t.evaluate('document.title')) === 'Orvane');
     expect(t.host.name).toBe('Orvane');
-    const cache = directoryToNative(Directory.Cache);
+    const cache = t.host.site.layout.directoryToNative(Directory.Cache);
     expect(path.relative(os.tmpdir(), cache).startsWith('..')).toBe(false);
     expect(cache).not.toBe(path.resolve(os.tmpdir()));
     await t.evaluate(`HostMessaging.send('page-loaded', { appName: 'Lector' })`);
@@ -155,9 +153,11 @@ describe('host windows and rules', () => {
   it('writes the page error-to-log message to the log file', async () => {
     await t.evaluate(`HostMessaging.send('error-to-log', '[Mon, 21 Dec 2026 10:00:00 GMT] page failure 42')`);
     await until(
-      () => existsSync(logFilePath()) && readFileSync(logFilePath(), 'utf8').includes('page failure 42'),
+      () =>
+        existsSync(t.host.site.log.file) &&
+        readFileSync(t.host.site.log.file, 'utf8').includes('page failure 42'),
     );
-    const line = readFileSync(logFilePath(), 'utf8')
+    const line = readFileSync(t.host.site.log.file, 'utf8')
       .split('\n')
       .find((l) => l.includes('page failure 42'))!;
     expect(line).toMatch(/\[error\] \[Mon, 21 Dec 2026 10:00:00 GMT\] page failure 42$/);
@@ -165,7 +165,7 @@ describe('host windows and rules', () => {
 
   it('logs an uncaught ENOENT or listed error number once and shows no dialog', async () => {
     const lines = (): number =>
-      existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8').split('\n').length : 0;
+      existsSync(t.host.site.log.file) ? readFileSync(t.host.site.log.file, 'utf8').split('\n').length : 0;
     for (const failure of [
       Object.assign(new Error('missing file'), { code: 'ENOENT' }),
       Object.assign(new Error('forbidden'), { errno: -4048 }),

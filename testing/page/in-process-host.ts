@@ -21,6 +21,7 @@ import { ScormSessions } from '../../host/plugins/scorm/scorm-sessions';
 import { ScormSessionPlugin } from '../../host/plugins/scorm/scorm-session.plugin';
 import { DEFAULT_URL_SCHEME, HOST_CONFIGURATION } from '../../host/config';
 import type { HostScope } from '../../host/rt/service-context';
+import type { HostSite } from '../../host/host-site';
 import { withBytes } from '../../host/rt/bytes-markers';
 import { errorText } from '../../src/app/core/error-text';
 import '../../src/app/core/host-bridge';
@@ -93,6 +94,14 @@ export function publishBridge(services: Record<string, object>): PluginBridgeHan
   return bridge;
 }
 
+function built(standIns: Partial<Record<ServiceName, StandIn>>, site: HostSite): Record<string, object> {
+  const entries = Object.entries(standIns).map(([name, standIn]) => [
+    name,
+    typeof standIn === 'function' ? standIn(site) : standIn,
+  ]);
+  return Object.fromEntries(entries) as Record<string, object>;
+}
+
 /** A message channel that records what the page sends. */
 function recordingMessaging(messages: unknown[][]): HostMessagingHandle {
   return {
@@ -105,32 +114,37 @@ function recordingMessaging(messages: unknown[][]): HostMessagingHandle {
   };
 }
 
+/** A service put in place of the real one: an instance, or how to build it in the host's home. */
+export type StandIn = object | ((site: HostSite) => object);
+
 /**
  * Starts the services; `standIns` puts other instances in place of some of
  * them (a device that reports a given free space, for example).
  */
-export function startInProcessHost(standIns: Partial<Record<ServiceName, object>> = {}): InProcessHost {
+export function startInProcessHost(standIns: Partial<Record<ServiceName, StandIn>> = {}): InProcessHost {
   const temp = makeTempHome('page');
   const contentFolders = new ContentFolders(() => temp.data);
   const failures: unknown[] = [];
   const scorm = new ScormSessions(
     () => path.join(temp.home, 'ScormJournal'),
     async () => IN_PROCESS_READER_FRAME,
+    temp.site.log.write,
   );
   // What the real host gives its services, in the loopback-only mode of tests.
   const host: HostScope = {
     origin: `https://${HOST_CONFIGURATION.customUrlScheme || DEFAULT_URL_SCHEME}`,
     loopbackOnly: true,
     reportFailure: (error) => void failures.push(error),
+    site: temp.site,
   };
   const services: Record<string, object> = {
-    DevicePlugin: new DevicePlugin(),
-    DirectoriesPlugin: new DirectoriesPlugin(),
+    DevicePlugin: new DevicePlugin(temp.site),
+    DirectoriesPlugin: new DirectoriesPlugin(temp.site),
     DownloadPlugin: new DownloadPlugin(host),
-    FilesystemPlugin: new FilesystemPlugin(),
-    SQLitePlugin: new SQLitePlugin(),
-    UtilsPlugin: new UtilsPlugin(),
-    ZipPlugin: new ZipPlugin(),
+    FilesystemPlugin: new FilesystemPlugin(temp.site),
+    SQLitePlugin: new SQLitePlugin(temp.site),
+    UtilsPlugin: new UtilsPlugin(temp.site),
+    ZipPlugin: new ZipPlugin(temp.site),
     // Without a browser there is no stored content to clear and no window to close.
     BookContentPlugin: new BookContentPlugin(() => ({
       origin: IN_PROCESS_CONTENT_ORIGIN,
@@ -140,7 +154,7 @@ export function startInProcessHost(standIns: Partial<Record<ServiceName, object>
       scorm,
     })),
     ScormSessionPlugin: new ScormSessionPlugin(() => scorm),
-    ...standIns,
+    ...built(standIns, temp.site),
   };
   publishBridge(services);
   const messages: unknown[][] = [];

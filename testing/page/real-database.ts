@@ -23,14 +23,14 @@ export interface RealDatabase {
 }
 
 function pageOn(temp: ReturnType<typeof makeTempHome>, plugin: SQLitePlugin): RealDatabase {
-  publishBridge({ SQLitePlugin: plugin, UtilsPlugin: new UtilsPlugin() });
+  publishBridge({ SQLitePlugin: plugin, UtilsPlugin: new UtilsPlugin(temp.site) });
   // Fresh root services, as a newly loaded page has them.
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({});
   const injector = TestBed.inject(Injector);
   return {
     home: temp.home,
-    file: databaseFile('orvane_es_db'),
+    file: databaseFile(temp.site.layout.orvane, 'orvane_es_db'),
     plugin,
     injector,
     get: <T>(service: Type<T>) => injector.get(service),
@@ -54,5 +54,6 @@ function pageOn(temp: ReturnType<typeof makeTempHome>, plugin: SQLitePlugin): Re
 
 /** A new home folder with the host's database service, and a page injector over it. */
 export function realDatabase(): RealDatabase {
-  return pageOn(makeTempHome('db'), new SQLitePlugin());
+  const temp = makeTempHome('db');
+  return pageOn(temp, new SQLitePlugin(temp.site));
 }

@@ -82,11 +82,11 @@ function timeCommand(command, args) {
 /** Runs one host operation in a fresh node process; gives its time and peak memory. */
 function timeHost(module, className, op, options) {
   const script = `
-    import { setHostEnvironment } from ${JSON.stringify(pathToFileURL(path.join(hostDir, 'environment.js')).href)};
+    import { hostSite } from ${JSON.stringify(pathToFileURL(path.join(hostDir, 'host-site.js')).href)};
     import { ${className} } from ${JSON.stringify(pathToFileURL(path.join(hostDir, module)).href)};
-    setHostEnvironment({ homeDir: ${JSON.stringify(home)} });
+    const site = hostSite({ homeDir: ${JSON.stringify(home)} });
     // Its benchmark servers are on loopback: the services' loopback-only mode.
-    const service = new ${className}({ loopbackOnly: true });
+    const service = new ${className}(Object.assign({ loopbackOnly: true, site }, site));
     const started = process.hrtime.bigint();
     await service.${op}(${JSON.stringify(options)});
     const ms = Number(process.hrtime.bigint() - started) / 1e6;

@@ -1,13 +1,15 @@
-import { appLog } from '../../log.js';
-import { appName, appVersion } from '../../paths.js';
+import type { HostSite } from '../../host-site.js';
 import type { AppInfo, HostService } from '../../../common/contract.js';
 
 export class AppInfoPlugin implements HostService<'AppInfoPlugin'> {
+  constructor(private readonly site: Pick<HostSite, 'layout' | 'log'>) {}
+
   async getInfo(): Promise<AppInfo> {
+    const { layout, log } = this.site;
     try {
-      return { version: appVersion(), name: appName() };
+      return { version: layout.appVersion, name: layout.appName };
     } catch (error) {
-      appLog(`[getInfo - AppInfo] Error: ${String(error)}`, 'error');
+      log.write(`[getInfo - AppInfo] Error: ${String(error)}`, 'error');
       throw error;
     }
   }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { makeTempHome } from '../../../testing/temp-home.js';
+import { hostSite } from '../../host-site.js';
 import { AppInfoPlugin } from '../app_info/app-info.plugin.js';
 import { DevicePlugin } from './device.plugin.js';
 
@@ -10,7 +11,7 @@ describe('device and application figures', () => {
     const temp = makeTempHome('device');
     try {
       const free = os.freemem();
-      const info = await new DevicePlugin().getInfo();
+      const info = await new DevicePlugin(temp.site).getInfo();
       const freeAfter = os.freemem();
       expect(Object.keys(info)).toEqual([
         'name',
@@ -42,6 +43,6 @@ describe('device and application figures', () => {
     const manifest = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
       version: string;
     };
-    expect((await new AppInfoPlugin().getInfo()).version).toBe(manifest.version);
+    expect((await new AppInfoPlugin(hostSite()).getInfo()).version).toBe(manifest.version);
   });
 });

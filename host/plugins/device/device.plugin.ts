@@ -1,15 +1,16 @@
 import os from 'node:os';
-import { appLog } from '../../log.js';
-import { getkDiskSpace } from '../../paths.js';
+import type { HostSite } from '../../host-site.js';
 import { Directory, type DeviceInfo, type HostService } from '../../../common/contract.js';
 
 export class DevicePlugin implements HostService<'DevicePlugin'> {
+  constructor(private readonly site: Pick<HostSite, 'layout' | 'log'>) {}
+
   async getInfo(): Promise<DeviceInfo> {
     let disk: { free: number; total: number };
     try {
-      disk = await getkDiskSpace(Directory.Data);
+      disk = await this.site.layout.getkDiskSpace(Directory.Data);
     } catch (error) {
-      appLog(`[getInfo - Device] Error: ${String(error)}`, 'error');
+      this.site.log.write(`[getInfo - Device] Error: ${String(error)}`, 'error');
       throw error;
     }
     const total = os.totalmem();

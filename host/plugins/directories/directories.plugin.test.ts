@@ -2,15 +2,17 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { logLines, makeTempHome } from '../../../testing/temp-home.js';
+import { makeTempHome, type TempHome } from '../../../testing/temp-home.js';
 import { DirectoriesPlugin } from './directories.plugin.js';
 
 let data: string;
-const dirs = new DirectoriesPlugin();
-const log = (): string => logLines().join('\n');
+let temp: TempHome;
+let dirs: DirectoriesPlugin;
+const log = (): string => temp.logLines().join('\n');
 
 beforeEach(() => {
-  const temp = makeTempHome('dirs');
+  temp = makeTempHome('dirs');
+  dirs = new DirectoriesPlugin(temp.site);
   data = temp.data;
   mkdirSync(path.join(data, 'book', 'sub'), { recursive: true });
   writeFileSync(path.join(data, 'book', 'sub', 'a'), Buffer.alloc(10));

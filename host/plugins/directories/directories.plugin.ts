@@ -2,10 +2,11 @@
 // fails the request; what cannot be read is logged and counts as nothing.
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { appLog } from '../../log.js';
+import type { LogWriter } from '../../log.js';
+import type { HostSite } from '../../host-site.js';
 import { isWithin, realLocation } from '../../paths.js';
 import type { PathOptions, HostService } from '../../../common/contract.js';
-import { pageFullPath, readRoot, readRootOfFullPath, requiredPagePath } from '../page-paths.js';
+import { PagePaths } from '../page-paths.js';
 import { failureJson } from '../../failure.js';
 
 /**
@@ -14,7 +15,13 @@ import { failureJson } from '../../failure.js';
  * would otherwise never end), but only where they lie inside `root`: a link
  * to a place elsewhere is not counted.
  */
-async function collectFiles(folder: string, files: string[], seen: Set<string>, root: string): Promise<void> {
+async function collectFiles(
+  folder: string,
+  files: string[],
+  seen: Set<string>,
+  root: string,
+  log: LogWriter,
+): Promise<void> {
   let names: string[];
   try {
     if (!isWithin(root, await realLocation(folder))) return;
@@ -24,7 +31,7 @@ async function collectFiles(folder: string, files: string[], seen: Set<string>, 
     seen.add(id);
     names = await readdir(folder);
   } catch (error) {
-    appLog(`[getAllFiles] Error: ${failureJson(error)}`, 'error');
+    log(`[getAllFiles] Error: ${failureJson(error)}`, 'error');
     return;
   }
   for (const name of names) {
@@ -35,12 +42,12 @@ async function collectFiles(folder: string, files: string[], seen: Set<string>, 
     } catch {
       // A dangling link or an entry that vanished: listed as a file, its size read below.
     }
-    if (isFolder) await collectFiles(entry, files, seen, root);
+    if (isFolder) await collectFiles(entry, files, seen, root, log);
     else files.push(entry);
   }
 }
 
-async function sizeOf(files: string[], root: string): Promise<number> {
+async function sizeOf(files: string[], root: string, log: LogWriter): Promise<number> {
   let total = 0;
   for (const file of files) {
     try {
@@ -48,57 +55,67 @@ async function sizeOf(files: string[], root: string): Promise<number> {
       if (!isWithin(root, await realLocation(file))) continue;
       total += (await stat(file)).size;
     } catch (error) {
-      appLog(`[getTotalSize] Error: ${failureJson(error)}`, 'error');
+      log(`[getTotalSize] Error: ${failureJson(error)}`, 'error');
       return 0;
     }
   }
   return total;
 }
 
-/** A full folder path of a caller, or null (logged) when it is not one the page may read. */
-async function ownFolder(folder: unknown, op: string): Promise<string | null> {
-  try {
-    return await pageFullPath(folder, 'read');
-  } catch (error) {
-    appLog(`[${op}] Error: ${failureJson(error)}`, 'error');
-    return null;
-  }
-}
-
 /** The files below `folder`, counting only what really lies inside `root` (links followed). */
 async function filesBelow(
   folder: string,
   root: string,
+  log: LogWriter,
   files: string[] = [],
 ): Promise<{ files: string[]; root: string }> {
   const realRoot = await realLocation(root);
-  await collectFiles(folder, files, new Set(), realRoot);
+  await collectFiles(folder, files, new Set(), realRoot, log);
   return { files, root: realRoot };
 }
 
 export class DirectoriesPlugin implements HostService<'DirectoriesPlugin'> {
+  private readonly paths: PagePaths;
+  private readonly log: LogWriter;
+
+  constructor(site: Pick<HostSite, 'layout' | 'log'>) {
+    this.paths = new PagePaths(site);
+    this.log = site.log.write;
+  }
+
   async getSize(options: PathOptions): Promise<{ size: number }> {
     try {
-      const folder = await requiredPagePath(options?.directory, options?.path, 'read');
-      const { files, root } = await filesBelow(folder, readRoot(options.directory, options.path));
-      return { size: await sizeOf(files, root) };
+      const folder = await this.paths.requiredPagePath(options?.directory, options?.path, 'read');
+      const root = this.paths.readRoot(options.directory, options.path);
+      const { files, root: realRoot } = await filesBelow(folder, root, this.log);
+      return { size: await sizeOf(files, realRoot, this.log) };
     } catch (error) {
-      appLog(`[getSize] Error: ${failureJson(error)}`, 'error');
+      this.log(`[getSize] Error: ${failureJson(error)}`, 'error');
       return { size: 0 };
     }
   }
 
   async getAllFiles(folder: string, files: string[] = []): Promise<string[]> {
     const list = Array.isArray(files) ? files : [];
-    const own = await ownFolder(folder, 'getAllFiles');
-    if (own) await filesBelow(own, readRootOfFullPath(own), list);
+    const own = await this.ownFolder(folder, 'getAllFiles');
+    if (own) await filesBelow(own, this.paths.readRootOfFullPath(own), this.log, list);
     return list;
   }
 
   async getTotalSize(folder: string): Promise<number> {
-    const own = await ownFolder(folder, 'getTotalSize');
+    const own = await this.ownFolder(folder, 'getTotalSize');
     if (!own) return 0;
-    const { files, root } = await filesBelow(own, readRootOfFullPath(own));
-    return sizeOf(files, root);
+    const { files, root } = await filesBelow(own, this.paths.readRootOfFullPath(own), this.log);
+    return sizeOf(files, root, this.log);
+  }
+
+  /** A full folder path of a caller, or null (logged) when it is not one the page may read. */
+  private async ownFolder(folder: unknown, op: string): Promise<string | null> {
+    try {
+      return await this.paths.pageFullPath(folder, 'read');
+    } catch (error) {
+      this.log(`[${op}] Error: ${failureJson(error)}`, 'error');
+      return null;
+    }
   }
 }

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { logLines, makeTempHome } from '../../../testing/temp-home.js';
+import { makeTempHome, type TempHome } from '../../../testing/temp-home.js';
 import { DownloadPlugin } from './download.plugin.js';
 import { isAllowedAddress } from './address-guard.js';
 import { onSmallDisk } from '../../../testing/small-disk.js';
@@ -17,7 +17,8 @@ const closed = new Set<string>();
 /** Requests the server was sent. */
 let served = 0;
 // Tests and the demo: loopback only.
-const dl = new DownloadPlugin({ loopbackOnly: true });
+let temp: TempHome;
+let dl: DownloadPlugin;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -76,7 +77,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  const temp = makeTempHome('dl');
+  temp = makeTempHome('dl');
+  dl = new DownloadPlugin({ loopbackOnly: true, site: temp.site });
   data = temp.data;
   return temp.remove;
 });
@@ -86,7 +88,7 @@ describe('DownloadPlugin.downloadFile', () => {
     const result = await dl.downloadFile({ url: `${base}/file`, path: 'cover.jpg', directory: 'DATA' });
     expect(result).toEqual({ path: 'cover.jpg', directory: 'DATA' });
     expect(readFileSync(path.join(data, 'cover.jpg')).equals(BODY)).toBe(true);
-    const lines = logLines();
+    const lines = temp.logLines();
     const progress = lines.filter((l) => l.includes('[info] Progreso de descarga: '));
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toMatch(/Progreso de descarga: 100%$/);
@@ -96,7 +98,7 @@ describe('DownloadPlugin.downloadFile', () => {
   it('writes no progress lines without a Content-Length, and follows a redirect', async () => {
     await dl.downloadFile({ url: `${base}/redirect`, path: 'r.bin', directory: 'DATA' });
     expect(readFileSync(path.join(data, 'r.bin'), 'utf8')).toBe('hello world');
-    const lines = logLines();
+    const lines = temp.logLines();
     expect(lines.some((l) => l.includes('Progreso de descarga'))).toBe(false);
     expect(lines.at(-1)).toMatch(/Descarga completada$/);
   });
@@ -111,7 +113,7 @@ describe('DownloadPlugin.downloadFile', () => {
       /^Error de conexión o descarga fallida$/,
     );
     expect(existsSync(path.join(data, 'res.zip'))).toBe(true);
-    expect(logLines().at(-1)).toMatch(
+    expect(temp.logLines().at(-1)).toMatch(
       new RegExp(`\\[error\\] \\[downloadFile\\] Error de conexión o descarga fallida: .*(${cause})`),
     );
   });
@@ -123,7 +125,7 @@ describe('DownloadPlugin.downloadFile', () => {
     await expect(dl.downloadFile({ url: `${base}/file`, path: '', directory: 'DATA' })).rejects.toThrow(
       'Path not defined',
     );
-    expect(logLines().at(-1)).toMatch(/\[downloadFile\] Error: \{.*Path not defined/);
+    expect(temp.logLines().at(-1)).toMatch(/\[downloadFile\] Error: \{.*Path not defined/);
   });
 
   it('gives up after 4 s without data, before and after the first block, and stops the request', async () => {
@@ -143,7 +145,7 @@ describe('DownloadPlugin.downloadFile', () => {
       status: 'rejected',
       reason: { message: 'Descarga cancelada por inactividad' },
     });
-    const lines = logLines();
+    const lines = temp.logLines();
     expect(
       lines.some((l) => l.endsWith('[error] [downloadFile] Descarga cancelada por inactividad inicial')),
     ).toBe(true);
@@ -162,8 +164,10 @@ describe('downloads onto a full disk', () => {
       await expect(
         dl.downloadFile({ url: `${base}/file`, path: 'small/cover.jpg', directory: 'DATA' }),
       ).rejects.toThrow(/^Error de conexión o descarga fallida$/);
-      expect(logLines().at(-1)).toMatch(/\[downloadFile\] Error de conexión o descarga fallida: .*ENOSPC/);
-      expect(logLines().some((l) => l.endsWith('Descarga completada'))).toBe(false);
+      expect(temp.logLines().at(-1)).toMatch(
+        /\[downloadFile\] Error de conexión o descarga fallida: .*ENOSPC/,
+      );
+      expect(temp.logLines().some((l) => l.endsWith('Descarga completada'))).toBe(false);
     });
   });
 });
@@ -196,7 +200,7 @@ describe('addresses a download may reach', () => {
   });
 
   describe('in production', () => {
-    const inProduction = new DownloadPlugin({ loopbackOnly: false });
+    const inProduction = (): DownloadPlugin => new DownloadPlugin({ loopbackOnly: false, site: temp.site });
 
     it.each([
       ['a loopback address', () => `${base}/file`],
@@ -205,10 +209,10 @@ describe('addresses a download may reach', () => {
       ['an IPv4 address written as IPv6', () => base.replace('127.0.0.1', '[::ffff:127.0.0.1]') + '/file'],
     ])('refuses %s before any request', async (_case, url) => {
       const before = served;
-      await expect(inProduction.downloadFile({ url: url(), path: 'x', directory: 'DATA' })).rejects.toThrow(
+      await expect(inProduction().downloadFile({ url: url(), path: 'x', directory: 'DATA' })).rejects.toThrow(
         /^Error de conexión o descarga fallida$/,
       );
-      expect(logLines().at(-1)).toMatch(/Address refused/);
+      expect(temp.logLines().at(-1)).toMatch(/Address refused/);
       expect(served).toBe(before);
     });
   });
@@ -217,7 +221,7 @@ describe('addresses a download may reach', () => {
     await expect(
       dl.downloadFile({ url: `${base}/to-local-network`, path: 'x', directory: 'DATA' }),
     ).rejects.toThrow(/^Error de conexión o descarga fallida$/);
-    expect(logLines().at(-1)).toMatch(/Address refused: 10\.0\.0\.1/);
+    expect(temp.logLines().at(-1)).toMatch(/Address refused: 10\.0\.0\.1/);
   });
 
   it.each(['ftp://127.0.0.1/x', 'file:///etc/hosts', 'data:text/plain,x', 'javascript:1'])(
@@ -226,7 +230,7 @@ describe('addresses a download may reach', () => {
       await expect(dl.downloadFile({ url, path: 'x', directory: 'DATA' })).rejects.toThrow(
         /^Error de conexión o descarga fallida$/,
       );
-      expect(logLines().at(-1)).toMatch(/Unsupported address/);
+      expect(temp.logLines().at(-1)).toMatch(/Unsupported address/);
     },
   );
 });

@@ -6,8 +6,8 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { appLog } from '../../log.js';
-import { requiredPagePath } from '../page-paths.js';
+import type { LogWriter } from '../../log.js';
+import { PagePaths } from '../page-paths.js';
 import type { Directory, DownloadOptions, HostService } from '../../../common/contract.js';
 import { failureJson, failureMessage } from '../../failure.js';
 import type { HostScope } from '../../rt/service-context.js';
@@ -29,6 +29,7 @@ interface Transfer {
   settled: boolean;
   idleMs: number;
   loopbackOnly: boolean;
+  log: LogWriter;
 }
 
 function requestOf(url: URL): typeof http | typeof https {
@@ -62,7 +63,12 @@ function stopTimer(transfer: Transfer): void {
   transfer.timer = null;
 }
 
-function download(url: string, target: string, idleMs: number, loopbackOnly: boolean): Promise<void> {
+function download(
+  url: string,
+  target: string,
+  idleMs: number,
+  { loopbackOnly, log }: Pick<Transfer, 'loopbackOnly' | 'log'>,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const transfer: Transfer = {
       file: createWriteStream(target, { flags: 'w', highWaterMark: 1024 * 1024 }),
@@ -72,6 +78,7 @@ function download(url: string, target: string, idleMs: number, loopbackOnly: boo
       settled: false,
       idleMs,
       loopbackOnly,
+      log,
     };
 
     const fail = (text: string, logText: string): void => {
@@ -80,7 +87,7 @@ function download(url: string, target: string, idleMs: number, loopbackOnly: boo
       stopTimer(transfer);
       transfer.request?.destroy();
       transfer.file.destroy();
-      appLog(logText, 'error');
+      log(logText, 'error');
       reject(new Error(text));
     };
     const failConnection = (error: unknown): void =>
@@ -120,7 +127,7 @@ function download(url: string, target: string, idleMs: number, loopbackOnly: boo
           });
         }
         if (total > 0) {
-          appLog(`Progreso de descarga: ${Math.round((transfer.received / total) * 100)}%`, 'info');
+          log(`Progreso de descarga: ${Math.round((transfer.received / total) * 100)}%`, 'info');
         }
       });
       reply.on('aborted', () => failConnection(new Error('the reply was cut off')));
@@ -136,7 +143,7 @@ function download(url: string, target: string, idleMs: number, loopbackOnly: boo
         transfer.file.once('close', () => {
           if (transfer.settled) return;
           transfer.settled = true;
-          appLog('Descarga completada', 'info');
+          log('Descarga completada', 'info');
           resolve();
         });
         transfer.file.end();
@@ -183,17 +190,24 @@ function download(url: string, target: string, idleMs: number, loopbackOnly: boo
 }
 
 export class DownloadPlugin implements HostService<'DownloadPlugin'> {
-  constructor(private readonly host: Pick<HostScope, 'loopbackOnly'>) {}
+  private readonly paths: PagePaths;
+
+  constructor(private readonly host: Pick<HostScope, 'loopbackOnly' | 'site'>) {
+    this.paths = new PagePaths(host.site);
+  }
 
   async downloadFile(options: DownloadOptions): Promise<{ path: string; directory?: Directory }> {
     let target: string;
     try {
-      target = await requiredPagePath(options?.directory, options?.path, 'write');
+      target = await this.paths.requiredPagePath(options?.directory, options?.path, 'write');
     } catch (error) {
-      appLog(`[downloadFile] Error: ${failureJson(error)}`, 'error');
+      this.host.site.log.write(`[downloadFile] Error: ${failureJson(error)}`, 'error');
       throw error;
     }
-    await download(String(options.url), target, INACTIVITY_TIMEOUT, this.host.loopbackOnly);
+    await download(String(options.url), target, INACTIVITY_TIMEOUT, {
+      loopbackOnly: this.host.loopbackOnly,
+      log: this.host.site.log.write,
+    });
     return { path: options.path, directory: options.directory };
   }
 }

@@ -11,14 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logLines, makeTempHome, type TempHome } from '../../../testing/temp-home.js';
+import { makeTempHome, type TempHome } from '../../../testing/temp-home.js';
 import { until } from '../../../testing/harness.js';
 import { ExternalLinkPlugin } from './external-link.plugin.js';
 import { withCallContext } from '../../rt/call-context.js';
 
 /** Failures the plugin reported to the host (its error dialog). */
 const failures: unknown[] = [];
-const links = new ExternalLinkPlugin({ reportFailure: (error) => failures.push(error) });
+let links: ExternalLinkPlugin;
 /** The page's call right after a click of the user. */
 const clicked = (address: string): Promise<void> =>
   withCallContext({ userGesture: true }, () => links.open(address));
@@ -43,6 +43,7 @@ beforeAll(() => {
   savedPath = process.env['PATH'];
   process.env['PATH'] = `${bin}${path.delimiter}${savedPath}`;
   temp = makeTempHome('links');
+  links = new ExternalLinkPlugin({ reportFailure: (error) => failures.push(error), site: temp.site });
 });
 
 afterAll(() => {
@@ -81,7 +82,7 @@ describe.skipIf(process.platform === 'win32')('a failing system opener', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(failures).toHaveLength(1);
     expect(String(failures[0])).toMatch(text);
-    expect(logLines().at(-1)).toMatch(/\[openExternal\] Error al abrir "https:\/\/example.org\/guide"/);
+    expect(temp.logLines().at(-1)).toMatch(/\[openExternal\] Error al abrir "https:\/\/example.org\/guide"/);
   });
 });
 
@@ -100,7 +101,9 @@ describe.skipIf(process.platform === 'win32')('ExternalLinkPlugin.open', () => {
     const own = pathToFileURL(path.join(temp.data, 'without-click.pdf')).href;
     const before = opened().length;
     await links.open('https://example.org/unasked');
-    expect(logLines().at(-1)).toContain('[openExternal] Dirección rechazada: "https://example.org/unasked"');
+    expect(temp.logLines().at(-1)).toContain(
+      '[openExternal] Dirección rechazada: "https://example.org/unasked"',
+    );
     await links.open(own);
     await until(() => opened().length === before + 1);
     expect(opened().at(-1)).toBe(`ARG:${own}`);
@@ -111,7 +114,9 @@ describe.skipIf(process.platform === 'win32')('ExternalLinkPlugin.open', () => {
     async (address) => {
       const before = opened().length;
       await clicked(address);
-      expect(logLines().at(-1)).toContain(`[openExternal] Dirección rechazada: ${JSON.stringify(address)}`);
+      expect(temp.logLines().at(-1)).toContain(
+        `[openExternal] Dirección rechazada: ${JSON.stringify(address)}`,
+      );
       await new Promise((r) => setTimeout(r, 100));
       expect(opened()).toHaveLength(before);
     },
@@ -137,7 +142,9 @@ describe.skipIf(process.platform === 'win32')('ExternalLinkPlugin.open', () => {
     for (const name of ['notes.pdf', 'other.pdf', 'dangling.pdf']) {
       const address = pathToFileURL(path.join(temp.data, name)).href;
       await clicked(address);
-      expect(logLines().at(-1)).toContain(`[openExternal] Dirección rechazada: ${JSON.stringify(address)}`);
+      expect(temp.logLines().at(-1)).toContain(
+        `[openExternal] Dirección rechazada: ${JSON.stringify(address)}`,
+      );
     }
     await new Promise((r) => setTimeout(r, 100));
     expect(opened()).toHaveLength(before);
@@ -162,7 +169,9 @@ describe.skipIf(process.platform === 'win32')('ExternalLinkPlugin.open', () => {
     const address = pathToFileURL(path.join(temp.data, extension ? `run.${extension}` : 'run')).href;
     const before = opened().length;
     await clicked(address);
-    expect(logLines().at(-1)).toContain(`[openExternal] Dirección rechazada: ${JSON.stringify(address)}`);
+    expect(temp.logLines().at(-1)).toContain(
+      `[openExternal] Dirección rechazada: ${JSON.stringify(address)}`,
+    );
     await new Promise((r) => setTimeout(r, 100));
     expect(opened()).toHaveLength(before);
   });

@@ -4,10 +4,17 @@ import type { HostScope } from '../../rt/service-context.js';
 import type { HostService } from '../../../common/contract.js';
 
 export class ExternalLinkPlugin implements HostService<'ExternalLinkPlugin'> {
-  constructor(private readonly host: Pick<HostScope, 'reportFailure'>) {}
+  constructor(private readonly host: Pick<HostScope, 'reportFailure' | 'site'>) {}
 
   /** Hands the address to the operating system and answers at once. */
   async open(url: string): Promise<void> {
-    openExternal(String(url), { userGesture: currentCall().userGesture }, this.host.reportFailure);
+    openExternal(
+      this.host.site,
+      String(url),
+      {
+        userGesture: currentCall().userGesture,
+      },
+      this.host.reportFailure,
+    );
   }
 }

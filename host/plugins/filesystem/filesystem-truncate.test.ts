@@ -4,19 +4,21 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setHostEnvironment } from '../../environment.js';
-import { logFilePath } from '../../log.js';
+import { siteInHome } from '../../../testing/temp-home.js';
+import type { HostSite } from '../../host-site.js';
 import { FilesystemPlugin } from './filesystem.plugin.js';
 
-const fs = new FilesystemPlugin();
+let site: HostSite;
+let fs: FilesystemPlugin;
 let home: string;
 let data: string;
 
-const logText = () => (existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '');
+const logText = () => (existsSync(site.log.file) ? readFileSync(site.log.file, 'utf8') : '');
 
 beforeEach(() => {
   home = mkdtempSync(path.join(os.tmpdir(), 'orvane-truncate-'));
-  setHostEnvironment({ homeDir: home, documentsDir: path.join(home, 'Documents'), packaged: false });
+  site = siteInHome(home);
+  fs = new FilesystemPlugin(site);
   data = path.join(home, 'Orvane', 'DATA');
   mkdirSync(path.join(data, 'books'), { recursive: true });
   writeFileSync(path.join(data, 'books', '1.zip'), Buffer.from([1, 2, 3, 4, 5, 6]));

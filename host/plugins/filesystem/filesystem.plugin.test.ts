@@ -3,17 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setHostEnvironment } from '../../environment.js';
-import { logFilePath } from '../../log.js';
+import { siteInHome } from '../../../testing/temp-home.js';
+import type { HostSite } from '../../host-site.js';
 import { FilesystemPlugin } from './filesystem.plugin.js';
 
 const DATA = 'DATA' as const;
 let home: string;
 let data: string;
-const fs = new FilesystemPlugin();
+let site: HostSite;
+let fs: FilesystemPlugin;
 
 function logText(): string {
-  return existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '';
+  return existsSync(site.log.file) ? readFileSync(site.log.file, 'utf8') : '';
 }
 
 /** Runs `work` and gives the log lines it added. */
@@ -25,7 +26,8 @@ async function newLogLines(work: () => Promise<unknown>): Promise<string[]> {
 
 beforeEach(() => {
   home = mkdtempSync(path.join(os.tmpdir(), 'orvane-fs-'));
-  setHostEnvironment({ homeDir: home, documentsDir: path.join(home, 'Documents'), packaged: false });
+  site = siteInHome(home);
+  fs = new FilesystemPlugin(site);
   data = path.join(home, 'Orvane', 'DATA');
   mkdirSync(data, { recursive: true });
 });
@@ -181,7 +183,7 @@ describe('FilesystemPlugin folders and entries', () => {
   it.runIf(existsSync('/dev/shm'))('rename moves a folder tree to another disk', async () => {
     const other = mkdtempSync('/dev/shm/orvane-fs-');
     try {
-      setHostEnvironment({ homeDir: home, tempDir: other, packaged: false });
+      fs = new FilesystemPlugin(siteInHome(home, { tempDir: other }));
       mkdirSync(path.join(data, 'tree/sub'), { recursive: true });
       writeFileSync(path.join(data, 'tree/sub/f'), 'moved');
       await fs.rename({ from: 'tree', to: 'there/tree', directory: DATA, toDirectory: 'CACHE' });

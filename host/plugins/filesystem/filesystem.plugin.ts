@@ -17,8 +17,8 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import path from 'node:path';
-import { appLog } from '../../log.js';
-import { appName, encodingToNative, getDocumentsPath, getHomePath, getUri, isWithin } from '../../paths.js';
+import type { HostSite } from '../../host-site.js';
+import { encodingToNative, getUri, isWithin } from '../../paths.js';
 import {
   type AppendFileOptions,
   type CopyOptions,
@@ -33,33 +33,9 @@ import {
   type Directory,
   type HostService,
 } from '../../../common/contract.js';
-import { pageFullPath, pagePath, requiredPagePath, type Access } from '../page-paths.js';
+import { PagePaths, type Access } from '../page-paths.js';
 import { decryptFileInPlace, encryptFileInPlace } from './file-crypt.js';
 import { failureJson } from '../../failure.js';
-
-/** Runs an operation; a failure writes its one log line and fails with the error unchanged. */
-export async function withLog<T>(describe: () => string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    appLog(`${describe()}: ${failureJson(error)}`, 'error');
-    throw error;
-  }
-}
-
-/** The full path of a request's (directory, path) pair; an empty path fails with "Path not defined". */
-export function requestPath(
-  directory: Directory | undefined,
-  filePath: unknown,
-  access: Access = 'read',
-): Promise<string> {
-  return requiredPagePath(directory, filePath, access);
-}
-
-/** A full path handed over by the caller: it must lie inside the folders the page may reach. */
-export function hostFullPath(fullPath: unknown, access: Access = 'read'): Promise<string> {
-  return pageFullPath(fullPath, access);
-}
 
 async function exists(fullPath: string): Promise<boolean> {
   try {
@@ -144,31 +120,61 @@ function entryInfo(fullPath: string, stats: Awaited<ReturnType<typeof stat>>): F
 }
 
 export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
+  private readonly paths: PagePaths;
+
+  constructor(private readonly site: HostSite) {
+    this.paths = new PagePaths(site);
+  }
+
+  /** Runs an operation; a failure writes its one log line and fails with the error unchanged. */
+  private async withLog<T>(describe: () => string, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      this.site.log.write(`${describe()}: ${failureJson(error)}`, 'error');
+      throw error;
+    }
+  }
+
+  /** The full path of a request's (directory, path) pair; an empty path fails with "Path not defined". */
+  private requestPath(
+    directory: Directory | undefined,
+    filePath: unknown,
+    access: Access = 'read',
+  ): Promise<string> {
+    return this.paths.requiredPagePath(directory, filePath, access);
+  }
+
+  /** A full path handed over by the caller: it must lie inside the folders the page may reach. */
+  private hostFullPath(fullPath: unknown, access: Access = 'read'): Promise<string> {
+    return this.paths.pageFullPath(fullPath, access);
+  }
+
   async getAppName(): Promise<string> {
-    return withLog(
+    return this.withLog(
       () => '[getAppName] Error al obtener el nombre de la aplicación',
-      async () => appName(),
+      async () => this.site.layout.appName,
     );
   }
 
   async readFile(options: ReadFileOptions): Promise<{ data: string }> {
-    return withLog(
+    return this.withLog(
       () => `[readFile] Error al leer el fichero '${options?.path}'`,
       async () => {
-        const full = await requestPath(options.directory, options.path);
+        const full = await this.requestPath(options.directory, options.path);
         return { data: (await readFile(full)).toString(encodingToNative(options.encoding)) };
       },
     );
   }
 
   async writeFile(options: WriteFileOptions): Promise<{ uri: string }> {
-    const full = await withLog(
+    const full = await this.withLog(
       () => `[writeFile] Error al escribir el fichero '${options?.path}'`,
-      async () => requestPath(options.directory, options.path, 'write'),
+      async () => this.requestPath(options.directory, options.path, 'write'),
     );
     // Creating the parent folders fails the request without a log line.
     if (options.recursive) await mkdir(path.dirname(full), { recursive: true });
-    return withLog(
+    return this.withLog(
       () => `[writeFile] Error al escribir el fichero '${options.path}'`,
       async () => {
         await writeFile(full, Buffer.from(String(options.data ?? ''), encodingToNative(options.encoding)));
@@ -178,10 +184,10 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
   }
 
   async appendFile(options: AppendFileOptions): Promise<void> {
-    return withLog(
+    return this.withLog(
       () => `[appendFile] Error al añadir el fichero '${options?.path}'`,
       async () => {
-        const full = await requestPath(options.directory, options.path, 'write');
+        const full = await this.requestPath(options.directory, options.path, 'write');
         const data = options.data;
         // Bytes (a binary part of the request) are written as they came, without a copy.
         await appendFile(
@@ -195,17 +201,17 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
   }
 
   async deleteFile(options: PathOptions): Promise<void> {
-    return withLog(
+    return this.withLog(
       () => `[deleteFile] Error al eliminar el fichero '${options?.path}'`,
-      async () => unlink(await requestPath(options.directory, options.path, 'remove')),
+      async () => unlink(await this.requestPath(options.directory, options.path, 'remove')),
     );
   }
 
   async mkdir(options: MkdirOptions): Promise<void> {
-    return withLog(
+    return this.withLog(
       () => `[mkdir] Error al crear la ruta '${options?.path}'`,
       async () => {
-        await mkdir(await requestPath(options.directory, options.path, 'write'), {
+        await mkdir(await this.requestPath(options.directory, options.path, 'write'), {
           recursive: !!options.recursive,
         });
       },
@@ -213,72 +219,72 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
   }
 
   async rmdir(options: PathOptions & { recursive?: boolean }): Promise<void> {
-    return withLog(
+    return this.withLog(
       () => `[rmdir] Error al eliminar la ruta '${options?.path}'`,
       async () => {
-        const full = await requestPath(options.directory, options.path, 'remove');
+        const full = await this.requestPath(options.directory, options.path, 'remove');
         await rm(full, { recursive: true, force: true });
       },
     );
   }
 
   async readdir(options: ReaddirOptions): Promise<{ files: string[] }> {
-    return withLog(
+    return this.withLog(
       () => `[readdir] Error al leer el directorio '${options?.path ?? ''}'`,
       async () => {
-        const folder = await pagePath(options?.directory, options?.path ?? '', 'read');
+        const folder = await this.paths.pagePath(options?.directory, options?.path ?? '', 'read');
         return { files: await readdir(folder) };
       },
     );
   }
 
   async getUri(options: PathOptions): Promise<{ uri: string }> {
-    return withLog(
+    return this.withLog(
       () => `[getUri] Error al obtener la URI de '${options?.path}'`,
-      async () => ({ uri: getUri(await requestPath(options.directory, options.path)) }),
+      async () => ({ uri: getUri(await this.requestPath(options.directory, options.path)) }),
     );
   }
 
   async getDocumentsPath(): Promise<string> {
-    return withLog(
+    return this.withLog(
       () => '[getDocumentsPath] Error al obtener la ruta de DOCUMENTS',
-      async () => getDocumentsPath(),
+      async () => this.site.layout.getDocumentsPath(),
     );
   }
 
   async getHomePath(): Promise<string> {
-    return withLog(
+    return this.withLog(
       () => '[getHomePath] Error al obtener la ruta HOME',
-      async () => getHomePath(),
+      async () => this.site.layout.getHomePath(),
     );
   }
 
   async stat(options: PathOptions): Promise<FileInfo> {
-    const full = await withLog(
+    const full = await this.withLog(
       () => `Error al comprobar la información del directorio '${options?.path}'`,
-      async () => requestPath(options.directory, options.path),
+      async () => this.requestPath(options.directory, options.path),
     );
     // A missing entry is an answer the page expects: no log line.
     return entryInfo(full, await stat(full));
   }
 
   async rename(options: CopyOptions): Promise<void> {
-    return withLog(
+    return this.withLog(
       () => `[rename] Error al renombrar de ${options?.from} a ${options?.to}`,
       async () => {
-        const from = await requestPath(options.directory, options.from, 'remove');
-        const to = await requestPath(options.toDirectory ?? options.directory, options.to, 'remove');
+        const from = await this.requestPath(options.directory, options.from, 'remove');
+        const to = await this.requestPath(options.toDirectory ?? options.directory, options.to, 'remove');
         await moveReplacing(from, to);
       },
     );
   }
 
   async copy(options: CopyOptions): Promise<void> {
-    return withLog(
+    return this.withLog(
       () => `[copy] Error al copiar de ${options?.from} a ${options?.to}`,
       async () => {
-        const from = await requestPath(options.directory, options.from);
-        const to = await requestPath(options.toDirectory ?? options.directory, options.to, 'write');
+        const from = await this.requestPath(options.directory, options.from);
+        const to = await this.requestPath(options.toDirectory ?? options.directory, options.to, 'write');
         if (isWithin(from, to)) throw new Error(`Cannot copy ${from} into itself`);
         await mkdir(path.dirname(to), { recursive: true });
         await cp(from, to, { recursive: true, force: true, errorOnExist: false, verbatimSymlinks: true });
@@ -287,24 +293,24 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
   }
 
   async encryptedFile(fullPath: string, password: string): Promise<void> {
-    await encryptFileInPlace(await hostFullPath(fullPath, 'write'), password);
+    await encryptFileInPlace(await this.hostFullPath(fullPath, 'write'), password);
   }
 
   async decryptedFile(fullPath: string, password: string): Promise<void> {
-    await decryptFileInPlace(await hostFullPath(fullPath, 'write'), password);
+    await decryptFileInPlace(await this.hostFullPath(fullPath, 'write'), password);
   }
 
   async hideFileAppDesktop(options: HideOptions): Promise<{ path: string }> {
-    return withLog(
+    return this.withLog(
       () => `[hideFileAppDesktop] Error al ocultar el fichero ${options?.sourcePath}`,
-      async () => hide(await requestPath(options.sourceDirectory, options.sourcePath, 'remove')),
+      async () => hide(await this.requestPath(options.sourceDirectory, options.sourcePath, 'remove')),
     );
   }
 
   async hideFileDesktop(fullPath: string): Promise<{ path: string }> {
-    return withLog(
+    return this.withLog(
       () => `[hideFileDesktop] Error al ocultar el fichero '${fullPath}'`,
-      async () => hide(await hostFullPath(fullPath, 'remove')),
+      async () => hide(await this.hostFullPath(fullPath, 'remove')),
     );
   }
 
@@ -314,10 +320,10 @@ export class FilesystemPlugin implements HostService<'FilesystemPlugin'> {
    * is never lengthened.
    */
   async truncate(options: TruncateOptions): Promise<void> {
-    return withLog(
+    return this.withLog(
       () => `[truncate] Error al recortar el fichero '${options?.path}'`,
       async () => {
-        const full = await requestPath(options.directory, options.path, 'write');
+        const full = await this.requestPath(options.directory, options.path, 'write');
         const length = options.length;
         if (!Number.isSafeInteger(length) || length < 0) {
           throw new Error(`Invalid length: ${String(length)}`);

@@ -14,6 +14,7 @@ import {
   SCORM_STATE_PATH,
   type ScormSessionStart,
 } from '../../../common/scorm-records.js';
+import { HostLog } from '../../log.js';
 import { JOURNAL_FULL, ScormJournal } from './scorm-journal.js';
 import { ScormSessions, type HostRequest } from './scorm-sessions.js';
 
@@ -40,9 +41,13 @@ beforeEach(() => {
   sessions = new ScormSessions(
     () => folder,
     async () => readerFrame,
+    new HostLog(`${folder}-host`).write,
   );
 });
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+  rmSync(`${folder}-host`, { recursive: true, force: true });
+});
 
 const state = (frameId = READER) =>
   sessions.answer({ method: 'GET', path: SCORM_STATE_PATH, frameId, body: null });
@@ -73,6 +78,7 @@ describe('the state of the reader frame', () => {
     const missing = new ScormSessions(
       () => folder,
       async () => Promise.reject(new Error('not there')),
+      new HostLog(`${folder}-host`).write,
     );
     await missing.start(START);
     expect(missing.answer({ method: 'GET', path: SCORM_STATE_PATH, frameId: '', body: null })?.status).toBe(

@@ -13,7 +13,7 @@ import {
   type ScormJournalWrite,
   type ScormSessionStart,
 } from '../../../common/scorm-records.js';
-import { appLog } from '../../log.js';
+import type { LogWriter } from '../../log.js';
 import { ScormJournal, foldUserId } from './scorm-journal.js';
 
 /** A waiting request for entries answers empty after this long, and the app asks again. */
@@ -54,6 +54,7 @@ export class ScormSessions {
     journalFolder: () => string,
     /** The frame id of the main window's reader frame; throws when there is none. */
     private readonly readerFrame: () => Promise<string>,
+    private readonly log: LogWriter,
   ) {
     this.journal = new ScormJournal(journalFolder);
   }
@@ -150,7 +151,7 @@ export class ScormSessions {
         bookId: session.state.bookId,
       });
     } catch (error) {
-      appLog(`[ScormSessions] ${error instanceof Error ? error.message : String(error)}`, 'error');
+      this.log(`[ScormSessions] ${error instanceof Error ? error.message : String(error)}`, 'error');
       return { status: 507 };
     }
     if (this.open === session) session.state.stored[write.scoId] = write.payload;

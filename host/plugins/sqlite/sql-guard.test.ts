@@ -5,17 +5,18 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setHostEnvironment } from '../../environment.js';
+import { hostSite, type HostSite } from '../../host-site.js';
 import { SQLitePlugin, databaseFile } from './sqlite.plugin.js';
 
 const database = 'guarded';
 let home: string;
+let site: HostSite;
 let db: SQLitePlugin;
 
 beforeEach(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), 'orvane-sql-guard-'));
-  setHostEnvironment({ homeDir: home });
-  db = new SQLitePlugin();
+  site = hostSite({ homeDir: home });
+  db = new SQLitePlugin(site);
   await db.initialize();
   await db.addUpgradeStatement({
     database,
@@ -54,9 +55,11 @@ describe('connection settings', () => {
 
   it('keeps a write-ahead log, which the sqlite3 tool sees in the file', async () => {
     expect(
-      execFileSync('sqlite3', [databaseFile(database), 'PRAGMA journal_mode'], { encoding: 'utf8' }).trim(),
+      execFileSync('sqlite3', [databaseFile(site.layout.orvane, database), 'PRAGMA journal_mode'], {
+        encoding: 'utf8',
+      }).trim(),
     ).toBe('wal');
-    expect(existsSync(`${databaseFile(database)}-wal`)).toBe(true);
+    expect(existsSync(`${databaseFile(site.layout.orvane, database)}-wal`)).toBe(true);
   });
 
   it('keeps the SQL function load_extension off', async () => {

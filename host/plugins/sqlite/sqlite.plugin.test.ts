@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setHostEnvironment } from '../../environment.js';
+import { hostSite, type HostSite } from '../../host-site.js';
 import type { UpgradeStep } from '../../../common/contract.js';
 import { SQLitePlugin, databaseFile } from './sqlite.plugin.js';
 
@@ -27,6 +27,7 @@ function sqlite3(file: string, sql: string): string {
 }
 
 let home: string;
+let site: HostSite;
 let db: SQLitePlugin;
 
 async function openAt(database: string, version: number, steps: UpgradeStep[] = STEPS): Promise<void> {
@@ -37,8 +38,8 @@ async function openAt(database: string, version: number, steps: UpgradeStep[] = 
 
 beforeEach(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), 'orvane-sqlite-'));
-  setHostEnvironment({ homeDir: home });
-  db = new SQLitePlugin();
+  site = hostSite({ homeDir: home });
+  db = new SQLitePlugin(site);
   await db.initialize();
 });
 
@@ -48,7 +49,7 @@ afterEach(() => {
 
 describe('SQLitePlugin connections', () => {
   it('fails every operation before initialize with the registry texts', async () => {
-    const fresh = new SQLitePlugin();
+    const fresh = new SQLitePlugin(site);
     await expect(fresh.createConnection({ database: 'x', version: 1 })).rejects.toThrow(
       'no connection open for x',
     );
@@ -88,7 +89,7 @@ describe('SQLitePlugin connections', () => {
   it('puts the file in the host folder, readable by sqlite3', async () => {
     await openAt('orvane_es_db', 8);
     const file = path.join(home, 'Orvane', 'databases', 'orvane_es_dbSQLite.db');
-    expect(databaseFile('orvane_es_db')).toBe(file);
+    expect(databaseFile(site.layout.orvane, 'orvane_es_db')).toBe(file);
     expect(await db.isDatabase({ database: 'orvane_es_db' })).toEqual({ result: true });
     expect(sqlite3(file, 'PRAGMA user_version')).toBe('8');
   });
@@ -99,11 +100,11 @@ describe('SQLitePlugin.openDatabase, the start in one request', () => {
     plugin.openDatabase({ database: 'app', version: 8, upgrade, connections });
 
   it('creates and upgrades a new file, takes the connection again, and a reloaded page reopens it', async () => {
-    const fresh = new SQLitePlugin();
+    const fresh = new SQLitePlugin(site);
     expect(await start(fresh, [])).toEqual({ consistent: true, reconnected: false });
     expect(await fresh.getVersion({ database: 'app' })).toEqual({ version: 8 });
     await fresh.run({ database: 'app', statement: "INSERT INTO books (name) VALUES ('kept')" });
-    expect(sqlite3(databaseFile('app'), 'PRAGMA journal_mode')).toBe('wal');
+    expect(sqlite3(databaseFile(site.layout.orvane, 'app'), 'PRAGMA journal_mode')).toBe('wal');
     // The same page opens again: the host's connection is the page's.
     expect(await start(fresh, [{ database: 'app' }])).toEqual({ consistent: true, reconnected: true });
     // A reloaded page holds no connection: the host drops its own and opens the file anew.
@@ -116,7 +117,7 @@ describe('SQLitePlugin.openDatabase, the start in one request', () => {
     const broken = [...STEPS.slice(0, 7), { toVersion: 8, statements: ['INSERT INTO nowhere VALUES (1)'] }];
     await expect(start(db, [], broken)).rejects.toThrow(/no such table: nowhere/);
     await expect(db.query({ database: 'app', statement: 'SELECT 1' })).rejects.toThrow(/is not open/);
-    expect(sqlite3(databaseFile('app'), 'PRAGMA user_version')).toBe('7');
+    expect(sqlite3(databaseFile(site.layout.orvane, 'app'), 'PRAGMA user_version')).toBe('7');
   });
 });
 
@@ -154,7 +155,7 @@ describe('SQLitePlugin upgrades', () => {
   it('leaves the file as it was when a step fails', async () => {
     await openAt('broken', 2);
     await db.closeConnection({ database: 'broken' });
-    const file = databaseFile('broken');
+    const file = databaseFile(site.layout.orvane, 'broken');
     const before = sqlite3(file, 'SELECT sql FROM sqlite_master ORDER BY name');
     const failing: UpgradeStep[] = [
       ...STEPS.slice(0, 2),

@@ -16,8 +16,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { orvaneDir } from '../../environment.js';
-import { appLog } from '../../log.js';
+import type { LogWriter } from '../../log.js';
+import type { HostSite } from '../../host-site.js';
 import type {
   ConsistencyOptions,
   CreateConnectionOptions,
@@ -55,13 +55,13 @@ interface EngineState {
 const NAME_RULE = /^[A-Za-z0-9_.-]+$/;
 
 /** The folder of the database files. */
-export function databaseFolder(): string {
-  return path.join(orvaneDir(), 'databases');
+export function databaseFolder(orvaneFolder: string): string {
+  return path.join(orvaneFolder, 'databases');
 }
 
 /** The file of a database; the name is checked so that it can only name a file of that folder. */
-export function databaseFile(database: string): string {
-  return path.join(databaseFolder(), `${checkName(database)}SQLite.db`);
+export function databaseFile(orvaneFolder: string, database: string): string {
+  return path.join(databaseFolder(orvaneFolder), `${checkName(database)}SQLite.db`);
 }
 
 function checkName(database: unknown): string {
@@ -167,9 +167,9 @@ function upgrade(engine: Engine, steps: UpgradeStep[], target: number): void {
   }
 }
 
-function openEngine(connection: Connection, steps: UpgradeStep[]): Engine {
-  const file = databaseFile(connection.database);
-  if (!connection.readonly) mkdirSync(databaseFolder(), { recursive: true });
+function openEngine(orvaneFolder: string, connection: Connection, steps: UpgradeStep[]): Engine {
+  const file = databaseFile(orvaneFolder, connection.database);
+  if (!connection.readonly) mkdirSync(databaseFolder(orvaneFolder), { recursive: true });
   const engine = new Database(file, { readonly: connection.readonly, fileMustExist: connection.readonly });
   try {
     engine.pragma('foreign_keys = OFF');
@@ -182,17 +182,24 @@ function openEngine(connection: Connection, steps: UpgradeStep[]): Engine {
   }
 }
 
-function logged<T>(op: string, database: unknown, work: () => T): T {
+function logged<T>(log: LogWriter, op: string, database: unknown, work: () => T): T {
   try {
     return work();
   } catch (error) {
-    appLog(`[${op}] Error en la base de datos '${String(database)}': ${failureMessage(error)}`, 'error');
+    log(`[${op}] Error en la base de datos '${String(database)}': ${failureMessage(error)}`, 'error');
     throw error;
   }
 }
 
 export class SQLitePlugin implements HostService<'SQLitePlugin'> {
   readonly #state: EngineState = { initialized: false, upgrades: new Map(), connections: new Map() };
+  private readonly orvane: string;
+  private readonly log: LogWriter;
+
+  constructor(site: Pick<HostSite, 'layout' | 'log'>) {
+    this.orvane = site.layout.orvane;
+    this.log = site.log.write;
+  }
 
   /** Sets up the connection registry; safe to call again (a reloaded page does). */
   async initialize(): Promise<boolean> {
@@ -229,10 +236,14 @@ export class SQLitePlugin implements HostService<'SQLitePlugin'> {
   }
 
   async open(options: DatabaseOptions): Promise<void> {
-    logged('open', options?.database, () => {
+    logged(this.log, 'open', options?.database, () => {
       const connection = connectionOf(this.#state, options);
       if (connection.engine?.open) return;
-      connection.engine = openEngine(connection, this.#state.upgrades.get(connection.database) ?? []);
+      connection.engine = openEngine(
+        this.orvane,
+        connection,
+        this.#state.upgrades.get(connection.database) ?? [],
+      );
     });
   }
 
@@ -296,7 +307,7 @@ export class SQLitePlugin implements HostService<'SQLitePlugin'> {
   }
 
   async isDatabase(options: { database: string }): Promise<{ result: boolean }> {
-    return { result: existsSync(databaseFile(options?.database)) };
+    return { result: existsSync(databaseFile(this.orvane, options?.database)) };
   }
 
   async getVersion(options: DatabaseOptions): Promise<{ version: number }> {
@@ -304,13 +315,13 @@ export class SQLitePlugin implements HostService<'SQLitePlugin'> {
   }
 
   async run(options: RunOptions): Promise<SqlChanges> {
-    return logged('run', options?.database, () =>
+    return logged(this.log, 'run', options?.database, () =>
       runOne(engineOf(this.#state, options), options.statement, options.values),
     );
   }
 
   async execute(options: ExecuteOptions): Promise<SqlChanges> {
-    return logged('execute', options?.database, () => {
+    return logged(this.log, 'execute', options?.database, () => {
       const engine = engineOf(this.#state, options);
       if (typeof options.statements !== 'string') throw new Error('statements not defined');
       checkPageSql(options.statements);
@@ -323,7 +334,7 @@ export class SQLitePlugin implements HostService<'SQLitePlugin'> {
   }
 
   async query(options: RunOptions): Promise<SqlQueryResult> {
-    return logged('query', options?.database, () => {
+    return logged(this.log, 'query', options?.database, () => {
       const engine = engineOf(this.#state, options);
       if (typeof options.statement !== 'string' || options.statement.trim() === '') {
         throw new Error('statement not defined');
@@ -340,7 +351,7 @@ export class SQLitePlugin implements HostService<'SQLitePlugin'> {
   }
 
   async executeSet(options: ExecuteSetOptions): Promise<SqlChanges> {
-    return logged('executeSet', options?.database, () => {
+    return logged(this.log, 'executeSet', options?.database, () => {
       const engine = engineOf(this.#state, options);
       if (!Array.isArray(options.set)) throw new Error('set must be a list of statements');
       // Judge the whole set before any of it runs.

@@ -4,14 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { orvaneDir } from '../../environment.js';
 
 export const KEY_FILE_NAME = 'installation.key';
 export const KEY_BYTES = 32;
 const OWNER_ONLY = 0o600;
 
-export function keyFilePath(): string {
-  return path.join(orvaneDir(), KEY_FILE_NAME);
+/** The key file in the host's own folder. */
+export function keyFilePath(orvaneFolder: string): string {
+  return path.join(orvaneFolder, KEY_FILE_NAME);
 }
 
 async function readKey(file: string): Promise<Buffer> {
@@ -42,8 +42,8 @@ async function createKey(file: string): Promise<Buffer | null> {
 }
 
 /** The installation key, made on first use. */
-export async function installationKey(): Promise<Buffer> {
-  const file = keyFilePath();
+export async function installationKey(orvaneFolder: string): Promise<Buffer> {
+  const file = keyFilePath(orvaneFolder);
   await mkdir(path.dirname(file), { recursive: true });
   try {
     return await readKey(file);

@@ -14,7 +14,7 @@ const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
 
 let data: string;
-const zipper = new ZipPlugin();
+let zipper: ZipPlugin;
 
 /** Makes the entry `name` declare `size` unpacked bytes, in its local and its central header. */
 function declare(archive: Buffer, name: string, size: number): Buffer {
@@ -52,6 +52,7 @@ function expectEarlierContentOnly(): void {
 
 beforeEach(() => {
   const temp = makeTempHome('zip-limits');
+  zipper = new ZipPlugin(temp.site);
   data = temp.data;
   return temp.remove;
 });

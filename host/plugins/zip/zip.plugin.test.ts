@@ -10,14 +10,14 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { logFilePath } from '../../log.js';
-import { makeTempHome } from '../../../testing/temp-home.js';
+import { makeTempHome, type TempHome } from '../../../testing/temp-home.js';
 import { ZipPlugin } from './zip.plugin.js';
 import { zipOf } from '../../../testing/zip-writer.js';
 
 let data: string;
 let work: string;
-const zipper = new ZipPlugin();
+let temp: TempHome;
+let zipper: ZipPlugin;
 
 /** Makes DATA/<name> with the zip tool from the files of a fresh folder. */
 function makeZip(name: string, files: Record<string, string>, zipArgs: string[] = ['-r', '-q']): string {
@@ -43,7 +43,8 @@ const unzip = (sourcePath: string, destinationPath = 'book') =>
   zipper.unZip({ sourcePath, sourceDirectory: 'DATA', destinationPath, destinationDirectory: 'DATA' });
 
 beforeEach(() => {
-  const temp = makeTempHome('zip');
+  temp = makeTempHome('zip');
+  zipper = new ZipPlugin(temp.site);
   data = temp.data;
   work = path.join(temp.home, 'work');
   mkdirSync(work);
@@ -82,7 +83,7 @@ describe('ZipPlugin.unZip', () => {
     await expect(unzip('nope.zip')).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(unzip('', 'book')).rejects.toThrow('Path not defined');
     await expect(unzip('a.zip', '')).rejects.toThrow('Path not defined');
-    expect(readFileSync(logFilePath(), 'utf8')).toMatch(/\[unZip\] Error: \{.*Path not defined/);
+    expect(readFileSync(temp.site.log.file, 'utf8')).toMatch(/\[unZip\] Error: \{.*Path not defined/);
   });
 
   it("fails on damaged archives with the reader's failure", async () => {

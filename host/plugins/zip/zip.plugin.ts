@@ -18,9 +18,8 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, crc32 } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import { appLog } from '../../log.js';
-import { checkPath } from '../../paths.js';
-import { pagePath } from '../page-paths.js';
+import type { HostSite } from '../../host-site.js';
+import { PagePaths } from '../page-paths.js';
 import type { Directory, UnzipOptions, HostService } from '../../../common/contract.js';
 import { failureJson } from '../../failure.js';
 import { WriteBudget, checkDeclaredSizes, freeSpace } from './archive-limits.js';
@@ -237,16 +236,26 @@ async function writeEntries(
 }
 
 export class ZipPlugin implements HostService<'ZipPlugin'> {
+  private readonly paths: PagePaths;
+
+  constructor(private readonly site: Pick<HostSite, 'layout' | 'log'>) {
+    this.paths = new PagePaths(site);
+  }
+
   async unZip(options: UnzipOptions): Promise<{ path: string; directory?: Directory }> {
     let archive: string;
     let destination: string;
     try {
-      checkPath(options?.sourcePath);
-      checkPath(options.destinationPath);
-      archive = await pagePath(options.sourceDirectory, options.sourcePath, 'read');
-      destination = await pagePath(options.destinationDirectory, options.destinationPath, 'remove');
+      this.paths.checkPath(options?.sourcePath);
+      this.paths.checkPath(options.destinationPath);
+      archive = await this.paths.pagePath(options.sourceDirectory, options.sourcePath, 'read');
+      destination = await this.paths.pagePath(
+        options.destinationDirectory,
+        options.destinationPath,
+        'remove',
+      );
     } catch (error) {
-      appLog(`[unZip] Error: ${failureJson(error)}`, 'error');
+      this.site.log.write(`[unZip] Error: ${failureJson(error)}`, 'error');
       throw error;
     }
     // Read and extraction failures are the caller's to log.

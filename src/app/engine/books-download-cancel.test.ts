@@ -63,7 +63,9 @@ describe('BooksDownloadService on a disk that is too full', () => {
   ])(
     'marks the book failed for the disk on $when, without a rollback or a notice',
     async ({ download_status }) => {
-      engine = await startSignedInEngine(backend, { standIns: { DevicePlugin: new AlmostFullDisk() } });
+      engine = await startSignedInEngine(backend, {
+        standIns: { DevicePlugin: (site) => new AlmostFullDisk(site) },
+      });
       const book = await engine.storeBook(1001, { size: 50_000, size_light: 12_000 });
       book.type_book_downloaded = 'full_book';
       book.download_status = download_status;

@@ -63,7 +63,7 @@ describe('BooksDownloadService fetching resources of a downloaded book', () => {
 
   it('marks a light book whose resources cannot be fetched failed, keeping it light and freeing the slot', async () => {
     engine = suite.engine = await startSignedInEngine(suite.backend, {
-      standIns: { FilesystemPlugin: new NoResourcesWorkFolder() },
+      standIns: { FilesystemPlugin: (site) => new NoResourcesWorkFolder(site) },
     });
     const book = await downloaded('light_book');
 

@@ -113,7 +113,7 @@ describe('BooksDownloadService updating a book to a new version', () => {
 
   it('puts the old content back when the new one cannot be moved in: the book stays readable, marked failed', async () => {
     engine = suite.engine = await startSignedInEngine(suite.backend, {
-      standIns: { FilesystemPlugin: new UpdateMoveFails() },
+      standIns: { FilesystemPlugin: (site) => new UpdateMoveFails(site) },
     });
     const before = await downloaded('full_book');
     const oldRelease = releaseOnDisk(engine, before);
@@ -240,7 +240,7 @@ describe('BooksDownloadService taking up a swap that the end of the program inte
   ])('$what', async ({ fault, release }) => {
     engine = suite.engine = await startSignedInEngine(
       suite.backend,
-      fault ? { standIns: { FilesystemPlugin: new UpdateMoveFails() } } : {},
+      fault ? { standIns: { FilesystemPlugin: (site) => new UpdateMoveFails(site) } } : {},
     );
     const { book, oldRelease, resourcesBefore } = await interruptedSwap();
 

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { filter } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FilesystemPlugin } from '../../../host/plugins/filesystem/filesystem.plugin';
+import type { HostSite } from '../../../host/host-site';
 import { startStandInBackend, type StandInBackend } from '../../../backend/index';
 import { BookAssetManagerService } from '../core/asset-manager/book-asset-manager.service';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
@@ -24,10 +25,11 @@ const FIVE = ['mat3_u1_fichas', 'mat3_u1_audio', 'mat3_u2_fichas', 'mat3_solucio
 /** The real file service, whose first moves fail as a busy disk makes them fail. */
 class BusyDiskFilesystem extends FilesystemPlugin {
   constructor(
+    site: HostSite,
     private failures: number,
     private readonly events: string[],
   ) {
-    super();
+    super(site);
   }
   override async rename(options: Parameters<FilesystemPlugin['rename']>[0]): Promise<void> {
     if (this.failures > 0) {
@@ -172,7 +174,7 @@ describe('ResourcesDownloadService downloading a book’s resources', () => {
   it('retries a move that fails once, waiting 150 ms after the first attempt and 300 ms after the second', async () => {
     const events: string[] = [];
     engine = await startSignedInEngine(backend, {
-      standIns: { FilesystemPlugin: new BusyDiskFilesystem(1, events) },
+      standIns: { FilesystemPlugin: (site) => new BusyDiskFilesystem(site, 1, events) },
     });
     const book = await fullBookWithResources();
     const service = TestBed.inject(ResourcesDownloadService);
@@ -210,7 +212,7 @@ describe('ResourcesDownloadService downloading a book’s resources', () => {
   it('gives up a move after four failed attempts with the retries text, leaving the row unmarked', async () => {
     const events: string[] = [];
     engine = await startSignedInEngine(backend, {
-      standIns: { FilesystemPlugin: new BusyDiskFilesystem(4, events) },
+      standIns: { FilesystemPlugin: (site) => new BusyDiskFilesystem(site, 4, events) },
     });
     const book = await fullBookWithResources();
     const service = TestBed.inject(ResourcesDownloadService);

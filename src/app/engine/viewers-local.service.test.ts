@@ -114,8 +114,8 @@ describe('ViewersLocalService installing the viewer and the dynamic shell', () =
     { fault: 'the package download is cut', copyKept: true, error: 'Error de conexión o descarga fallida' },
     { fault: 'the move into place fails', copyKept: false, error: 'EACCES: permission denied, rename' },
   ])('installs the shell again after a failed replacement ($fault)', async ({ copyKept, error }) => {
-    const files = new FailingMoveFilesystem();
-    await start({ standIns: { FilesystemPlugin: files } });
+    let files!: FailingMoveFilesystem;
+    await start({ standIns: { FilesystemPlugin: (site) => (files = new FailingMoveFilesystem(site)) } });
     await local.syncCarcasaDinamicaToLocal(described('carcasa_dinamica', 'carcasa_html'));
     const { updated_date } = await backend.control.publishViewer('carcasa_html', 'carcasa_dinamica');
     if (copyKept) backend.control.addFault({ kind: 'drop', path: '/files/shells/carcasa_html', times: 1 });

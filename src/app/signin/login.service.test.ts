@@ -26,7 +26,7 @@ beforeAll(async () => {
 afterAll(async () => backend.close());
 
 beforeEach(async () => {
-  host = startInProcessHost({ UtilsPlugin: new UtilsPlugin() });
+  host = startInProcessHost({ UtilsPlugin: (site) => new UtilsPlugin(site) });
   configureEngineTestBed({ env: { baseUrl: backend.baseUrl } });
   restores = 0;
   TestBed.overrideProvider(OFFLINE_QUEUE_RESTORER, {
