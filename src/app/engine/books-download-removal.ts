@@ -28,9 +28,16 @@ export abstract class BooksDownloadRemoval extends BooksDownloadLaterSteps {
   async cancelDownloadBook(book: Book): Promise<true | undefined> {
     if (!CANCELABLE.includes(book.download_status) && !isFlagSet(book.is_paused)) return undefined;
     this.isDeletingBook$.next(true);
-    this.stepLog('cancelDownloadBook', book, 'cancel');
-    this.queue.setBookChange(book);
-    await this.rollbackDownloadBook(book);
+    this.runs.cancelStarted(book);
+    try {
+      this.stepLog('cancelDownloadBook', book, 'cancel');
+      this.queue.setBookChange(book);
+      // A swap of the content is never cut: it ends, and the rollback undoes it.
+      await this.runs.swapEnded(book);
+      await this.rollbackDownloadBook(book);
+    } finally {
+      this.runs.cancelEnded(book);
+    }
     book.is_canceling = false;
     return true;
   }
@@ -81,6 +88,7 @@ export abstract class BooksDownloadRemoval extends BooksDownloadLaterSteps {
         bookPath,
         updating ? this.folders.DATA_UPDATE_PATH : this.folders.DATA_DOWNLOAD_PATH,
       );
+      if (updating) await this.undoContentSwap(book);
       await this.booksUtils.deleteFolderResourcesUpdate(book);
       const zipPath = this.zipPathOf(book);
       if (await this.fs.checkIfExistPath(zipPath)) await this.fs.deleteFile(zipPath);
@@ -92,7 +100,6 @@ export abstract class BooksDownloadRemoval extends BooksDownloadLaterSteps {
       await this.queueSqlite.deleteBookWaitingQueue(book, this.userId);
       await delay(WAIT_BETWEEN_REMOVAL_STORES_MS);
       this.queue.removeBookToTrack(book.vorn);
-      if (updating) await this.putBackSetAsideContent(book);
       if (await this.fs.checkIfExistPath(folder)) await this.fs.deleteFolder(folder);
       if (updating) await this.storeFolderSize(book);
       await this.resetBookData(book);
@@ -100,6 +107,30 @@ export abstract class BooksDownloadRemoval extends BooksDownloadLaterSteps {
       this.utils.qlLog(`${LOG_REMOVAL_FAILED}${book.vorn}: ${errorText(error)}`, 'error');
       throw error;
     }
+  }
+
+  /**
+   * What an update's swap did to the content, in whole or in part, is
+   * undone: the swapped-in new content goes back to the update folder (which
+   * the removal deletes) and the old content, set aside, into its place, with
+   * the downloaded resources.
+   */
+  private async undoContentSwap(book: Book): Promise<void> {
+    const bookPath = this.paths.getBookPath(book);
+    const content = joinPath(bookPath, this.folders.DATA_DOWNLOAD_PATH);
+    const aside = joinPath(bookPath, this.folders.DATA_TMP_PATH);
+    const update = joinPath(bookPath, this.folders.DATA_UPDATE_PATH);
+    const kept = joinPath(bookPath, this.folders.DATA_MOVE_RS_PATH);
+    const resources = this.paths.getResourcePathByBookType(book);
+    const exists = (folder: string) => this.fs.checkIfExistPath(folder);
+    if ((await exists(aside)) && (await exists(content))) {
+      if (resources && (await exists(resources)) && !(await exists(kept)))
+        await this.fs.rename(resources, kept);
+      if (await exists(update)) await this.fs.deleteFolder(update);
+      this.stepLog('removeBookDownloaded', book, `${content} -> ${update}`);
+      await this.fs.rename(content, update);
+    }
+    await this.putBackSetAsideContent(book);
   }
 
   /**
@@ -154,11 +185,10 @@ export abstract class BooksDownloadRemoval extends BooksDownloadLaterSteps {
       await this.bookSqlite.updateRealZipSizeDownloadBook(book, this.userId);
       await this.bookSqlite.updateZipSizeDownloadedBook(book, this.userId);
       await this.bookSqlite.updateSizeUnzipedDownloadBook(book, this.userId);
-      await this.bookSqlite.updateStatusDownloadBook(book, this.userId);
       await this.bookSqlite.updateTypeBookDownload(book, this.userId);
       await this.bookSqlite.updateAdviceResourcesBook(book, this.userId);
-      await this.bookSqlite.setIsUpdatingBook(book, this.userId, false);
-      await this.bookSqlite.setIsUpdatingResourcesBook(book, this.userId, false);
+      await this.state.setFlag(book, 'is_updating', false, this.userId);
+      await this.state.setFlag(book, 'is_updating_resources', false, this.userId);
       await this.booksUtils.changeStatusBook(book, null, this.owner);
       this.queue.setBookChange(book);
     } catch (error) {

@@ -1,7 +1,8 @@
 // The swap of an updated book's content folder. The new content replaces the
-// old one, which is only set aside until the new one is in place, and the
-// downloaded resources move with the content: a failing move puts everything
-// back, so the book stays readable at its earlier version.
+// old one, which is only set aside until the update's end is stored (the
+// finishing deletes it), and the downloaded resources move with the content:
+// a failing move puts everything back, so the book stays readable at its
+// earlier version; a cancel waits for the swap and then undoes it.
 import { inject } from '@angular/core';
 import { BookDownloadStatus, isFlagSet, type Book } from '../core/models/book';
 import { errorText } from '../core/error-text';
@@ -25,37 +26,59 @@ export abstract class BooksDownloadSwap extends BooksDownloadFlow {
     await this.step('stepUpdateFolderBook', book, async () => {
       if (book.download_status === BookDownloadStatus.downloading_resources) return;
       if (!isFlagSet(book.is_unzipped)) return;
-      const bookPath = this.paths.getBookPath(book);
-      const content = joinPath(bookPath, this.folders.DATA_DOWNLOAD_PATH);
-      const aside = joinPath(bookPath, this.folders.DATA_TMP_PATH);
-      const keptResources = joinPath(bookPath, this.folders.DATA_MOVE_RS_PATH);
-      // A swap that the end of the program interrupted has left the resources
-      // kept, and maybe the old content set aside: they are taken up as they are.
-      const resourcesFolder = this.paths.getResourcePathByBookType(book);
-      const resumed = !!resourcesFolder && (await this.fs.checkIfExistPath(keptResources));
-      const resources = resumed ? resourcesFolder : await this.resourcesFolderToKeep(book);
-      const done: Move[] = [];
-      const move = async (from: string, to: string) => {
-        await this.fs.rename(from, to);
-        done.push({ from, to });
-      };
-      try {
-        if (resources && !resumed) await move(resources, keptResources);
-        if (await this.fs.checkIfExistPath(content)) {
-          if (await this.fs.checkIfExistPath(aside)) await this.fs.deleteFolder(aside);
-          await move(content, aside);
-        }
-        await delay(WAIT_BEFORE_CONTENT_SWAP_MS);
-        await move(joinPath(bookPath, this.folders.DATA_UPDATE_PATH), content);
-        if (resources) await move(keptResources, resources);
-        if (book.resources) await this.alignResourceRows(book);
-      } catch (error) {
-        await this.undoMoves(book, done);
-        await this.restoreSetAside(book);
-        throw error;
-      }
-      await this.dropOldContent(book, aside);
+      await this.runs.swap(book, () => this.swapContent(book));
+      await this.state.reached(book, 'swapped');
     });
+  }
+
+  private async swapContent(book: Book): Promise<void> {
+    const bookPath = this.paths.getBookPath(book);
+    if (await this.swappedBefore(book)) return;
+    const content = joinPath(bookPath, this.folders.DATA_DOWNLOAD_PATH);
+    const aside = joinPath(bookPath, this.folders.DATA_TMP_PATH);
+    const keptResources = joinPath(bookPath, this.folders.DATA_MOVE_RS_PATH);
+    // A swap that the end of the program interrupted has left the resources
+    // kept, and maybe the old content set aside: they are taken up as they are.
+    const resourcesFolder = this.paths.getResourcePathByBookType(book);
+    const resumed = !!resourcesFolder && (await this.fs.checkIfExistPath(keptResources));
+    const resources = resumed ? resourcesFolder : await this.resourcesFolderToKeep(book);
+    const done: Move[] = [];
+    const move = async (from: string, to: string) => {
+      await this.fs.rename(from, to);
+      done.push({ from, to });
+    };
+    try {
+      if (resources && !resumed) await move(resources, keptResources);
+      if (await this.fs.checkIfExistPath(content)) {
+        if (await this.fs.checkIfExistPath(aside)) await this.fs.deleteFolder(aside);
+        await move(content, aside);
+      }
+      await delay(WAIT_BEFORE_CONTENT_SWAP_MS);
+      await move(joinPath(bookPath, this.folders.DATA_UPDATE_PATH), content);
+      if (resources) await move(keptResources, resources);
+      if (book.resources) await this.alignResourceRows(book);
+    } catch (error) {
+      await this.undoMoves(book, done);
+      await this.restoreSetAside(book);
+      throw error;
+    }
+  }
+
+  /**
+   * Whether a run before a restart has already moved the update in: only the
+   * resources it kept apart may still have to go back.
+   */
+  private async swappedBefore(book: Book): Promise<boolean> {
+    const bookPath = this.paths.getBookPath(book);
+    const update = joinPath(bookPath, this.folders.DATA_UPDATE_PATH);
+    const content = joinPath(bookPath, this.folders.DATA_DOWNLOAD_PATH);
+    if ((await this.fs.checkIfExistPath(update)) || !(await this.fs.checkIfExistPath(content))) return false;
+    const kept = joinPath(bookPath, this.folders.DATA_MOVE_RS_PATH);
+    const resources = this.paths.getResourcePathByBookType(book);
+    if (resources && (await this.fs.checkIfExistPath(kept)) && !(await this.fs.checkIfExistPath(resources))) {
+      await this.fs.rename(kept, resources);
+    }
+    return true;
   }
 
   /**
@@ -97,15 +120,6 @@ export abstract class BooksDownloadSwap extends BooksDownloadFlow {
   private async restoreSetAside(book: Book): Promise<void> {
     try {
       await this.putBackSetAsideContent(book);
-    } catch (error) {
-      this.stepLog('stepUpdateFolderBook', book, errorText(error), 'error');
-    }
-  }
-
-  /** The new content is in place: the old one goes; a leftover is cleaned with the older folders. */
-  private async dropOldContent(book: Book, aside: string): Promise<void> {
-    try {
-      await this.fs.deleteFolder(aside);
     } catch (error) {
       this.stepLog('stepUpdateFolderBook', book, errorText(error), 'error');
     }

@@ -53,6 +53,8 @@ export abstract class BooksDownloadUpdate extends BooksDownloadSwap {
     await this.stepUnzipBook(book);
     await this.updateSizeUnzipedBook(book);
     await this.stepUpdateFolderBook(book);
+    // A cancel waited for the swap to end; its rollback now undoes it.
+    if (this.runs.isCanceling(book) || this.wasTakenOff(book)) return;
     // As after a download: a pagrim book's new content lacks the JSON copy
     // the old one had; another book's resources may sit in other units now.
     if (this.booksUtils.isPagrim(book)) this.stepCopyPagrimJsonFiles(book);

@@ -18,6 +18,7 @@ import {
   NO_CONNECTION_NOTICE,
 } from './books-download.constants';
 import { BooksDownloadDispatcher } from './books-download-dispatcher';
+import { UNFINISHED_STATUSES } from './book-download-state.service';
 import { delay, joinPath } from './file-system.service';
 
 export type { ChunkLoopEnd } from './books-download.models';
@@ -28,6 +29,54 @@ export class BooksDownloadService extends BooksDownloadDispatcher {
 
   /** The zip fetch of each book that runs or waits for the one before it. */
   private readonly zipFetches = new Map<string, Promise<unknown>>();
+
+  override downloadBook(book: Book): Promise<void> {
+    return this.oneRun(book, 'downloadBook', () => super.downloadBook(book));
+  }
+
+  override updateBook(book: Book): Promise<void> {
+    return this.oneRun(book, 'updateBook', () => super.updateBook(book));
+  }
+
+  override updateBookResources(book: Book): Promise<void> {
+    return this.oneRun(book, 'updateBookResources', () => super.updateBookResources(book));
+  }
+
+  override downloadBookResources(book: Book): Promise<void> {
+    return this.oneRun(book, 'downloadBookResources', () => super.downloadBookResources(book));
+  }
+
+  /**
+   * One run per book: a flow asked for while the book's run still returns
+   * waits for it, and then runs only when the stored download is still
+   * unfinished.
+   */
+  private oneRun(book: Book, flow: string, start: () => Promise<void>): Promise<void> {
+    if (!book) return start();
+    return this.runs.once(
+      book,
+      flow,
+      async () => {
+        await this.takeUpStoredState(book);
+        return start();
+      },
+      async () =>
+        UNFINISHED_STATUSES.includes(String((await this.state.stored(book, this.userId))?.download_status)),
+    );
+  }
+
+  /**
+   * "waiting" is only what the screens show of a book behind another: the
+   * flow goes on from the stored status. A book still "initializing" was
+   * put on hold before its folder and cover steps, which a pause would skip.
+   */
+  private async takeUpStoredState(book: Book): Promise<void> {
+    if (book.download_status === BookDownloadStatus.waiting) {
+      const row = await this.state.stored(book, this.userId);
+      if (row?.download_status) book.download_status = row.download_status;
+    }
+    if (book.download_status === BookDownloadStatus.initializing) book.is_paused = false;
+  }
 
   /** Asks a running download to stop at its next check; nothing is stored. */
   pauseDownloadBook(book: Book): void {

@@ -175,6 +175,14 @@ export class BookSqliteService extends UserRepository {
     await this.setOnBook(book, userId, 'download_status = ?', [nullIfEmpty(book.download_status)]);
   }
 
+  /** The status a download ended with, and the end of its update, in one statement. */
+  async updateFinishedDownload(book: BookRef, userId: string): Promise<void> {
+    await this.setOnBook(book, userId, 'download_status = ?, is_updating = ?', [
+      nullIfEmpty(book.download_status),
+      flagOrNull(false),
+    ]);
+  }
+
   async updateTypeBookDownload(book: BookRef, userId: string): Promise<void> {
     await this.setOnBook(book, userId, 'type_book_downloaded = ?', [nullIfEmpty(book.type_book_downloaded)]);
   }
