@@ -4,7 +4,7 @@
 // download list shows, then announced; the flows decide from what is stored.
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
-import { BookDownloadStatus, type Book, type BookRow } from '../core/models/book';
+import { BookDownloadStatus, isFlagSet, type Book, type BookRow } from '../core/models/book';
 import { BookQueueService } from './book-queue.service';
 
 /** The stored flags of a book's download besides its status. */
@@ -56,12 +56,21 @@ export class BookDownloadStateService {
   }
 
   /**
-   * The finished status and the end of an update in one store, so that a
-   * restart never finds the one without the other.
+   * The finished status, the unzipped flag cleared and the end of an update
+   * in one store, so that a restart never finds the one without the others.
    */
   async setFinished(book: Book, status: BookDownloadStatus, userId: string): Promise<void> {
-    await this.bookSqlite.updateFinishedDownload({ vorn: book.vorn, download_status: status }, userId);
-    this.apply(book, { download_status: status, is_updating: false });
+    const endsUpdate = isFlagSet(book.is_updating);
+    await this.bookSqlite.updateFinishedDownload(
+      { vorn: book.vorn, download_status: status },
+      userId,
+      endsUpdate,
+    );
+    this.apply(book, {
+      download_status: status,
+      is_unzipped: false,
+      ...(endsUpdate ? { is_updating: false } : {}),
+    });
     await this.hook?.(book.vorn, String(status));
   }
 

@@ -152,15 +152,15 @@ export abstract class BooksDownloadLaterSteps extends BooksDownloadSteps {
       await this.bookSqlite.updateDownloadedBook(book, this.userId, true, true, true);
       await this.storeFinishedStatus(book, full && missing > 0 ? partially_downloaded : downloaded);
       await this.dropSetAsideContent(book);
+      await this.state.reached(book, 'old-content-dropped');
       await this.releaseFinishedBook(book, notice);
     });
   }
 
-  /** The finished status, stored together with the end of an update. */
+  /** The finished status, stored together with the end of an update and of the unpacking. */
   private async storeFinishedStatus(book: Book, status: BookDownloadStatus): Promise<void> {
     if (status === partially_downloaded) book.missing_resources = true;
-    if (isFlagSet(book.is_updating)) await this.state.setFinished(book, status, this.userId);
-    else await this.state.setStatus(book, status, this.userId);
+    await this.state.setFinished(book, status, this.userId);
   }
 
   /** An update's old content, set aside by the swap, goes once the new version is stored. */
@@ -175,8 +175,6 @@ export abstract class BooksDownloadLaterSteps extends BooksDownloadSteps {
 
   /** The stored download is over: its leftovers go, the user is told and the next book may start. */
   private async releaseFinishedBook(book: Book, notice: BookDownloadNotice): Promise<void> {
-    book.is_unzipped = false;
-    await this.booksUtils.updateIsUnzipped(book, this.owner);
     // Left when the program ended between the unpacking and the zip's deletion.
     const zipPath = this.zipPathOf(book);
     if (await this.fs.checkIfExistPath(zipPath)) await this.fs.deleteFile(zipPath);

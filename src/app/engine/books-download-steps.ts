@@ -74,8 +74,11 @@ export abstract class BooksDownloadSteps extends BooksDownloadContext {
     return this.step('stepInfoBook', book, async () => {
       if (book.download_status != null) return true;
       if (!book.type_book_downloaded) throw new Error(ERROR_TYPE_NOT_INCLUDED);
-      await this.booksUtils.changeStatusBook(book, initializing, this.owner);
+      // Left set when the program ended before an earlier run's finishing cleared it.
+      if (isFlagSet(book.is_unzipped)) await this.state.setFlag(book, 'is_unzipped', false, this.userId);
+      // The type first: a restart that finds the book "initializing" resumes that kind of download.
       await this.booksUtils.updateTypeBookDownload(book, this.owner);
+      await this.booksUtils.changeStatusBook(book, initializing, this.owner);
       this.stepLog('stepInfoBook', book, 'initializing');
       return true;
     });

@@ -67,15 +67,19 @@ export class BooksDownloadService extends BooksDownloadDispatcher {
 
   /**
    * "waiting" is only what the screens show of a book behind another: the
-   * flow goes on from the stored status. A book still "initializing" was
-   * put on hold before its folder and cover steps, which a pause would skip.
+   * flow goes on from the stored status.
    */
   private async takeUpStoredState(book: Book): Promise<void> {
     if (book.download_status === BookDownloadStatus.waiting) {
       const row = await this.state.stored(book, this.userId);
       if (row?.download_status) book.download_status = row.download_status;
     }
-    if (book.download_status === BookDownloadStatus.initializing) book.is_paused = false;
+    // A book put on hold before its folder and cover steps, which a pause
+    // would skip, or in its resources, whose loop a pause would stop at once.
+    const status = book.download_status;
+    if (status === BookDownloadStatus.initializing || status === BookDownloadStatus.downloading_resources) {
+      book.is_paused = false;
+    }
   }
 
   /** Asks a running download to stop at its next check; nothing is stored. */
