@@ -6,8 +6,7 @@
 // are answered for the test to judge.
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect } from 'vitest';
-import { startStandInBackend, type StandInBackend } from '../backend/index.js';
+import type { StandInBackend } from '../backend/index.js';
 import { startChildHost, type ChildHost } from './child-host.js';
 import { flowBundle, inFlow, startFlowPage } from './flow-rig.js';
 import { tempHome } from './harness.js';
@@ -36,34 +35,6 @@ export interface Ended {
   listed: number;
 }
 
-/** The bed of one test file: its own stand-in, prepared by `prepare`, and a signed-in home with the book stored. */
-export function killSuite(
-  vorn: number,
-  prepare: (backend: StandInBackend) => Promise<unknown> = async () => undefined,
-): { readonly bed: KillBed; readonly backend: StandInBackend } {
-  let backend: StandInBackend | null = null;
-  let bed: KillBed | null = null;
-  beforeAll(async () => {
-    backend = await startStandInBackend();
-    await prepare(backend);
-    bed = new KillBed(backend);
-    await bed.open();
-    await bed.addBook(vorn);
-  }, 90000);
-  afterAll(async () => {
-    await bed?.close();
-    await backend?.close();
-  });
-  return {
-    get bed() {
-      return bed!;
-    },
-    get backend() {
-      return backend!;
-    },
-  };
-}
-
 /** The stored changes of a download's book package, in their order. */
 export const PACKAGE_CHANGES = [
   'initializing',
@@ -79,18 +50,6 @@ export const downloadFromCard = (kind: 'full_book' | 'light_book') => `
   book.download_status = null;
   f.queue.setBookChange(book);
   await f.service.downloadBook(book);`;
-
-/**
- * The restart listed the book at most once, with its queue row, and the
- * resume ended with the book complete at the backend's version: nothing left
- * listed or queued, nothing beside its content.
- */
-export function expectCompleteAfterRestart({ restored, ended }: { restored: Restored; ended: Ended }): void {
-  expect(restored.listed).toBeLessThanOrEqual(1);
-  expect(restored.rows).toBe(restored.listed);
-  expect(ended).toMatchObject({ status: 'downloaded', downloaded: 1, rows: 0, listed: 0, folders: ['BK'] });
-  expect(ended.version).toBe(ended.backendVersion);
-}
 
 export class KillBed {
   host: ChildHost | null = null;

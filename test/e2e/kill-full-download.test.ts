@@ -4,7 +4,8 @@
 // book complete at the backend's version, with no queue row and nothing of
 // the download left beside its content.
 import { describe, it } from 'vitest';
-import { PACKAGE_CHANGES, expectCompleteAfterRestart, killSuite } from '../../testing/kill-bed.js';
+import { PACKAGE_CHANGES } from '../../testing/kill-bed.js';
+import { expectCompleteAfterRestart, killSuite } from '../../testing/kill-suite.js';
 
 /** A book with resources to fetch after its package. */
 const VORN = 1002;

@@ -5,7 +5,8 @@
 // row left.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { PACKAGE_CHANGES, expectCompleteAfterRestart, killSuite } from '../../testing/kill-bed.js';
+import { PACKAGE_CHANGES } from '../../testing/kill-bed.js';
+import { expectCompleteAfterRestart, killSuite } from '../../testing/kill-suite.js';
 import { sha256 } from '../../testing/page/served-files.js';
 
 const VORN = 9411;

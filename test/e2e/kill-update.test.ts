@@ -6,7 +6,7 @@
 // update left.
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { killSuite } from '../../testing/kill-bed.js';
+import { killSuite } from '../../testing/kill-suite.js';
 
 /** A full book with downloaded resources. */
 const VORN = 1003;

@@ -98,16 +98,20 @@ export abstract class BooksDownloadDispatcher extends BooksDownloadUpdate {
     if (wait > 0) await delay(wait);
   }
 
-  private flowFor(waitingFor: string | null): BookFlow | null {
+  /**
+   * The flow a waiting-queue row names; `inRun` gives the flow itself, for
+   * a caller that already is the book's one run.
+   */
+  protected flowFor(waitingFor: string | null, inRun = false): BookFlow | null {
     switch (waitingFor) {
       case QueueWaitingFor.download_book:
-        return (book) => this.downloadBook(book);
+        return (book) => (inRun ? super.downloadBook(book) : this.downloadBook(book));
       case QueueWaitingFor.update_book:
-        return (book) => this.updateBook(book);
+        return (book) => (inRun ? super.updateBook(book) : this.updateBook(book));
       case QueueWaitingFor.download_resources:
-        return (book) => this.downloadBookResources(book);
+        return (book) => (inRun ? super.downloadBookResources(book) : this.downloadBookResources(book));
       case QueueWaitingFor.update_resources:
-        return (book) => this.updateBookResources(book);
+        return (book) => (inRun ? super.updateBookResources(book) : this.updateBookResources(book));
       default:
         return null;
     }

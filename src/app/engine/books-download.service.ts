@@ -57,8 +57,8 @@ export class BooksDownloadService extends BooksDownloadDispatcher {
       book,
       flow,
       async () => {
-        await this.takeUpStoredState(book);
-        return start();
+        const queued = await this.takeUpStoredState(book);
+        return queued ? queued(book) : start();
       },
       async () =>
         UNFINISHED_STATUSES.includes(String((await this.state.stored(book, this.userId))?.download_status)),
@@ -67,19 +67,29 @@ export class BooksDownloadService extends BooksDownloadDispatcher {
 
   /**
    * "waiting" is only what the screens show of a book behind another: the
-   * flow goes on from the stored status.
+   * flow goes on from the stored status, and it is the flow that the book's
+   * waiting-queue row names (answered, when there is one).
    */
-  private async takeUpStoredState(book: Book): Promise<void> {
+  private async takeUpStoredState(book: Book): Promise<((book: Book) => Promise<void>) | null> {
+    let queued: ((book: Book) => Promise<void>) | null = null;
     if (book.download_status === BookDownloadStatus.waiting) {
       const row = await this.state.stored(book, this.userId);
       if (row?.download_status) book.download_status = row.download_status;
+      const entry = await this.queueSqlite.getBookWaitingQueue(book, this.userId);
+      queued = this.flowFor(entry?.waiting_for ?? null, true);
     }
-    // A book put on hold before its folder and cover steps, which a pause
-    // would skip, or in its resources, whose loop a pause would stop at once.
+    // A book put on hold while it waited, before its folder and cover steps
+    // (which a pause would skip) or in its resources (whose loop a pause
+    // would stop at once): the resume is what lifts the hold.
     const status = book.download_status;
-    if (status === BookDownloadStatus.initializing || status === BookDownloadStatus.downloading_resources) {
+    if (
+      queued ||
+      status === BookDownloadStatus.initializing ||
+      status === BookDownloadStatus.downloading_resources
+    ) {
       book.is_paused = false;
     }
+    return queued;
   }
 
   /** Asks a running download to stop at its next check; nothing is stored. */
