@@ -1,12 +1,13 @@
 // The download orchestrator of the books: the flows and their steps come
-// from the classes it extends. This part holds the pause of a running
+// from the classes it extends, the waiting-queue dispatcher is an object of
+// its own. This part holds one run per book, the pause of a running
 // download and the ranged fetch of a book's zip: the
 // remote size, the zip file that is started or continued from what the disk
 // holds, the chunk loop, the session probe at its end and the offline
 // actions.
-import { Injectable } from '@angular/core';
-import { skip } from 'rxjs';
-import { BookDownloadStatus, type Book } from '../core/models/book';
+import { Injectable, inject } from '@angular/core';
+import { skip, type Observable } from 'rxjs';
+import { BookDownloadStatus, QueueWaitingFor, type Book } from '../core/models/book';
 import { ChunkLoop } from './books-download-chunk-loop';
 import type { ChunkLoopEnd } from './books-download.models';
 import { resumePoint } from './books-download-pieces';
@@ -17,18 +18,49 @@ import {
   ERROR_ZIP_NOT_CREATED,
   NO_CONNECTION_NOTICE,
 } from './books-download.constants';
-import { BooksDownloadDispatcher } from './books-download-dispatcher';
+import { BooksDownloadDispatcher, type BookFlow } from './books-download-dispatcher';
+import { BooksDownloadUpdate } from './books-download-update';
+import { BooksLocalService } from './books-local.service';
 import { UNFINISHED_STATUSES } from './book-download-state.service';
 import { delay, joinPath } from './file-system.service';
 
 export type { ChunkLoopEnd } from './books-download.models';
 
 @Injectable({ providedIn: 'root' })
-export class BooksDownloadService extends BooksDownloadDispatcher {
+export class BooksDownloadService extends BooksDownloadUpdate {
   readonly DEFAULT_TIME_WAITING_BY_CONNECTION = DEFAULT_TIME_WAITING_BY_CONNECTION;
 
   /** The zip fetch of each book that runs or waits for the one before it. */
   private readonly zipFetches = new Map<string, Promise<unknown>>();
+
+  private readonly dispatcher = new BooksDownloadDispatcher(
+    {
+      auth: this.auth,
+      booksLocal: inject(BooksLocalService),
+      booksUtils: this.booksUtils,
+      connection: this.connection,
+      queue: this.queue,
+      queueSqlite: this.queueSqlite,
+      toastApp: this.toastApp,
+      translate: this.translate,
+      utils: this.utils,
+    },
+    {
+      flowFor: (waitingFor) => this.flowFor(waitingFor),
+      takeSlot: (book) => this.takeSlot(book),
+      pauseDownloadBook: (book) => this.pauseDownloadBook(book),
+    },
+  );
+
+  /** Asks every book of the download list to pause, warning first when any still downloads or waits. */
+  pauseAllBooksInQueue(): Promise<void> {
+    return this.dispatcher.pauseAllBooksInQueue();
+  }
+
+  /** Starts the next waiting book whenever the slot is free, until `stop` fires. */
+  changeWaitingBooksState(stop: Observable<unknown>): void {
+    this.dispatcher.changeWaitingBooksState(stop);
+  }
 
   override downloadBook(book: Book): Promise<void> {
     return this.oneRun(book, 'downloadBook', () => super.downloadBook(book));
@@ -44,6 +76,25 @@ export class BooksDownloadService extends BooksDownloadDispatcher {
 
   override downloadBookResources(book: Book): Promise<void> {
     return this.oneRun(book, 'downloadBookResources', () => super.downloadBookResources(book));
+  }
+
+  /**
+   * The flow a waiting-queue row names; `inRun` gives the flow itself, for
+   * a caller that already is the book's one run.
+   */
+  flowFor(waitingFor: string | null, inRun = false): BookFlow | null {
+    switch (waitingFor) {
+      case QueueWaitingFor.download_book:
+        return (book) => (inRun ? super.downloadBook(book) : this.downloadBook(book));
+      case QueueWaitingFor.update_book:
+        return (book) => (inRun ? super.updateBook(book) : this.updateBook(book));
+      case QueueWaitingFor.download_resources:
+        return (book) => (inRun ? super.downloadBookResources(book) : this.downloadBookResources(book));
+      case QueueWaitingFor.update_resources:
+        return (book) => (inRun ? super.updateBookResources(book) : this.updateBookResources(book));
+      default:
+        return null;
+    }
   }
 
   /**
