@@ -16,6 +16,8 @@ import { ResourcesSqliteService } from './src/app/core/db/resources-sqlite.servi
 import { TracesSqliteService } from './src/app/core/db/traces-sqlite.service';
 import { UsersSqliteService } from './src/app/core/db/users-sqlite.service';
 import { ViewersSqliteService } from './src/app/core/db/viewers-sqlite.service';
+import { DownloadManagerActionsService } from './src/app/bookshelf/download-manager/download-manager-actions.service';
+import { DOWNLOAD_TRANSITION_HOOK } from './src/app/engine/book-download-state.service';
 import { BookQueueService } from './src/app/engine/book-queue.service';
 import { BooksDownloadService } from './src/app/engine/books-download.service';
 import { BooksLocalService } from './src/app/engine/books-local.service';
@@ -25,6 +27,16 @@ import { SynchroQueueService } from './src/app/engine/synchro-queue.service';
 import { SynchroService } from './src/app/engine/synchro.service';
 
 const { baseUrl } = window.__flowSettings;
+// Every stored change of a book's download, in order; a flow that reaches the
+// change named by \`holdAt\` stays there (until the host is killed).
+const transitions = [];
+let hold = null;
+const onTransition = (vorn, change) => {
+  transitions.push(\`\${vorn}:\${change}\`);
+  if (!hold || String(hold.vorn) !== String(vorn) || hold.change !== change) return;
+  hold.reached = true;
+  return new Promise(() => undefined);
+};
 window.__flow = (async () => {
   // The page's own database services, once its start-up has opened the database.
   while (!window.__orvaneDatabase) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -39,7 +51,8 @@ window.__flow = (async () => {
       { provide: BookQueueSqliteService, useValue: d.queue },
       { provide: ManifestSqliteService, useValue: d.manifest },
       { provide: TracesSqliteService, useValue: d.traces },
-      { provide: BookAssetManagerService, useValue: d.assetManager },`)},
+      { provide: BookAssetManagerService, useValue: d.assetManager },
+      { provide: DOWNLOAD_TRANSITION_HOOK, useValue: onTransition },`)},
   });
   const get = (t) => app.injector.get(t);
   const fs = get(FileSystemService);
@@ -53,6 +66,10 @@ window.__flow = (async () => {
   return {
     auth, user, db: d, fs,
     service: get(BooksDownloadService),
+    actions: get(DownloadManagerActionsService),
+    transitions,
+    holdAt: (vorn, change) => (hold = { vorn, change, reached: false }),
+    held: () => !!hold?.reached,
     queue: get(BookQueueService),
     restoreQueue: () => get(SynchroQueueService).syncBooksInQueue(user()),
     synchro: get(SynchroService),

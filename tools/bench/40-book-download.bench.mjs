@@ -6,7 +6,10 @@
 //    piece split into a piece's trip over the bridge into the file and the
 //    rest; peak memory of the host and of the browser;
 //  - a 3-piece book killed (SIGKILL) at 10 seeded moments, each resumed by a
-//    fresh host to a byte-identical zip (ORVANE_KILL_SEED repeats a run).
+//    fresh host to a byte-identical zip (ORVANE_KILL_SEED repeats a run);
+//  - a whole light download killed at each stored change of its state, each
+//    restarted and resumed to a book downloaded at the backend's version;
+//    and the count of the kill runs.
 // Uses the compiled host and page: dist/orvane (npm run build, demo page), or
 // the folder named by ORVANE_TEST_APP_DIR. A goal missed is said so; a zip
 // that differs fails the run.
@@ -20,7 +23,7 @@ import { importRig } from './rig-bundle.mjs';
 const MB = 1024 * 1024;
 const SIZE = sized(200, 45) * MB;
 const KILLS = sized(10, 1);
-const GOAL_PER_PIECE_MS = 500;
+const GOAL_PER_PIECE_MS = 150;
 const GOAL_HOST_MB = 250;
 const WAIT_FIRST_MS = 1000;
 const WAITS_PER_PIECE_MS = 3 * 150 + 150;
@@ -32,6 +35,7 @@ const rig = await importRig(`
       export { CHUNK_SIZE_BOOK } from './src/app/engine/books-download.constants.ts';
       export { startChildHost, browserProcesses } from './testing/child-host.ts';
       export { downloadBundle, preparePage, page, killAndResume, seededMoments } from './testing/download-rig.ts';
+      export { KillBed, PACKAGE_CHANGES } from './testing/kill-bed.ts';
     `);
 
 const fmt = (ms) => `${(ms / 1000).toFixed(2)} s`;
@@ -125,13 +129,51 @@ async function kills(backend, bundle) {
   }
   console.log(`download: ${good} of ${KILLS} killed downloads resumed to an identical zip`);
   if (good !== KILLS) failed++;
+  return KILLS;
+}
+
+/** A light download killed at each stored change of its state, restarted and resumed. */
+async function flowKills(backend) {
+  const vorn = 8400;
+  await backend.control.addSizedBook({ vorn, size: 300_000 });
+  const changes = [...rig.PACKAGE_CHANGES, 'downloaded'];
+  const bed = new rig.KillBed(backend);
+  let good = 0;
+  try {
+    await bed.open();
+    await bed.addBook(vorn);
+    for (const change of changes) {
+      const started = performance.now();
+      const { restored, ended } = await bed.downloadKilledAt(vorn, change, 'light_book');
+      const complete =
+        restored.listed <= 1 &&
+        ended.status === 'downloaded' &&
+        ended.rows === 0 &&
+        ended.listed === 0 &&
+        ended.version === ended.backendVersion;
+      if (complete) good++;
+      console.log(
+        `download:   killed at "${change}": restart found ${restored.status ?? 'no status'}, listed ${restored.listed}` +
+          ` time(s); ended ${ended.status} in ${fmt(performance.now() - started)}, ${complete ? 'complete' : 'NOT COMPLETE'}`,
+      );
+    }
+  } finally {
+    await bed.close();
+  }
+  console.log(`download: ${good} of ${changes.length} downloads killed at a stored change ended complete`);
+  if (good !== changes.length) failed++;
+  return changes.length;
 }
 
 const backend = await rig.startStandInBackend();
 try {
   const bundle = await rig.downloadBundle();
   await bigBook(backend, bundle);
-  await kills(backend, bundle);
+  const inLoop = await kills(backend, bundle);
+  const atChanges = await flowKills(backend);
+  console.log(
+    `download: kill runs: ${inLoop + atChanges} (${inLoop} in the chunk loop, ${atChanges} at stored changes)`,
+  );
 } catch (error) {
   console.log(`download: ${error instanceof Error ? error.message : error}`);
   failed++;

@@ -19,7 +19,9 @@ import type { CurrentUser } from '../core/models/user';
 import { ProcessService } from '../core/process.service';
 import { ToastAppService } from '../core/toast-app.service';
 import { UtilsService } from '../core/utils.service';
+import { BookDownloadStateService } from './book-download-state.service';
 import { BookQueueService } from './book-queue.service';
+import { BookRunsService } from './book-runs.service';
 import { BooksService } from './books.service';
 import { BooksUtilsService, type BookOwner } from './books-utils.service';
 import { BooksViewersPathsService } from './books-viewers-paths.service';
@@ -49,6 +51,8 @@ export abstract class BooksDownloadContext {
   protected readonly queue = inject(BookQueueService);
   protected readonly queueSqlite = inject(BookQueueSqliteService);
   protected readonly resourcesDownload = inject(ResourcesDownloadService);
+  protected readonly runs = inject(BookRunsService);
+  protected readonly state = inject(BookDownloadStateService);
   protected readonly resourcesSqlite = inject(ResourcesSqliteService);
   protected readonly toastApp = inject(ToastAppService);
   protected readonly tracesLocal = inject(TracesLocalService);

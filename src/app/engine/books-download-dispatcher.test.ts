@@ -142,7 +142,12 @@ describe('the waiting-queue dispatcher', () => {
     queue().setBookChange(book);
     await service().updateBook(book);
     expect(book.download_status).toBe('waiting');
-    await eventually(() => statusOf(1001) === 'downloaded' && latest.get('1001') !== book, 60_000);
+    // The finished status is announced before the finishing frees the slot.
+    await eventually(
+      () =>
+        statusOf(1001) === 'downloaded' && latest.get('1001') !== book && !queue().downloadQueueChangeValue(),
+      60_000,
+    );
 
     const updated = latest.get('1001')!;
     expect(updated.resources_downloaded).toBeUndefined();
@@ -170,7 +175,7 @@ describe('the waiting-queue dispatcher', () => {
     service().changeWaitingBooksState(stop);
     // The slot frees, as when the book before has finished.
     queue().downloadQueueBusy(false);
-    await eventually(() => statusOf(1008) === 'downloaded', 20_000);
+    await eventually(() => statusOf(1008) === 'downloaded' && !queue().downloadQueueChangeValue(), 20_000);
 
     expect(log).toHaveBeenCalledWith(
       expect.stringContaining(`Se descarta la espera del libro ${vorn}`),

@@ -1,15 +1,21 @@
 // The waiting-queue dispatcher, which starts the user's oldest waiting book
 // whenever the download slot is free, and the pause of every book in the
-// download list when the bookshelf is left.
-import { inject } from '@angular/core';
+// download list when the bookshelf is left. An object of its own, given the
+// services it uses and what it needs of the download engine.
+import type { TranslateService } from '@ngx-translate/core';
 import { concatMap, defer, filter, takeUntil, type Observable } from 'rxjs';
+import type { AuthService } from '../core/auth.service';
+import type { ConnectionService } from '../core/connection.service';
+import type { BookQueueSqliteService } from '../core/db/book-queue-sqlite.service';
 import type { WaitingQueueEntry } from '../core/db/db.models';
-import { BookDownloadStatus, QueueWaitingFor, type Book } from '../core/models/book';
+import { BookDownloadStatus, type Book } from '../core/models/book';
 import { errorText } from '../core/error-text';
+import type { ToastAppService } from '../core/toast-app.service';
+import type { UtilsService } from '../core/utils.service';
+import type { BookQueueService } from './book-queue.service';
 import { DISPATCHER_RETRY_WAIT_MS, WAIT_BETWEEN_PAUSES_MS, WARNING_LOGOUT } from './books-download.constants';
-import { BooksDownloadUpdate } from './books-download-update';
-import { BooksLocalService } from './books-local.service';
-import type { BookOwner } from './books-utils.service';
+import type { BooksLocalService } from './books-local.service';
+import type { BookOwner, BooksUtilsService } from './books-utils.service';
 import { delay } from './file-system.service';
 
 const { downloaded, partially_downloaded, failed, initializing } = BookDownloadStatus;
@@ -17,30 +23,56 @@ const { downloaded, partially_downloaded, failed, initializing } = BookDownloadS
 /** Books in these states no longer download. */
 const SETTLED: readonly (string | null | undefined)[] = [downloaded, partially_downloaded, failed];
 
-type BookFlow = (book: Book) => Promise<void>;
+export type BookFlow = (book: Book) => Promise<void>;
 
-export abstract class BooksDownloadDispatcher extends BooksDownloadUpdate {
-  private readonly booksLocal = inject(BooksLocalService);
+/** The services the dispatcher uses. */
+export interface DispatcherServices {
+  auth: AuthService;
+  booksLocal: BooksLocalService;
+  booksUtils: BooksUtilsService;
+  connection: ConnectionService;
+  queue: BookQueueService;
+  queueSqlite: BookQueueSqliteService;
+  toastApp: ToastAppService;
+  translate: TranslateService;
+  utils: UtilsService;
+}
+
+/** What the dispatcher needs of the download engine. */
+export interface DispatchedEngine {
+  /** The flow a waiting-queue row names, or null for a reason that starts none. */
+  flowFor(waitingFor: string | null): BookFlow | null;
+  takeSlot(book: Pick<Book, 'vorn'>): void;
+  pauseDownloadBook(book: Book): void;
+}
+
+export class BooksDownloadDispatcher {
   /** No turn starts before this time after one that failed. */
   private retryAt = 0;
 
-  abstract pauseDownloadBook(book: Book): void;
+  constructor(
+    private readonly services: DispatcherServices,
+    private readonly engine: DispatchedEngine,
+  ) {}
 
   /** Asks every book of the download list to pause, warning first when any still downloads or waits. */
   async pauseAllBooksInQueue(): Promise<void> {
-    const books = [...this.queue.getBooksToDownloadQueue()];
+    const books = [...this.services.queue.getBooksToDownloadQueue()];
     if (books.some((book) => !SETTLED.includes(book.download_status))) {
-      this.toastApp.showToastWithIconError(this.translate.instant(WARNING_LOGOUT) as string, true);
+      this.services.toastApp.showToastWithIconError(
+        this.services.translate.instant(WARNING_LOGOUT) as string,
+        true,
+      );
     }
     for (const book of books) {
-      this.pauseDownloadBook(book);
+      this.engine.pauseDownloadBook(book);
       await delay(WAIT_BETWEEN_PAUSES_MS);
     }
   }
 
   /** Starts the next waiting book whenever the slot is free, until `stop` fires. */
   changeWaitingBooksState(stop: Observable<unknown>): void {
-    this.queue
+    this.services.queue
       .downloadQueueChange()
       .pipe(
         filter((busy) => !busy),
@@ -60,37 +92,37 @@ export abstract class BooksDownloadDispatcher extends BooksDownloadUpdate {
     let taken = false;
     try {
       await this.waitAfterFailedTurn();
-      if (this.queue.downloadQueueChangeValue()) return;
-      const user: BookOwner = { id: this.auth.getCurrentUserId() ?? '' };
-      const row = await this.queueSqlite.getFirstBookWaitingQueue(user.id);
+      if (this.services.queue.downloadQueueChangeValue()) return;
+      const user: BookOwner = { id: this.services.auth.getCurrentUserId() ?? '' };
+      const row = await this.services.queueSqlite.getFirstBookWaitingQueue(user.id);
       // Another flow may have taken the slot while the row was read.
-      if (!row || this.queue.downloadQueueChangeValue()) return;
-      this.takeSlot(row);
+      if (!row || this.services.queue.downloadQueueChangeValue()) return;
+      this.engine.takeSlot(row);
       taken = true;
-      const books = await this.booksLocal.getBooks(user);
+      const books = await this.services.booksLocal.getBooks(user);
       const book = books.find((candidate) => String(candidate.vorn) === String(row.vorn));
-      const flow = this.flowFor(row.waiting_for);
+      const flow = this.engine.flowFor(row.waiting_for);
       if (!book) return await this.discardRow(row, user, 'el libro ya no está entre los libros del usuario');
       if (!flow) return await this.discardRow(row, user, `no se sabe qué hacer con "${row.waiting_for}"`);
-      await this.booksUtils.changeStatusBook(book, initializing, user);
-      if (!(await this.connection.checkConnection())) {
+      await this.services.booksUtils.changeStatusBook(book, initializing, user);
+      if (!(await this.services.connection.checkConnection())) {
         book.is_paused = true;
-        this.queue.setBookChange(book);
+        this.services.queue.setBookChange(book);
         return;
       }
-      this.queue.setBookChange(book);
+      this.services.queue.setBookChange(book);
       taken = false;
       // The flow runs its own failure path; the dispatcher does not wait for it.
       flow(book).catch(() => undefined);
     } catch (error) {
-      this.utils.qlLog(`[changeWaitingBooksState] ${errorText(error)}`, 'error');
+      this.services.utils.qlLog(`[changeWaitingBooksState] ${errorText(error)}`, 'error');
       if (taken) this.giveSlotBack();
     }
   }
 
   private giveSlotBack(): void {
     this.retryAt = Date.now() + DISPATCHER_RETRY_WAIT_MS;
-    this.queue.downloadQueueBusy(false);
+    this.services.queue.downloadQueueBusy(false);
   }
 
   private async waitAfterFailedTurn(): Promise<void> {
@@ -98,25 +130,13 @@ export abstract class BooksDownloadDispatcher extends BooksDownloadUpdate {
     if (wait > 0) await delay(wait);
   }
 
-  private flowFor(waitingFor: string | null): BookFlow | null {
-    switch (waitingFor) {
-      case QueueWaitingFor.download_book:
-        return (book) => this.downloadBook(book);
-      case QueueWaitingFor.update_book:
-        return (book) => this.updateBook(book);
-      case QueueWaitingFor.download_resources:
-        return (book) => this.downloadBookResources(book);
-      case QueueWaitingFor.update_resources:
-        return (book) => this.updateBookResources(book);
-      default:
-        return null;
-    }
-  }
-
   /** Deletes a row that starts nothing and frees the slot, so that the next row starts. */
   private async discardRow(row: WaitingQueueEntry, user: BookOwner, why: string): Promise<void> {
-    this.utils.qlLog(`[changeWaitingBooksState] Se descarta la espera del libro ${row.vorn}: ${why}`, 'warn');
-    await this.queueSqlite.deleteBookWaitingQueue({ vorn: row.vorn }, user.id);
-    this.queue.downloadQueueBusy(false);
+    this.services.utils.qlLog(
+      `[changeWaitingBooksState] Se descarta la espera del libro ${row.vorn}: ${why}`,
+      'warn',
+    );
+    await this.services.queueSqlite.deleteBookWaitingQueue({ vorn: row.vorn }, user.id);
+    this.services.queue.downloadQueueBusy(false);
   }
 }

@@ -76,7 +76,14 @@ describe('BooksDownloadService downloading a book from its card', () => {
 
     const statuses = await downloadFromCard(book, 'full_book');
 
-    expect(statuses).toEqual([null, 'downloading', 'preparing', 'downloading_resources', 'downloaded']);
+    expect(statuses).toEqual([
+      null,
+      'initializing',
+      'downloading',
+      'preparing',
+      'downloading_resources',
+      'downloaded',
+    ]);
     const row = await stored(VORN);
     expect(row).toMatchObject({
       download_status: 'downloaded',
@@ -109,7 +116,7 @@ describe('BooksDownloadService downloading a book from its card', () => {
 
     const statuses = await downloadFromCard(book, 'light_book');
 
-    expect(statuses).toEqual([null, 'downloading', 'preparing', 'downloaded']);
+    expect(statuses).toEqual([null, 'initializing', 'downloading', 'preparing', 'downloaded']);
     const row = await stored(VORN);
     expect(row).toMatchObject({ download_status: 'downloaded', type_book_downloaded: 'light_book' });
     expect(Number(row.downloaded)).toBe(1);

@@ -18,6 +18,7 @@ import {
   TASK_DOWNLOAD_FAILED,
 } from './books-download.constants';
 import { NOTICE_DOWNLOAD_FAILED, type BookDownloadNotice } from './books-download-notices';
+import { BooksDownloadLaterSteps } from './books-download-later-steps';
 import { BooksDownloadRemoval } from './books-download-removal';
 
 /** What a flow's failure path logs, tells the user and records as the failed task. */
@@ -27,7 +28,52 @@ export interface FlowFailure {
   task: string;
 }
 
-export abstract class BooksDownloadFlow extends BooksDownloadRemoval {
+export abstract class BooksDownloadFlow extends BooksDownloadLaterSteps {
+  private readonly removal = new BooksDownloadRemoval(
+    {
+      bookSqlite: this.bookSqlite,
+      booksUtils: this.booksUtils,
+      deleting: this.isDeletingBook$,
+      folders: this.folders,
+      fs: this.fs,
+      paths: this.paths,
+      personalizations: this.personalizations,
+      queue: this.queue,
+      queueSqlite: this.queueSqlite,
+      resourcesSqlite: this.resourcesSqlite,
+      runs: this.runs,
+      state: this.state,
+      utils: this.utils,
+    },
+    {
+      userId: () => this.userId,
+      owner: () => this.owner,
+      zipPathOf: (book) => this.zipPathOf(book),
+      stepLog: (step, book, text, level) => this.stepLog(step, book, text, level),
+      holdsSlot: (book) => this.holdsSlot(book),
+      storeFolderSize: (book) => this.storeFolderSize(book),
+      putBackSetAsideContent: (book) => this.putBackSetAsideContent(book),
+    },
+  );
+
+  /** Cancels a running, waiting or paused download; true when it was rolled back. */
+  cancelDownloadBook(book: Book): Promise<true | undefined> {
+    return this.removal.cancelDownloadBook(book);
+  }
+
+  rollbackDownloadBook(book: Book): Promise<true> {
+    return this.removal.rollbackDownloadBook(book);
+  }
+
+  /** Removes the book's download; with `is_updating` set only the pending update. */
+  removeBookDownloaded(book: Book): Promise<void> {
+    return this.removal.removeBookDownloaded(book);
+  }
+
+  resetBookData(book: Book): Promise<void> {
+    return this.removal.resetBookData(book);
+  }
+
   /**
    * Brings the book onto the disk. Called again with the same record it
    * resumes where the download stopped; resolves also when the book was

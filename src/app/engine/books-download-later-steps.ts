@@ -2,6 +2,7 @@
 // structure, a pagrim book's JSON copy, viewers, manifest and traces,
 // set-downloaded, resources, finishing, and marking a book failed.
 import { BookDownloadStatus, BookTypeDownload, isFlagSet, type Book } from '../core/models/book';
+import { joinPath } from './file-system.service';
 import type { ResourceEntry } from '../core/db/db.models';
 import { errorText } from '../core/error-text';
 import type { ViewerDescriptor } from './books-api.models';
@@ -95,8 +96,13 @@ export abstract class BooksDownloadLaterSteps extends BooksDownloadSteps {
       book.is_updated = true;
       book.download_progress = 0;
       book.current_chunk = null;
-      await this.bookSqlite.updateDownloadedBook(book, this.userId, true, true, false);
+      // An update's new version is stored only by its finishing: until then
+      // a cancel or a restart returns the book to the version it had.
+      const row = updating ? await this.state.stored(book, this.userId) : null;
+      const stored = row ? { ...book, version: row.version } : book;
+      await this.bookSqlite.updateDownloadedBook(stored, this.userId, true, true, false);
       this.queue.setBookChange(book);
+      await this.state.reached(book, 'set-downloaded');
     });
   }
 
@@ -124,36 +130,60 @@ export abstract class BooksDownloadLaterSteps extends BooksDownloadSteps {
     await this.bookSqlite.updateSizeUnzipedDownloadBook(book, this.userId);
   }
 
+  /**
+   * Finishes a download: what a restart needs is stored first (sizes, the
+   * downloaded row, the finished status), and only then are the update's old
+   * content, the unzipped flag and the waiting-queue row let go, the user
+   * told and the slot freed.
+   */
   async stepFinalizeDownloadBook(book: Book, resourcesOnly = false): Promise<void> {
     await this.step('stepFinalizeDownloadBook', book, async () => {
       const full = book.type_book_downloaded === BookTypeDownload.full_book;
-      book.missing_resources = false;
       const missing = await this.resourcesSqlite.getResourcesBookNoDownloadedCount(
         this.bookId(book),
         this.userId,
       );
-      if ((full || resourcesOnly) && missing > 0) book.missing_resources = true;
+      book.missing_resources = (full || resourcesOnly) && missing > 0;
       book.size_zip_downloaded = Number((full ? book.size : book.size_light) ?? 0);
       await this.bookSqlite.updateZipSizeDownloadedBook(book, this.userId);
       book.is_resources_updated = true;
-      book.is_unzipped = false;
-      await this.booksUtils.updateIsUnzipped(book, this.owner);
-      this.booksUtils.unsubscribesDownloadBook(book);
-      await this.bookSqlite.updateDownloadedBook(book, this.userId, true, true, true);
-      this.sendNotice(book, noticeOfFinishedBook(book));
-      await this.queueSqlite.deleteBookWaitingQueue(book, this.userId);
       if (!resourcesOnly) await this.storeFolderSize(book);
-      if (isFlagSet(book.is_updating)) await this.booksUtils.setIsBookUpdate(book, false, this.owner);
-      if (full && missing > 0) book.missing_resources = true;
-      await this.booksUtils.changeStatusBook(
-        book,
-        full && missing > 0 ? partially_downloaded : downloaded,
-        this.owner,
-      );
-      this.queue.setBooksToTrack(book);
-      this.queue.setBookChange(book);
-      this.queue.downloadQueueBusy(false);
+      const notice = noticeOfFinishedBook(book);
+      await this.bookSqlite.updateDownloadedBook(book, this.userId, true, true, true);
+      await this.storeFinishedStatus(book, full && missing > 0 ? partially_downloaded : downloaded);
+      await this.dropSetAsideContent(book);
+      await this.state.reached(book, 'old-content-dropped');
+      await this.releaseFinishedBook(book, notice);
     });
+  }
+
+  /** The finished status, stored together with the end of an update and of the unpacking. */
+  private async storeFinishedStatus(book: Book, status: BookDownloadStatus): Promise<void> {
+    if (status === partially_downloaded) book.missing_resources = true;
+    await this.state.setFinished(book, status, this.userId);
+  }
+
+  /** An update's old content, set aside by the swap, goes once the new version is stored. */
+  protected async dropSetAsideContent(book: Book): Promise<void> {
+    const aside = joinPath(this.paths.getBookPath(book), this.folders.DATA_TMP_PATH);
+    try {
+      if (await this.fs.checkIfExistPath(aside)) await this.fs.deleteFolder(aside);
+    } catch (error) {
+      this.stepLog('stepFinalizeDownloadBook', book, errorText(error), 'error');
+    }
+  }
+
+  /** The stored download is over: its leftovers go, the user is told and the next book may start. */
+  private async releaseFinishedBook(book: Book, notice: BookDownloadNotice): Promise<void> {
+    // Left when the program ended between the unpacking and the zip's deletion.
+    const zipPath = this.zipPathOf(book);
+    if (await this.fs.checkIfExistPath(zipPath)) await this.fs.deleteFile(zipPath);
+    this.booksUtils.unsubscribesDownloadBook(book);
+    await this.queueSqlite.deleteBookWaitingQueue(book, this.userId);
+    this.sendNotice(book, notice);
+    this.queue.setBooksToTrack(book);
+    this.queue.setBookChange(book);
+    this.queue.downloadQueueBusy(false);
   }
 
   async markBookAsFailed(book: Book): Promise<void> {

@@ -87,7 +87,7 @@ describe('the download slot', () => {
 
     expect(other.download_status).toBe('failed');
     // Never started a second time on a record of its own.
-    expect(statuses.get('1008')).toEqual([null, 'downloading', 'preparing', 'downloaded']);
+    expect(statuses.get('1008')).toEqual([null, 'initializing', 'downloading', 'preparing', 'downloaded']);
     expect((await stored(1008)).download_status).toBe('downloaded');
     expect(queue().downloadQueueChangeValue()).toBe(false);
   }, 60_000);
@@ -115,6 +115,8 @@ describe('the download slot', () => {
 
     await db.executeSql('DELETE FROM books WHERE vorn = ?', ['1003']);
     await eventually(() => lastStatus(1008) === 'downloaded', 40_000);
+    // The finished status is stored and announced before the row goes.
+    await eventually(() => queue().downloadQueueChangeValue() === false);
     expect(await rows().getBooksWaitingQueue(engine.userId)).toEqual([]);
   }, 60_000);
 });

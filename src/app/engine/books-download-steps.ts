@@ -74,8 +74,11 @@ export abstract class BooksDownloadSteps extends BooksDownloadContext {
     return this.step('stepInfoBook', book, async () => {
       if (book.download_status != null) return true;
       if (!book.type_book_downloaded) throw new Error(ERROR_TYPE_NOT_INCLUDED);
-      await this.booksUtils.changeStatusBook(book, initializing, this.owner);
+      // Left set when the program ended before an earlier run's finishing cleared it.
+      if (isFlagSet(book.is_unzipped)) await this.state.setFlag(book, 'is_unzipped', false, this.userId);
+      // The type first: a restart that finds the book "initializing" resumes that kind of download.
       await this.booksUtils.updateTypeBookDownload(book, this.owner);
+      await this.booksUtils.changeStatusBook(book, initializing, this.owner);
       this.stepLog('stepInfoBook', book, 'initializing');
       return true;
     });
@@ -118,8 +121,10 @@ export abstract class BooksDownloadSteps extends BooksDownloadContext {
       if (book.download_status === initializing) {
         book.type ||= info.viewer?.type ?? book.type;
         book.size_light = info.size_light ?? book.size_light ?? 0;
-        book.version = info.version ?? null;
       }
+      // The content fetched is the backend's current version, also on a
+      // resume after a restart, whose record holds only the stored one.
+      book.version = info.version ?? (book.download_status === initializing ? null : book.version);
       if (!book.url_download) return this.refuseDownload(book, MESSAGE_ERROR_TECHNICAL);
       const size = this.isLight(book) ? book.size_light : book.size;
       if (await this.booksUtils.checkDiskSpaceForBook(book, size)) return true;
@@ -162,7 +167,7 @@ export abstract class BooksDownloadSteps extends BooksDownloadContext {
       }
       if (isFlagSet(book.is_updating)) {
         // The update folder is made afresh, and the work folders with it.
-        await this.putBackSetAsideContent(book);
+        await this.putBackSetAsideContent(book, true);
         await this.booksUtils.createFolderBookUpdate(book);
       } else await this.booksUtils.createFolderBook(book);
     });
@@ -173,15 +178,21 @@ export abstract class BooksDownloadSteps extends BooksDownloadContext {
    * left the old content set aside and the resources kept apart: they go
    * back into their places, so that nothing but the update is discarded.
    */
-  protected async putBackSetAsideContent(book: Book): Promise<void> {
+  protected async putBackSetAsideContent(book: Book, freshStart = false): Promise<void> {
     const bookPath = this.paths.getBookPath(book);
     const content = joinPath(bookPath, this.folders.DATA_DOWNLOAD_PATH);
     const aside = joinPath(bookPath, this.folders.DATA_TMP_PATH);
     const keptResources = joinPath(bookPath, this.folders.DATA_MOVE_RS_PATH);
     const resources = this.paths.getResourcePathByBookType(book);
-    if (!(await this.fs.checkIfExistPath(content)) && (await this.fs.checkIfExistPath(aside))) {
-      this.stepLog('stepUpdateFolderBook', book, `${aside} -> ${content}`);
-      await this.fs.rename(aside, content);
+    const contentThere = await this.fs.checkIfExistPath(content);
+    if (await this.fs.checkIfExistPath(aside)) {
+      if (!contentThere) {
+        this.stepLog('stepUpdateFolderBook', book, `${aside} -> ${content}`);
+        await this.fs.rename(aside, content);
+      } else if (freshStart) {
+        // Left by an update whose end was stored before its old copy was deleted.
+        await this.fs.deleteFolder(aside);
+      }
     }
     if (
       resources &&

@@ -1,15 +1,19 @@
 // The swap of an updated book's content folder. The new content replaces the
-// old one, which is only set aside until the new one is in place, and the
-// downloaded resources move with the content: a failing move puts everything
-// back, so the book stays readable at its earlier version.
-import { inject } from '@angular/core';
-import { BookDownloadStatus, isFlagSet, type Book } from '../core/models/book';
+// old one, which is only set aside until the update's end is stored (the
+// finishing deletes it), and the downloaded resources move with the content:
+// a failing move puts everything back, so the book stays readable at its
+// earlier version; a cancel waits for the swap and then undoes it. An
+// object of its own, given the services it uses.
+import type { ResourcesSqliteService } from '../core/db/resources-sqlite.service';
+import type { Book } from '../core/models/book';
 import { errorText } from '../core/error-text';
+import type { Environment } from '../core/environment.token';
 import type { BackendResource } from './books-api.models';
 import { WAIT_BEFORE_CONTENT_SWAP_MS } from './books-download.constants';
-import { BooksDownloadFlow } from './books-download-flow';
-import { delay, joinPath } from './file-system.service';
-import { ResourcesLocalService } from './resources-local.service';
+import type { BookOwner } from './books-utils.service';
+import type { BooksViewersPathsService } from './books-viewers-paths.service';
+import { delay, joinPath, type FileSystemService } from './file-system.service';
+import type { ResourcesLocalService } from './resources-local.service';
 
 /** A folder move that was done, to be undone when a later one fails. */
 interface Move {
@@ -17,45 +21,87 @@ interface Move {
   to: string;
 }
 
-export abstract class BooksDownloadSwap extends BooksDownloadFlow {
-  protected readonly resourcesLocal = inject(ResourcesLocalService);
+/** The services the swap uses. */
+export interface SwapServices {
+  fs: FileSystemService;
+  paths: BooksViewersPathsService;
+  folders: Environment['LOCAL']['BOOKS'];
+  resourcesSqlite: ResourcesSqliteService;
+  resourcesLocal: ResourcesLocalService;
+  log(step: string, book: Book, text: string, level?: 'info' | 'error'): void;
+}
+
+/** What the swap needs of the download engine. */
+export interface SwappingEngine {
+  userId(): string;
+  owner(): BookOwner;
+  /** Puts back what an interrupted swap set aside. */
+  putBackSetAsideContent(book: Book): Promise<void>;
+}
+
+export class ContentSwap {
+  constructor(
+    private readonly services: SwapServices,
+    private readonly engine: SwappingEngine,
+  ) {}
 
   /** Puts the unpacked update (`UPBK`) in the place of the book's content (`BK`). */
-  async stepUpdateFolderBook(book: Book): Promise<void> {
-    await this.step('stepUpdateFolderBook', book, async () => {
-      if (book.download_status === BookDownloadStatus.downloading_resources) return;
-      if (!isFlagSet(book.is_unzipped)) return;
-      const bookPath = this.paths.getBookPath(book);
-      const content = joinPath(bookPath, this.folders.DATA_DOWNLOAD_PATH);
-      const aside = joinPath(bookPath, this.folders.DATA_TMP_PATH);
-      const keptResources = joinPath(bookPath, this.folders.DATA_MOVE_RS_PATH);
-      // A swap that the end of the program interrupted has left the resources
-      // kept, and maybe the old content set aside: they are taken up as they are.
-      const resourcesFolder = this.paths.getResourcePathByBookType(book);
-      const resumed = !!resourcesFolder && (await this.fs.checkIfExistPath(keptResources));
-      const resources = resumed ? resourcesFolder : await this.resourcesFolderToKeep(book);
-      const done: Move[] = [];
-      const move = async (from: string, to: string) => {
-        await this.fs.rename(from, to);
-        done.push({ from, to });
-      };
-      try {
-        if (resources && !resumed) await move(resources, keptResources);
-        if (await this.fs.checkIfExistPath(content)) {
-          if (await this.fs.checkIfExistPath(aside)) await this.fs.deleteFolder(aside);
-          await move(content, aside);
-        }
-        await delay(WAIT_BEFORE_CONTENT_SWAP_MS);
-        await move(joinPath(bookPath, this.folders.DATA_UPDATE_PATH), content);
-        if (resources) await move(keptResources, resources);
-        if (book.resources) await this.alignResourceRows(book);
-      } catch (error) {
-        await this.undoMoves(book, done);
-        await this.restoreSetAside(book);
-        throw error;
+  async run(book: Book): Promise<void> {
+    const bookPath = this.services.paths.getBookPath(book);
+    if (await this.swappedBefore(book)) return;
+    const content = joinPath(bookPath, this.services.folders.DATA_DOWNLOAD_PATH);
+    const aside = joinPath(bookPath, this.services.folders.DATA_TMP_PATH);
+    const keptResources = joinPath(bookPath, this.services.folders.DATA_MOVE_RS_PATH);
+    // A swap that the end of the program interrupted has left the resources
+    // kept, and maybe the old content set aside: they are taken up as they are.
+    const resourcesFolder = this.services.paths.getResourcePathByBookType(book);
+    const resumed = !!resourcesFolder && (await this.services.fs.checkIfExistPath(keptResources));
+    const resources = resumed ? resourcesFolder : await this.resourcesFolderToKeep(book);
+    const done: Move[] = [];
+    const move = async (from: string, to: string) => {
+      await this.services.fs.rename(from, to);
+      done.push({ from, to });
+    };
+    try {
+      if (resources && !resumed) await move(resources, keptResources);
+      if (await this.services.fs.checkIfExistPath(content)) {
+        if (await this.services.fs.checkIfExistPath(aside)) await this.services.fs.deleteFolder(aside);
+        await move(content, aside);
       }
-      await this.dropOldContent(book, aside);
-    });
+      await delay(WAIT_BEFORE_CONTENT_SWAP_MS);
+      await move(joinPath(bookPath, this.services.folders.DATA_UPDATE_PATH), content);
+      if (resources) await move(keptResources, resources);
+      if (book.resources) await this.alignResourceRows(book);
+    } catch (error) {
+      await this.undoMoves(book, done);
+      await this.restoreSetAside(book);
+      throw error;
+    }
+  }
+
+  /**
+   * Whether a run before a restart has already moved the update in: only the
+   * resources it kept apart may still have to go back.
+   */
+  private async swappedBefore(book: Book): Promise<boolean> {
+    const bookPath = this.services.paths.getBookPath(book);
+    const update = joinPath(bookPath, this.services.folders.DATA_UPDATE_PATH);
+    const content = joinPath(bookPath, this.services.folders.DATA_DOWNLOAD_PATH);
+    if (
+      (await this.services.fs.checkIfExistPath(update)) ||
+      !(await this.services.fs.checkIfExistPath(content))
+    )
+      return false;
+    const kept = joinPath(bookPath, this.services.folders.DATA_MOVE_RS_PATH);
+    const resources = this.services.paths.getResourcePathByBookType(book);
+    if (
+      resources &&
+      (await this.services.fs.checkIfExistPath(kept)) &&
+      !(await this.services.fs.checkIfExistPath(resources))
+    ) {
+      await this.services.fs.rename(kept, resources);
+    }
+    return true;
   }
 
   /**
@@ -64,31 +110,31 @@ export abstract class BooksDownloadSwap extends BooksDownloadFlow {
    * from the database, by its resource rows.
    */
   private async resourcesFolderToKeep(book: Book): Promise<string | null> {
-    const folder = this.paths.getResourcePathByBookType(book);
+    const folder = this.services.paths.getResourcePathByBookType(book);
     if (!folder) return null;
-    const [row] = await this.resourcesSqlite.getCountDownloadResourcesBookByUser(
-      this.bookId(book),
-      this.userId,
+    const [row] = await this.services.resourcesSqlite.getCountDownloadResourcesBookByUser(
+      Number(book.id),
+      this.engine.userId(),
     );
     const count = Math.max(Number(book.resources_downloaded ?? 0), Number(row?.total ?? 0));
-    if (count <= 0 || !(await this.fs.checkIfExistPath(folder))) return null;
+    if (count <= 0 || !(await this.services.fs.checkIfExistPath(folder))) return null;
     return folder;
   }
 
   /** The rows of changed resources, new resources and resources no longer listed, in that order. */
   private async alignResourceRows(book: Book): Promise<void> {
     const listed = (book.resources ?? []) as unknown as BackendResource[];
-    await this.resourcesLocal.resourcesToUpdate(listed, book, this.owner);
-    await this.resourcesLocal.resourcesToInsert(listed, book, this.owner);
-    await this.resourcesLocal.resourcesToDelete(listed, book, this.owner);
+    await this.services.resourcesLocal.resourcesToUpdate(listed, book, this.engine.owner());
+    await this.services.resourcesLocal.resourcesToInsert(listed, book, this.engine.owner());
+    await this.services.resourcesLocal.resourcesToDelete(listed, book, this.engine.owner());
   }
 
   private async undoMoves(book: Book, done: Move[]): Promise<void> {
     for (const { from, to } of done.reverse()) {
       try {
-        await this.fs.rename(to, from);
+        await this.services.fs.rename(to, from);
       } catch (error) {
-        this.stepLog('stepUpdateFolderBook', book, `${to} -> ${from}: ${errorText(error)}`, 'error');
+        this.services.log('stepUpdateFolderBook', book, `${to} -> ${from}: ${errorText(error)}`, 'error');
       }
     }
   }
@@ -96,18 +142,9 @@ export abstract class BooksDownloadSwap extends BooksDownloadFlow {
   /** What an interrupted swap had set aside goes back into the content. */
   private async restoreSetAside(book: Book): Promise<void> {
     try {
-      await this.putBackSetAsideContent(book);
+      await this.engine.putBackSetAsideContent(book);
     } catch (error) {
-      this.stepLog('stepUpdateFolderBook', book, errorText(error), 'error');
-    }
-  }
-
-  /** The new content is in place: the old one goes; a leftover is cleaned with the older folders. */
-  private async dropOldContent(book: Book, aside: string): Promise<void> {
-    try {
-      await this.fs.deleteFolder(aside);
-    } catch (error) {
-      this.stepLog('stepUpdateFolderBook', book, errorText(error), 'error');
+      this.services.log('stepUpdateFolderBook', book, errorText(error), 'error');
     }
   }
 }

@@ -1,5 +1,6 @@
 // The flows that bring a downloaded book up to date: a new version of its
 // content, its changed resources, and the resources of a light book.
+import { inject } from '@angular/core';
 import {
   BookDownloadStatus,
   BookTypeDownload,
@@ -21,11 +22,29 @@ import {
   TASK_UPDATE_RESOURCES_FAILED,
 } from './books-download.constants';
 import { NOTICE_DOWNLOAD_FAILED, NOTICE_UPDATE_FAILED } from './books-download-notices';
-import { BooksDownloadSwap } from './books-download-swap';
+import { BooksDownloadFlow } from './books-download-flow';
+import { ContentSwap } from './books-download-swap';
+import { ResourcesLocalService } from './resources-local.service';
 
 const { downloaded, downloading_resources, partially_downloaded } = BookDownloadStatus;
 
-export abstract class BooksDownloadUpdate extends BooksDownloadSwap {
+export abstract class BooksDownloadUpdate extends BooksDownloadFlow {
+  private readonly contentSwap = new ContentSwap(
+    {
+      fs: this.fs,
+      paths: this.paths,
+      folders: this.folders,
+      resourcesSqlite: this.resourcesSqlite,
+      resourcesLocal: inject(ResourcesLocalService),
+      log: (step, book, text, level) => this.stepLog(step, book, text, level),
+    },
+    {
+      userId: () => this.userId,
+      owner: () => this.owner,
+      putBackSetAsideContent: (book) => this.putBackSetAsideContent(book),
+    },
+  );
+
   /** Updates a downloaded book to its newer version, keeping its downloaded resources. */
   async updateBook(book: Book): Promise<void> {
     const kind = book.type_book_downloaded;
@@ -53,6 +72,8 @@ export abstract class BooksDownloadUpdate extends BooksDownloadSwap {
     await this.stepUnzipBook(book);
     await this.updateSizeUnzipedBook(book);
     await this.stepUpdateFolderBook(book);
+    // A cancel waited for the swap to end; its rollback now undoes it.
+    if (this.runs.isCanceling(book) || this.wasTakenOff(book)) return;
     // As after a download: a pagrim book's new content lacks the JSON copy
     // the old one had; another book's resources may sit in other units now.
     if (this.booksUtils.isPagrim(book)) this.stepCopyPagrimJsonFiles(book);
@@ -68,6 +89,15 @@ export abstract class BooksDownloadUpdate extends BooksDownloadSwap {
       await this.booksUtils.setIsResourceBookUpdate(book, false, this.owner);
     }
     this.process.completeTask(TASK_UPDATE_COMPLETED);
+  }
+
+  /** Puts the unpacked update (`UPBK`) in the place of the book's content (`BK`); a cancel waits for it. */
+  async stepUpdateFolderBook(book: Book): Promise<void> {
+    await this.step('stepUpdateFolderBook', book, async () => {
+      if (book.download_status === downloading_resources || !isFlagSet(book.is_unzipped)) return;
+      await this.runs.swap(book, () => this.contentSwap.run(book));
+      await this.state.reached(book, 'swapped');
+    });
   }
 
   /** Fetches the changed resources of a downloaded book. */

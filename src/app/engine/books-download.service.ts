@@ -1,12 +1,13 @@
 // The download orchestrator of the books: the flows and their steps come
-// from the classes it extends. This part holds the pause of a running
+// from the classes it extends, the waiting-queue dispatcher is an object of
+// its own. This part holds one run per book, the pause of a running
 // download and the ranged fetch of a book's zip: the
 // remote size, the zip file that is started or continued from what the disk
 // holds, the chunk loop, the session probe at its end and the offline
 // actions.
-import { Injectable } from '@angular/core';
-import { skip } from 'rxjs';
-import { BookDownloadStatus, type Book } from '../core/models/book';
+import { Injectable, inject } from '@angular/core';
+import { skip, type Observable } from 'rxjs';
+import { BookDownloadStatus, QueueWaitingFor, type Book } from '../core/models/book';
 import { ChunkLoop } from './books-download-chunk-loop';
 import type { ChunkLoopEnd } from './books-download.models';
 import { resumePoint } from './books-download-pieces';
@@ -18,17 +19,130 @@ import {
   NO_CONNECTION_NOTICE,
   STARTS_OVER_NOTICE,
 } from './books-download.constants';
-import { BooksDownloadDispatcher } from './books-download-dispatcher';
+import { BooksDownloadDispatcher, type BookFlow } from './books-download-dispatcher';
+import { BooksDownloadUpdate } from './books-download-update';
+import { BooksLocalService } from './books-local.service';
+import { UNFINISHED_STATUSES } from './book-download-state.service';
 import { delay, joinPath } from './file-system.service';
 
 export type { ChunkLoopEnd } from './books-download.models';
 
 @Injectable({ providedIn: 'root' })
-export class BooksDownloadService extends BooksDownloadDispatcher {
+export class BooksDownloadService extends BooksDownloadUpdate {
   readonly DEFAULT_TIME_WAITING_BY_CONNECTION = DEFAULT_TIME_WAITING_BY_CONNECTION;
 
   /** The zip fetch of each book that runs or waits for the one before it. */
   private readonly zipFetches = new Map<string, Promise<unknown>>();
+
+  private readonly dispatcher = new BooksDownloadDispatcher(
+    {
+      auth: this.auth,
+      booksLocal: inject(BooksLocalService),
+      booksUtils: this.booksUtils,
+      connection: this.connection,
+      queue: this.queue,
+      queueSqlite: this.queueSqlite,
+      toastApp: this.toastApp,
+      translate: this.translate,
+      utils: this.utils,
+    },
+    {
+      flowFor: (waitingFor) => this.flowFor(waitingFor),
+      takeSlot: (book) => this.takeSlot(book),
+      pauseDownloadBook: (book) => this.pauseDownloadBook(book),
+    },
+  );
+
+  /** Asks every book of the download list to pause, warning first when any still downloads or waits. */
+  pauseAllBooksInQueue(): Promise<void> {
+    return this.dispatcher.pauseAllBooksInQueue();
+  }
+
+  /** Starts the next waiting book whenever the slot is free, until `stop` fires. */
+  changeWaitingBooksState(stop: Observable<unknown>): void {
+    this.dispatcher.changeWaitingBooksState(stop);
+  }
+
+  override downloadBook(book: Book): Promise<void> {
+    return this.oneRun(book, 'downloadBook', () => super.downloadBook(book));
+  }
+
+  override updateBook(book: Book): Promise<void> {
+    return this.oneRun(book, 'updateBook', () => super.updateBook(book));
+  }
+
+  override updateBookResources(book: Book): Promise<void> {
+    return this.oneRun(book, 'updateBookResources', () => super.updateBookResources(book));
+  }
+
+  override downloadBookResources(book: Book): Promise<void> {
+    return this.oneRun(book, 'downloadBookResources', () => super.downloadBookResources(book));
+  }
+
+  /**
+   * The flow a waiting-queue row names; `inRun` gives the flow itself, for
+   * a caller that already is the book's one run.
+   */
+  flowFor(waitingFor: string | null, inRun = false): BookFlow | null {
+    switch (waitingFor) {
+      case QueueWaitingFor.download_book:
+        return (book) => (inRun ? super.downloadBook(book) : this.downloadBook(book));
+      case QueueWaitingFor.update_book:
+        return (book) => (inRun ? super.updateBook(book) : this.updateBook(book));
+      case QueueWaitingFor.download_resources:
+        return (book) => (inRun ? super.downloadBookResources(book) : this.downloadBookResources(book));
+      case QueueWaitingFor.update_resources:
+        return (book) => (inRun ? super.updateBookResources(book) : this.updateBookResources(book));
+      default:
+        return null;
+    }
+  }
+
+  /**
+   * One run per book: a flow asked for while the book's run still returns
+   * waits for it, and then runs only when the stored download is still
+   * unfinished.
+   */
+  private oneRun(book: Book, flow: string, start: () => Promise<void>): Promise<void> {
+    if (!book) return start();
+    return this.runs.once(
+      book,
+      flow,
+      async () => {
+        const queued = await this.takeUpStoredState(book);
+        return queued ? queued(book) : start();
+      },
+      async () =>
+        UNFINISHED_STATUSES.includes(String((await this.state.stored(book, this.userId))?.download_status)),
+    );
+  }
+
+  /**
+   * "waiting" is only what the screens show of a book behind another: the
+   * flow goes on from the stored status, and it is the flow that the book's
+   * waiting-queue row names (answered, when there is one).
+   */
+  private async takeUpStoredState(book: Book): Promise<((book: Book) => Promise<void>) | null> {
+    let queued: ((book: Book) => Promise<void>) | null = null;
+    if (book.download_status === BookDownloadStatus.waiting) {
+      const row = await this.state.stored(book, this.userId);
+      if (row?.download_status) book.download_status = row.download_status;
+      const entry = await this.queueSqlite.getBookWaitingQueue(book, this.userId);
+      queued = this.flowFor(entry?.waiting_for ?? null, true);
+    }
+    // A book put on hold while it waited, before its folder and cover steps
+    // (which a pause would skip) or in its resources (whose loop a pause
+    // would stop at once): the resume is what lifts the hold.
+    const status = book.download_status;
+    if (
+      queued ||
+      status === BookDownloadStatus.initializing ||
+      status === BookDownloadStatus.downloading_resources
+    ) {
+      book.is_paused = false;
+    }
+    return queued;
+  }
 
   /** Asks a running download to stop at its next check; nothing is stored. */
   pauseDownloadBook(book: Book): void {

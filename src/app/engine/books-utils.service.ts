@@ -1,6 +1,6 @@
 // Small operations on one book that the download flows, the catalogue
 // synchronisation, the resources download and the screens share: status and
-// flag setters that keep record and row in agreement, the book's folders,
+// flag setters (through the one writer of the download state), the book's folders,
 // its cover, the disk-space rule and its web-view address.
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
@@ -11,6 +11,7 @@ import { errorText } from '../core/error-text';
 import { isFlagSet, isPagrimType, type Book, type BookDownloadStatus } from '../core/models/book';
 import { ToastAppService } from '../core/toast-app.service';
 import { UtilsService } from '../core/utils.service';
+import { BookDownloadStateService } from './book-download-state.service';
 import { BooksViewersPathsService, pathSegment } from './books-viewers-paths.service';
 import { FileSystemService, delay } from './file-system.service';
 
@@ -37,6 +38,7 @@ const DOWNLOAD_HANDLES = [
 export class BooksUtilsService {
   private readonly app = inject(AppService);
   private readonly bookSqlite = inject(BookSqliteService);
+  private readonly state = inject(BookDownloadStateService);
   private readonly toastApp = inject(ToastAppService);
   private readonly utils = inject(UtilsService);
   private readonly paths = inject(BooksViewersPathsService);
@@ -47,11 +49,10 @@ export class BooksUtilsService {
   /** The asset manager announces a book here after one unit's resources changed. */
   readonly downwloadingBookUnitByUnitChange = new Subject<Book>();
 
-  // ---- status and flags: the record first, then its row ----
+  // ---- status and flags: stored by the one writer of a book's download state ----
 
   async changeStatusBook(book: Book, status: BookDownloadStatus | null, user: BookOwner): Promise<void> {
-    book.download_status = status;
-    await this.bookSqlite.updateStatusDownloadBook(book, user.id);
+    await this.state.setStatus(book, status, user.id);
   }
 
   async updateTypeBookDownload(book: Book, user: BookOwner): Promise<void> {
@@ -59,17 +60,15 @@ export class BooksUtilsService {
   }
 
   async updateIsUnzipped(book: Book, user: BookOwner): Promise<void> {
-    await this.bookSqlite.updateIsUnzipped(book, user.id);
+    await this.state.setFlag(book, 'is_unzipped', isFlagSet(book.is_unzipped), user.id);
   }
 
   async setIsBookUpdate(book: Book, flag: boolean, user: BookOwner): Promise<void> {
-    book.is_updating = flag;
-    await this.bookSqlite.setIsUpdatingBook(book, user.id, flag);
+    await this.state.setFlag(book, 'is_updating', flag, user.id);
   }
 
   async setIsResourceBookUpdate(book: Book, flag: boolean, user: BookOwner): Promise<void> {
-    book.is_updating_resources = flag;
-    await this.bookSqlite.setIsUpdatingResourcesBook(book, user.id, flag);
+    await this.state.setFlag(book, 'is_updating_resources', flag, user.id);
   }
 
   // ---- folders ----

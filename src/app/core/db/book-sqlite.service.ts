@@ -187,6 +187,17 @@ export class BookSqliteService extends UserRepository {
     await this.setOnBook(book, userId, 'download_status = ?', [nullIfEmpty(book.download_status)]);
   }
 
+  /**
+   * The status a download ended with, in one statement with the unzipped
+   * flag cleared and, when it ends an update, `is_updating` cleared.
+   */
+  async updateFinishedDownload(book: BookRef, userId: string, endsUpdate: boolean): Promise<void> {
+    const updating = endsUpdate ? ', is_updating = 0' : '';
+    await this.setOnBook(book, userId, `download_status = ?, is_unzipped = NULL${updating}`, [
+      nullIfEmpty(book.download_status),
+    ]);
+  }
+
   async updateTypeBookDownload(book: BookRef, userId: string): Promise<void> {
     await this.setOnBook(book, userId, 'type_book_downloaded = ?', [nullIfEmpty(book.type_book_downloaded)]);
   }
