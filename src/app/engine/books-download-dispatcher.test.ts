@@ -120,8 +120,12 @@ describe('the waiting-queue dispatcher', () => {
 
     expect(started).toEqual(order.map(String));
     expect(mostAtOnce).toBe(1);
+    // The finished status is stored and announced before the last queue row goes.
+    for (let tries = 0; (await waitingVorns()).length > 0 && tries < 100; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     expect(await waitingVorns()).toEqual([]);
-    expect(queue().downloadQueueChangeValue()).toBe(false);
+    await eventually(() => queue().downloadQueueChangeValue() === false);
     expect((await stored(1001)).download_status).toBeNull();
     for (const vorn of [1008, 1003, 1006, 1005]) {
       const row = await stored(vorn);

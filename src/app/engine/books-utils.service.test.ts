@@ -129,15 +129,18 @@ describe('BooksUtilsService status and flag setters', () => {
     expect(await stored()).toMatchObject({ type_book_downloaded: 'light_book', is_unzipped: 1 });
   });
 
-  it('fails when the row cannot be written, with the record already changed', async () => {
+  it('fails when the row cannot be written, leaving the record as it was', async () => {
     await (host.services['SQLitePlugin'] as { closeConnection(o: object): Promise<void> }).closeConnection({
       database: 'orvane_es_db',
     });
     const b = book();
+    const before = b.download_status;
     await expect(utils.changeStatusBook(b, 'failed', USER)).rejects.toThrow(
       'no connection open for orvane_es_db',
     );
-    expect(b.download_status).toBe('failed');
+    // A status is set on the record only once it is stored.
+    expect(b.download_status).toBe(before);
+    expect(before).not.toBe('failed');
   });
 });
 
