@@ -70,22 +70,20 @@ describe('fault switches', () => {
     expect(r.headersAt).toBeGreaterThanOrEqual(380);
   });
 
-  it('stall before the first block sends the headers, then holds the body', async () => {
-    backend.control.addFault({ kind: 'stall', when: 'before-first-block', ms: 700 });
-    const r = await timedGet(smallUrl);
-    expect(r.status).toBe(200);
-    expect(r.headersAt).toBeLessThan(500);
-    expect(r.firstByteAt).toBeGreaterThanOrEqual(650);
-    expect(r.complete).toBe(true);
-  });
-
-  it('stall after the first block sends one block, then holds the rest', async () => {
-    backend.control.addFault({ kind: 'stall', when: 'after-first-block', ms: 700 });
-    const r = await timedGet(smallUrl);
-    expect(r.firstByteAt).toBeLessThan(500);
-    expect(r.secondBlockAt).toBeGreaterThanOrEqual(650);
-    expect(r.complete).toBe(true);
-  });
+  it.each([
+    { when: 'before-first-block', sent: 'headersAt', held: 'firstByteAt' },
+    { when: 'after-first-block', sent: 'firstByteAt', held: 'secondBlockAt' },
+  ] as const)(
+    'stall $when sends what comes before it at once, then holds the rest',
+    async ({ when, sent, held }) => {
+      backend.control.addFault({ kind: 'stall', when, ms: 700 });
+      const r = await timedGet(smallUrl);
+      expect(r.status).toBe(200);
+      expect(r[sent]).toBeLessThan(500);
+      expect(r[held]).toBeGreaterThanOrEqual(650);
+      expect(r.complete).toBe(true);
+    },
+  );
 
   it('an endless stall holds the body until the client gives up', async () => {
     backend.control.addFault({ kind: 'stall', when: 'before-first-block' });
