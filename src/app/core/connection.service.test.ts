@@ -93,6 +93,39 @@ describe('ConnectionService flag', () => {
   });
 });
 
+describe('ConnectionService with probes that overlap', () => {
+  /** Probes held open until the test answers them, in the order they were started. */
+  function heldProbes(): { connection: ConnectionService; answer: ((online: boolean) => void)[] } {
+    const answer: ((online: boolean) => void)[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideTranslateService(),
+        {
+          provide: REACHABILITY_PROBE,
+          useValue: () => new Promise<boolean>((resolve) => answer.push(resolve)),
+        },
+      ],
+    });
+    return { connection: TestBed.inject(ConnectionService), answer };
+  }
+
+  it.each([
+    ['a probe that ends after a later one', (c: ConnectionService) => c.checkConnection()],
+    ['a probe that ends after the flag was set', (c: ConnectionService) => c.setStatusConnection(false)],
+  ])('%s leaves the newer answer in place', async (_name, newer) => {
+    const { connection, answer } = heldProbes();
+    const earlier = connection.checkConnection();
+    const later = newer(connection);
+    await settle();
+    answer[1]?.(false);
+    await later;
+    answer[0]!(true);
+    expect(await earlier).toBe(true);
+    expect(connection.getStatusConnectionValue()).toBe(false);
+  });
+});
+
 describe('httpReachabilityProbe over loopback', () => {
   let server: Server;
   let stalled: Server;

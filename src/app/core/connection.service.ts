@@ -56,6 +56,8 @@ export class ConnectionService {
 
   private readonly online$ = new BehaviorSubject<boolean>(true);
   private watching = false;
+  /** Bumped by every probe and every direct setting: only the latest word sets the flag. */
+  private generation = 0;
   private readonly removals: (() => void)[] = [];
 
   constructor() {
@@ -63,9 +65,15 @@ export class ConnectionService {
     if (this.app.isAppPlatform()) void this.listenAppConnectionStatus();
   }
 
+  /**
+   * Probes and stores the answer, unless a later probe or setting came in
+   * meanwhile: a probe started before the network changed and answering late
+   * must not overwrite a newer answer.
+   */
   async checkConnection(): Promise<boolean> {
+    const generation = ++this.generation;
     const online = await this.probe().catch(() => false);
-    this.setStatusConnection(online);
+    if (generation === this.generation) this.publish(online);
     return online;
   }
 
@@ -73,9 +81,10 @@ export class ConnectionService {
     return this.checkConnection();
   }
 
-  /** Stores the flag; publishes only a change. */
+  /** Stores the flag, superseding any probe under way; publishes only a change. */
   setStatusConnection(online: boolean): void {
-    if (this.online$.value !== online) this.zone.run(() => this.online$.next(online));
+    this.generation++;
+    this.publish(online);
   }
 
   getStatusConnection(): Observable<boolean> {
@@ -111,6 +120,10 @@ export class ConnectionService {
     this.listen('online', recheck);
     this.listen('offline', recheck);
     await this.isConnectionOnline();
+  }
+
+  private publish(online: boolean): void {
+    if (this.online$.value !== online) this.zone.run(() => this.online$.next(online));
   }
 
   private listen(name: 'online' | 'offline', handler: () => void): void {

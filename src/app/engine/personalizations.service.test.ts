@@ -138,6 +138,20 @@ const CASES: Case[] = [
   },
   {
     kind: 'personalization',
+    what: 'local written later in the second of the backend save: sent',
+    backend: { value: B, date: new Date(T + 400).toISOString() },
+    local: { info: L, minutes: 700 / MIN },
+    expected: { local: L, backend: L },
+  },
+  {
+    kind: 'personalization',
+    what: 'backend saved a second after the local: stored',
+    backend: { value: B, date: new Date(T + 1700).toISOString() },
+    local: { info: L, minutes: 700 / MIN },
+    expected: { local: B, backend: B },
+  },
+  {
+    kind: 'personalization',
     what: 'only backend: stored',
     backend: { value: B },
     expected: { local: B, backend: B },

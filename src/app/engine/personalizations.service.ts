@@ -22,6 +22,13 @@ import {
   type FieldReading,
 } from './personalizations-values';
 
+/**
+ * A local row keeps its time in whole seconds: it was written somewhere in
+ * the second after its stored time, so the backend counts as newer only once
+ * that whole second is behind it; a tie keeps the pupil's local value.
+ */
+const LOCAL_TIME_STEP_MS = 1000;
+
 /** A backend record of any of the three kinds. */
 type BackendUserData = Partial<PersonalizationReply & BookmarksReply & LastPageReply>;
 
@@ -97,7 +104,7 @@ export class PersonalizationsService {
 
   /**
    * The newer side wins: the backend's value is stored, or the local one is
-   * sent. A local row that does not read as a value of its key gives way to a
+   * sent; within the second of the local row's time, the local one is sent. A local row that does not read as a value of its key gives way to a
    * readable backend value whatever the dates.
    */
   async compareAndSyncDates(
@@ -111,7 +118,7 @@ export class PersonalizationsService {
     const timezone = this.auth.getUserDataFromToken()?.timezone;
     const localTime = adjustLocalDateTimeZone(local.last_modified * 1000, timezone);
     const info = this.backendValue(backend, local, key);
-    const backendWins = backendTime !== null && localTime < backendTime;
+    const backendWins = backendTime !== null && localTime + LOCAL_TIME_STEP_MS <= backendTime;
     if (info !== null && (backendWins || !isReadableInfo(key, local.info))) {
       await this.bookSqlite.updateBookInfo({ vorn: local.vorn }, key, info, userId);
     } else if (!backendWins) {
