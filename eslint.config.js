@@ -81,4 +81,19 @@ export default tseslint.config(
   layer(inFolder('src'), ['host', 'testing', 'backend'], TEST_FILES),
   layer(inFolder('host'), ['src', 'testing', 'backend'], TEST_FILES),
   layer(inFolder('common'), ['host', 'src', 'testing', 'backend'], TEST_FILES),
+  // The download engine is composed of flow objects: none of its classes
+  // extends another (errors may extend the built-in Error).
+  {
+    files: ['src/app/engine/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ClassDeclaration[superClass]:not([superClass.name='Error'])",
+          message: 'Engine classes are composed, not extended: give the class the objects it needs instead.',
+        },
+      ],
+    },
+  },
 );

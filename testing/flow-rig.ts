@@ -21,6 +21,7 @@ import { DOWNLOAD_TRANSITION_HOOK } from './src/app/engine/book-download-state.s
 import { BookQueueService } from './src/app/engine/book-queue.service';
 import { BooksDownloadService } from './src/app/engine/books-download.service';
 import { BooksLocalService } from './src/app/engine/books-local.service';
+import { BooksService } from './src/app/engine/books.service';
 import { BooksViewersPathsService } from './src/app/engine/books-viewers-paths.service';
 import { FileSystemService } from './src/app/engine/file-system.service';
 import { SynchroQueueService } from './src/app/engine/synchro-queue.service';
@@ -66,6 +67,7 @@ window.__flow = (async () => {
   return {
     auth, user, db: d, fs,
     service: get(BooksDownloadService),
+    books: get(BooksService),
     actions: get(DownloadManagerActionsService),
     transitions,
     holdAt: (vorn, change) => (hold = { vorn, change, reached: false }),

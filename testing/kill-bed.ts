@@ -163,7 +163,7 @@ export class KillBed {
         await new Promise((resolve) => setTimeout(resolve, 50));
         row = await f.stored(${vorn});
       }
-      const structure = await f.service.books.getStructureVersionBook('${vorn}');
+      const structure = await f.books.getStructureVersionBook('${vorn}');
       const rows = (await f.db.queue.getBooksWaitingQueue(f.user().id)).filter((r) => r.vorn === '${vorn}');
       return {
         status: row.download_status,

@@ -1,8 +1,9 @@
-// The state and the injected services that the steps of the book download
-// flows share.
+// The services of the book download engine, injected once by its façade and
+// handed to each flow object as the narrow record it uses, and the state the
+// flows share: the user and the download slot.
 import { inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, filter, type Observable } from 'rxjs';
+import { filter } from 'rxjs';
 import { AppService } from '../core/app.service';
 import { BookAssetManagerService } from '../core/asset-manager/book-asset-manager.service';
 import { AuthService } from '../core/auth.service';
@@ -12,7 +13,7 @@ import { BookSqliteService } from '../core/db/book-sqlite.service';
 import { ManifestSqliteService } from '../core/db/manifest-sqlite.service';
 import { ResourcesSqliteService } from '../core/db/resources-sqlite.service';
 import { TracesSqliteService } from '../core/db/traces-sqlite.service';
-import { ENVIRONMENT } from '../core/environment.token';
+import { ENVIRONMENT, type Environment } from '../core/environment.token';
 import { MarketService } from '../core/market.service';
 import type { Book } from '../core/models/book';
 import type { CurrentUser } from '../core/models/user';
@@ -28,45 +29,86 @@ import { BooksViewersPathsService } from './books-viewers-paths.service';
 import { FileSystemService } from './file-system.service';
 import { ManifestLocalService } from './manifest-local.service';
 import { PersonalizationsKeepingService } from './personalizations-keeping.service';
+import { ResourcesLocalService } from './resources-local.service';
+import { BooksLocalService } from './books-local.service';
 import { ResourcesDownloadService } from './resources-download.service';
 import { TracesLocalService } from './traces-local.service';
 import { ViewersLocalService } from './viewers-local.service';
 
-export abstract class BooksDownloadContext {
-  protected readonly app = inject(AppService);
-  protected readonly assetManager = inject(BookAssetManagerService);
-  protected readonly auth = inject(AuthService);
-  protected readonly books = inject(BooksService);
-  protected readonly booksUtils = inject(BooksUtilsService);
-  protected readonly bookSqlite = inject(BookSqliteService);
-  protected readonly connection = inject(ConnectionService);
-  protected readonly fs = inject(FileSystemService);
-  protected readonly folders = inject(ENVIRONMENT).LOCAL.BOOKS;
-  protected readonly manifestLocal = inject(ManifestLocalService);
-  protected readonly manifestSqlite = inject(ManifestSqliteService);
-  protected readonly market = inject(MarketService);
-  protected readonly paths = inject(BooksViewersPathsService);
-  protected readonly personalizations = inject(PersonalizationsKeepingService);
-  protected readonly process = inject(ProcessService);
-  protected readonly queue = inject(BookQueueService);
-  protected readonly queueSqlite = inject(BookQueueSqliteService);
-  protected readonly resourcesDownload = inject(ResourcesDownloadService);
-  protected readonly runs = inject(BookRunsService);
-  protected readonly state = inject(BookDownloadStateService);
-  protected readonly resourcesSqlite = inject(ResourcesSqliteService);
-  protected readonly toastApp = inject(ToastAppService);
-  protected readonly tracesLocal = inject(TracesLocalService);
-  protected readonly tracesSqlite = inject(TracesSqliteService);
-  protected readonly translate = inject(TranslateService);
-  protected readonly utils = inject(UtilsService);
-  protected readonly viewersLocal = inject(ViewersLocalService);
+/** Every service the download engine uses. */
+export interface DownloadServices {
+  app: AppService;
+  assetManager: BookAssetManagerService;
+  auth: AuthService;
+  bookSqlite: BookSqliteService;
+  books: BooksService;
+  booksLocal: BooksLocalService;
+  booksUtils: BooksUtilsService;
+  connection: ConnectionService;
+  folders: Environment['LOCAL']['BOOKS'];
+  fs: FileSystemService;
+  manifestLocal: ManifestLocalService;
+  manifestSqlite: ManifestSqliteService;
+  market: MarketService;
+  paths: BooksViewersPathsService;
+  personalizations: PersonalizationsKeepingService;
+  process: ProcessService;
+  queue: BookQueueService;
+  queueSqlite: BookQueueSqliteService;
+  resourcesDownload: ResourcesDownloadService;
+  resourcesLocal: ResourcesLocalService;
+  resourcesSqlite: ResourcesSqliteService;
+  runs: BookRunsService;
+  state: BookDownloadStateService;
+  toastApp: ToastAppService;
+  tracesLocal: TracesLocalService;
+  tracesSqlite: TracesSqliteService;
+  translate: TranslateService;
+  utils: UtilsService;
+  viewersLocal: ViewersLocalService;
+}
 
+/** Injects the engine's services; called in the façade's injection context. */
+export function injectDownloadServices(): DownloadServices {
+  // In the order the engine has always created them: some subscribe to
+  // another's stream when created.
+  return {
+    app: inject(AppService),
+    assetManager: inject(BookAssetManagerService),
+    auth: inject(AuthService),
+    books: inject(BooksService),
+    booksUtils: inject(BooksUtilsService),
+    bookSqlite: inject(BookSqliteService),
+    connection: inject(ConnectionService),
+    fs: inject(FileSystemService),
+    folders: inject(ENVIRONMENT).LOCAL.BOOKS,
+    manifestLocal: inject(ManifestLocalService),
+    manifestSqlite: inject(ManifestSqliteService),
+    market: inject(MarketService),
+    paths: inject(BooksViewersPathsService),
+    personalizations: inject(PersonalizationsKeepingService),
+    process: inject(ProcessService),
+    queue: inject(BookQueueService),
+    queueSqlite: inject(BookQueueSqliteService),
+    resourcesDownload: inject(ResourcesDownloadService),
+    runs: inject(BookRunsService),
+    state: inject(BookDownloadStateService),
+    resourcesSqlite: inject(ResourcesSqliteService),
+    toastApp: inject(ToastAppService),
+    tracesLocal: inject(TracesLocalService),
+    tracesSqlite: inject(TracesSqliteService),
+    translate: inject(TranslateService),
+    utils: inject(UtilsService),
+    viewersLocal: inject(ViewersLocalService),
+    resourcesLocal: inject(ResourcesLocalService),
+    booksLocal: inject(BooksLocalService),
+  };
+}
+
+/** The user the engine works for and the download slot's holder. */
+export class DownloadContext {
   /** The user the service works for. */
-  authUser: CurrentUser = this.auth.getCurrentUserValue();
-
-  /** True from the start of a cancel until its rollback has ended. */
-  protected readonly isDeletingBook$ = new BehaviorSubject<boolean>(false);
-  readonly isDeletingBookProcess$: Observable<boolean> = this.isDeletingBook$.asObservable();
+  authUser: CurrentUser;
 
   /**
    * The book that took the download slot last, as long as the slot stays
@@ -74,36 +116,37 @@ export abstract class BooksDownloadContext {
    */
   private slotHolder: string | null = null;
 
-  constructor() {
-    this.queue
+  constructor(private readonly services: Pick<DownloadServices, 'auth' | 'queue' | 'queueSqlite'>) {
+    this.authUser = services.auth.getCurrentUserValue();
+    services.queue
       .downloadQueueChange()
       .pipe(filter((busy) => !busy))
       .subscribe(() => (this.slotHolder = null));
   }
 
   /** The book takes the download slot. */
-  protected takeSlot(book: Pick<Book, 'vorn'>): void {
-    this.queue.downloadQueueBusy(true);
+  takeSlot(book: Pick<Book, 'vorn'>): void {
+    this.services.queue.downloadQueueBusy(true);
     this.slotHolder = String(book.vorn);
   }
 
   /** Whether the book took the slot, or its waiting-queue row is the user's oldest, the one that holds it. */
-  protected async holdsSlot(book: Pick<Book, 'vorn'>): Promise<boolean> {
+  async holdsSlot(book: Pick<Book, 'vorn'>): Promise<boolean> {
     if (this.slotHolder === String(book.vorn)) return true;
-    const first = await this.queueSqlite.getFirstBookWaitingQueue(this.userId);
+    const first = await this.services.queueSqlite.getFirstBookWaitingQueue(this.userId);
     return !!first && String(first.vorn) === String(book.vorn);
   }
 
   initAuthUser(): void {
-    this.authUser = this.auth.getCurrentUserValue();
+    this.authUser = this.services.auth.getCurrentUserValue();
   }
 
-  protected get userId(): string {
+  get userId(): string {
     const id = this.authUser && 'id' in this.authUser ? this.authUser.id : undefined;
     return String(id ?? '');
   }
 
-  protected get owner(): BookOwner {
+  get owner(): BookOwner {
     return { id: this.userId };
   }
 }

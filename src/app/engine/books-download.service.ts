@@ -1,13 +1,15 @@
-// The download orchestrator of the books: the flows and their steps come
-// from the classes it extends, the waiting-queue dispatcher is an object of
-// its own. This part holds one run per book, the pause of a running
-// download and the ranged fetch of a book's zip: the
+// The download orchestrator of the books: a façade that builds the flow
+// objects (the shared steps, the download, the update and resources flows,
+// the removal and the waiting-queue dispatcher), each given the services it
+// uses, and passes its operations on to them. It holds one run per book, the
+// pause of a running download and the ranged fetch of a book's zip: the
 // remote size, the zip file that is started or continued from what the disk
 // holds, the chunk loop, the session probe at its end and the offline
 // actions.
-import { Injectable, inject } from '@angular/core';
-import { skip, type Observable } from 'rxjs';
+import { Injectable } from '@angular/core';
+import { BehaviorSubject, skip, type Observable } from 'rxjs';
 import { BookDownloadStatus, QueueWaitingFor, type Book } from '../core/models/book';
+import type { CurrentUser } from '../core/models/user';
 import { ChunkLoop } from './books-download-chunk-loop';
 import type { ChunkLoopEnd } from './books-download.models';
 import { resumePoint } from './books-download-pieces';
@@ -20,38 +22,75 @@ import {
   STARTS_OVER_NOTICE,
 } from './books-download.constants';
 import { BooksDownloadDispatcher, type BookFlow } from './books-download-dispatcher';
-import { BooksDownloadUpdate } from './books-download-update';
-import { BooksLocalService } from './books-local.service';
+import { DownloadContext, injectDownloadServices } from './books-download-context';
+import { DownloadFlow } from './books-download-flow';
+import { DownloadLaterSteps } from './books-download-later-steps';
+import { BooksDownloadRemoval } from './books-download-removal';
+import { DownloadSteps } from './books-download-steps';
+import { UpdateFlow } from './books-download-update';
 import { UNFINISHED_STATUSES } from './book-download-state.service';
 import { delay, joinPath } from './file-system.service';
 
 export type { ChunkLoopEnd } from './books-download.models';
 
 @Injectable({ providedIn: 'root' })
-export class BooksDownloadService extends BooksDownloadUpdate {
+@Injectable({ providedIn: 'root' })
+export class BooksDownloadService {
   readonly DEFAULT_TIME_WAITING_BY_CONNECTION = DEFAULT_TIME_WAITING_BY_CONNECTION;
+
+  private readonly s = injectDownloadServices();
+  private readonly context = new DownloadContext(this.s);
+
+  /** True from the start of a cancel until its rollback has ended. */
+  private readonly isDeletingBook$ = new BehaviorSubject<boolean>(false);
+  readonly isDeletingBookProcess$: Observable<boolean> = this.isDeletingBook$.asObservable();
 
   /** The zip fetch of each book that runs or waits for the one before it. */
   private readonly zipFetches = new Map<string, Promise<unknown>>();
 
-  private readonly dispatcher = new BooksDownloadDispatcher(
+  private readonly steps = new DownloadSteps(this.s, this.context, {
+    downloadZipBookFragmented: (book, zipName) => this.downloadZipBookFragmented(book, zipName),
+    resetBookData: (book) => this.resetBookData(book),
+  });
+
+  private readonly later = new DownloadLaterSteps(this.s, this.context, this.steps, {
+    rollbackDownloadBook: (book) => this.rollbackDownloadBook(book),
+  });
+
+  private readonly removal = new BooksDownloadRemoval(
+    { ...this.s, deleting: this.isDeletingBook$ },
     {
-      auth: this.auth,
-      booksLocal: inject(BooksLocalService),
-      booksUtils: this.booksUtils,
-      connection: this.connection,
-      queue: this.queue,
-      queueSqlite: this.queueSqlite,
-      toastApp: this.toastApp,
-      translate: this.translate,
-      utils: this.utils,
-    },
-    {
-      flowFor: (waitingFor) => this.flowFor(waitingFor),
-      takeSlot: (book) => this.takeSlot(book),
-      pauseDownloadBook: (book) => this.pauseDownloadBook(book),
+      userId: () => this.context.userId,
+      owner: () => this.context.owner,
+      zipPathOf: (book) => this.steps.zipPathOf(book),
+      stepLog: (step, book, text, level) => this.steps.stepLog(step, book, text, level),
+      holdsSlot: (book) => this.context.holdsSlot(book),
+      storeFolderSize: (book) => this.later.storeFolderSize(book),
+      putBackSetAsideContent: (book) => this.steps.putBackSetAsideContent(book),
     },
   );
+
+  private readonly download = new DownloadFlow(this.s, this.context, this.steps, this.later);
+  private readonly update = new UpdateFlow(this.s, this.context, this.steps, this.later);
+
+  private readonly dispatcher = new BooksDownloadDispatcher(this.s, {
+    flowFor: (waitingFor) => this.flowFor(waitingFor),
+    takeSlot: (book) => this.context.takeSlot(book),
+    pauseDownloadBook: (book) => this.pauseDownloadBook(book),
+  });
+
+  /** The user the service works for. */
+  get authUser(): CurrentUser {
+    return this.context.authUser;
+  }
+
+  set authUser(user: CurrentUser) {
+    this.context.authUser = user;
+  }
+
+  initAuthUser(): void {
+    this.context.initAuthUser();
+  }
 
   /** Asks every book of the download list to pause, warning first when any still downloads or waits. */
   pauseAllBooksInQueue(): Promise<void> {
@@ -63,20 +102,46 @@ export class BooksDownloadService extends BooksDownloadUpdate {
     this.dispatcher.changeWaitingBooksState(stop);
   }
 
-  override downloadBook(book: Book): Promise<void> {
-    return this.oneRun(book, 'downloadBook', () => super.downloadBook(book));
+  /**
+   * Brings the book onto the disk. Called again with the same record it
+   * resumes where the download stopped; resolves also when the book was
+   * refused, waits in the queue, or was paused or cancelled.
+   */
+  downloadBook(book: Book): Promise<void> {
+    return this.oneRun(book, 'downloadBook', () => this.download.downloadBook(book));
   }
 
-  override updateBook(book: Book): Promise<void> {
-    return this.oneRun(book, 'updateBook', () => super.updateBook(book));
+  /** Updates a downloaded book to its newer version, keeping its downloaded resources. */
+  updateBook(book: Book): Promise<void> {
+    return this.oneRun(book, 'updateBook', () => this.update.updateBook(book));
   }
 
-  override updateBookResources(book: Book): Promise<void> {
-    return this.oneRun(book, 'updateBookResources', () => super.updateBookResources(book));
+  /** Fetches the changed resources of a downloaded book. */
+  updateBookResources(book: Book): Promise<void> {
+    return this.oneRun(book, 'updateBookResources', () => this.update.updateBookResources(book));
   }
 
-  override downloadBookResources(book: Book): Promise<void> {
-    return this.oneRun(book, 'downloadBookResources', () => super.downloadBookResources(book));
+  /** Fetches the resources of a downloaded light book, which then is a full one. */
+  downloadBookResources(book: Book): Promise<void> {
+    return this.oneRun(book, 'downloadBookResources', () => this.update.downloadBookResources(book));
+  }
+
+  /** Cancels a running, waiting or paused download; true when it was rolled back. */
+  cancelDownloadBook(book: Book): Promise<true | undefined> {
+    return this.removal.cancelDownloadBook(book);
+  }
+
+  rollbackDownloadBook(book: Book): Promise<true> {
+    return this.removal.rollbackDownloadBook(book);
+  }
+
+  /** Removes the book's download; with `is_updating` set only the pending update. */
+  removeBookDownloaded(book: Book): Promise<void> {
+    return this.removal.removeBookDownloaded(book);
+  }
+
+  resetBookData(book: Book): Promise<void> {
+    return this.removal.resetBookData(book);
   }
 
   /**
@@ -86,13 +151,13 @@ export class BooksDownloadService extends BooksDownloadUpdate {
   flowFor(waitingFor: string | null, inRun = false): BookFlow | null {
     switch (waitingFor) {
       case QueueWaitingFor.download_book:
-        return (book) => (inRun ? super.downloadBook(book) : this.downloadBook(book));
+        return (book) => (inRun ? this.download.downloadBook(book) : this.downloadBook(book));
       case QueueWaitingFor.update_book:
-        return (book) => (inRun ? super.updateBook(book) : this.updateBook(book));
+        return (book) => (inRun ? this.update.updateBook(book) : this.updateBook(book));
       case QueueWaitingFor.download_resources:
-        return (book) => (inRun ? super.downloadBookResources(book) : this.downloadBookResources(book));
+        return (book) => (inRun ? this.update.downloadBookResources(book) : this.downloadBookResources(book));
       case QueueWaitingFor.update_resources:
-        return (book) => (inRun ? super.updateBookResources(book) : this.updateBookResources(book));
+        return (book) => (inRun ? this.update.updateBookResources(book) : this.updateBookResources(book));
       default:
         return null;
     }
@@ -105,7 +170,7 @@ export class BooksDownloadService extends BooksDownloadUpdate {
    */
   private oneRun(book: Book, flow: string, start: () => Promise<void>): Promise<void> {
     if (!book) return start();
-    return this.runs.once(
+    return this.s.runs.once(
       book,
       flow,
       async () => {
@@ -113,7 +178,9 @@ export class BooksDownloadService extends BooksDownloadUpdate {
         return queued ? queued(book) : start();
       },
       async () =>
-        UNFINISHED_STATUSES.includes(String((await this.state.stored(book, this.userId))?.download_status)),
+        UNFINISHED_STATUSES.includes(
+          String((await this.s.state.stored(book, this.context.userId))?.download_status),
+        ),
     );
   }
 
@@ -125,9 +192,9 @@ export class BooksDownloadService extends BooksDownloadUpdate {
   private async takeUpStoredState(book: Book): Promise<((book: Book) => Promise<void>) | null> {
     let queued: ((book: Book) => Promise<void>) | null = null;
     if (book.download_status === BookDownloadStatus.waiting) {
-      const row = await this.state.stored(book, this.userId);
+      const row = await this.s.state.stored(book, this.context.userId);
       if (row?.download_status) book.download_status = row.download_status;
-      const entry = await this.queueSqlite.getBookWaitingQueue(book, this.userId);
+      const entry = await this.s.queueSqlite.getBookWaitingQueue(book, this.context.userId);
       queued = this.flowFor(entry?.waiting_for ?? null, true);
     }
     // A book put on hold while it waited, before its folder and cover steps
@@ -149,9 +216,9 @@ export class BooksDownloadService extends BooksDownloadUpdate {
     const status = book.download_status;
     if (status !== BookDownloadStatus.downloading && status !== BookDownloadStatus.downloading_resources)
       return;
-    this.utils.qlLog(`[pauseDownloadBook] Pausamos la descarga del libro ${book.vorn}`, 'info');
+    this.s.utils.qlLog(`[pauseDownloadBook] Pausamos la descarga del libro ${book.vorn}`, 'info');
     book.is_paused = true;
-    this.queue.setBookChange(book);
+    this.s.queue.setBookChange(book);
   }
 
   /**
@@ -182,7 +249,7 @@ export class BooksDownloadService extends BooksDownloadUpdate {
    */
   private watchCancel(book: Book): { readonly seen: boolean; stop(): void } {
     let seen = false;
-    const subscription = this.queue
+    const subscription = this.s.queue
       .bookChanged()
       .pipe(skip(1))
       .subscribe((announced) => {
@@ -199,12 +266,12 @@ export class BooksDownloadService extends BooksDownloadUpdate {
   private async fetchZip(book: Book, zipName: string, canceled: () => boolean): Promise<ChunkLoopEnd> {
     if (canceled()) return 'canceled';
     const url = String(book.url_download ?? '');
-    const size = await this.fs.getFileSizeFromURL(url);
+    const size = await this.s.fs.getFileSizeFromURL(url);
     if (size <= 0) throw new Error(ERROR_NO_FILE_SIZE);
     if (canceled()) return 'canceled';
-    const zipPath = joinPath(this.paths.getBookPath(book), zipName);
+    const zipPath = joinPath(this.s.paths.getBookPath(book), zipName);
     if (!book.current_chunk) {
-      if ((await this.fs.createEmptyFile(zipPath)) === '') throw new Error(ERROR_ZIP_NOT_CREATED);
+      if ((await this.s.fs.createEmptyFile(zipPath)) === '') throw new Error(ERROR_ZIP_NOT_CREATED);
     } else {
       await this.continueFromDisk(book, zipPath, size);
     }
@@ -219,21 +286,21 @@ export class BooksDownloadService extends BooksDownloadUpdate {
    * the end of the program is cut off, so no byte is appended twice.
    */
   private async continueFromDisk(book: Book, zipPath: string, size: number): Promise<void> {
-    const onDisk = (await this.fs.checkIfExistPath(zipPath)) ? await this.fs.checkFileSize(zipPath) : 0;
+    const onDisk = (await this.s.fs.checkIfExistPath(zipPath)) ? await this.s.fs.checkFileSize(zipPath) : 0;
     const { index, keepBytes } = resumePoint(Math.max(onDisk, 0), CHUNK_SIZE_BOOK, size);
     if (onDisk <= 0) {
-      if ((await this.fs.createEmptyFile(zipPath)) === '') throw new Error(ERROR_ZIP_NOT_CREATED);
+      if ((await this.s.fs.createEmptyFile(zipPath)) === '') throw new Error(ERROR_ZIP_NOT_CREATED);
     } else if (keepBytes < onDisk) {
-      await this.fs.truncate(zipPath, keepBytes);
+      await this.s.fs.truncate(zipPath, keepBytes);
       if (keepBytes === 0 && onDisk > size) this.noticeStartsOver(book);
     }
     if (index !== book.current_chunk) {
-      this.utils.qlLog(
+      this.s.utils.qlLog(
         `[downloadZipBookFragmented] El fichero del libro ${book.vorn} tiene ${onDisk} bytes: se continúa en el fragmento ${index} en lugar del ${book.current_chunk}`,
         'warn',
       );
       book.current_chunk = index;
-      await this.bookSqlite.saveCurrentChunk(book, this.userId);
+      await this.s.bookSqlite.saveCurrentChunk(book, this.context.userId);
     }
   }
 
@@ -246,13 +313,13 @@ export class BooksDownloadService extends BooksDownloadUpdate {
   ): Promise<ChunkLoopEnd> {
     return new ChunkLoop(
       {
-        queue: this.queue,
-        fs: this.fs,
-        bookSqlite: this.bookSqlite,
-        connection: this.connection,
-        auth: this.auth,
-        utils: this.utils,
-        userId: this.userId,
+        queue: this.s.queue,
+        fs: this.s.fs,
+        bookSqlite: this.s.bookSqlite,
+        connection: this.s.connection,
+        auth: this.s.auth,
+        utils: this.s.utils,
+        userId: this.context.userId,
         pause: (b) => this.pauseDownloadBook(b),
         connectionFailed: (b, handled) => void this.actionsWhenConectionFailed(b, handled),
         sessionLost: (b) => this.checkIfSessionIsLost(b),
@@ -264,14 +331,14 @@ export class BooksDownloadService extends BooksDownloadUpdate {
 
   /** Tells the user that the book's pieces on disk could not be used. */
   private noticeStartsOver(book: Book): void {
-    const text = this.translate.instant(STARTS_OVER_NOTICE, { value: book.name }) as string;
-    this.toastApp.showToastWithIconError(text, true);
+    const text = this.s.translate.instant(STARTS_OVER_NOTICE, { value: book.name }) as string;
+    this.s.toastApp.showToastWithIconError(text, true);
   }
 
   /** True only when the backend answers the session probe with 401. */
   async checkIfSessionIsLost(book: Book): Promise<boolean> {
     try {
-      await this.books.getLastPageBook(book.vorn);
+      await this.s.books.getLastPageBook(book.vorn);
       return false;
     } catch (error) {
       return (error as { status?: unknown } | null)?.status === 401;
@@ -286,8 +353,8 @@ export class BooksDownloadService extends BooksDownloadUpdate {
   async actionsWhenConectionFailed(book: Book, noticeHandled: boolean): Promise<void> {
     this.pauseDownloadBook(book);
     await delay(DEFAULT_TIME_WAITING_BY_CONNECTION);
-    const online = await this.connection.checkConnection();
+    const online = await this.s.connection.checkConnection();
     if (online || !book.is_paused || noticeHandled) return;
-    this.toastApp.showToastWithIconError(this.translate.instant(NO_CONNECTION_NOTICE) as string);
+    this.s.toastApp.showToastWithIconError(this.s.translate.instant(NO_CONNECTION_NOTICE) as string);
   }
 }
