@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { LogWriter } from '../log.js';
 import type { CdpConnection } from '../shell/cdp.js';
-import { OPENABLE_FILE_EXTENSIONS } from '../shell/opener.js';
+import { isOpenableName } from '../shell/opener.js';
 
 /** The mode of a downloaded file: read and write for its owner, read for others, never run. */
 const FILE_MODE = 0o644;
@@ -42,8 +42,7 @@ export function safeFileName(suggested: string): string | null {
 
 /** Whether the file is a document or medium that the system opener takes. */
 export function allowedDownload(fileName: string): boolean {
-  const extension = path.extname(fileName).slice(1).toLowerCase();
-  return OPENABLE_FILE_EXTENSIONS.has(extension);
+  return isOpenableName(fileName);
 }
 
 export class ContentDownloads {

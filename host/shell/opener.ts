@@ -73,7 +73,8 @@ function realFile(location: string): string | null {
   }
 }
 
-function isOpenableName(location: string): boolean {
+/** Whether a file of that name is a document or medium the system opener takes. */
+export function isOpenableName(location: string): boolean {
   return OPENABLE_FILE_EXTENSIONS.has(path.extname(location).slice(1).toLowerCase());
 }
 
