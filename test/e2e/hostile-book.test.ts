@@ -29,6 +29,7 @@ import { CONTENT_WINDOW_LIMIT, CONTENT_WINDOW_OFFSET } from '../../host/app/cont
 import { CONTENT_WINDOW_TITLE } from '../../host/app/content-title.js';
 import type { ShellWindow } from '../../host/shell/windows.js';
 import { startTestHost, until, type TestHost } from '../../testing/harness.js';
+import { logLines } from '../../testing/temp-home.js';
 
 const hasDisplay = !!process.env['DISPLAY'];
 
@@ -86,10 +87,7 @@ describe.skipIf(process.platform === 'win32')('a hostile book in the reader fram
     );
 
   /** The host's log so far. */
-  const logText = (): string => {
-    const file = t.host.site.log.file;
-    return existsSync(file) ? readFileSync(file, 'utf8') : '';
-  };
+  const logText = (): string => logLines(t.host.site).join('\n');
 
   /** The reports that came so far of one kind. */
   async function reportsOf(kind: string): Promise<Report[]> {

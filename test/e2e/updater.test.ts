@@ -10,6 +10,7 @@ import { publicKeyOf } from '../../host/updater/feed.js';
 import type { ShellWindow } from '../../host/shell/windows.js';
 import { running } from '../../testing/child-host.js';
 import { APP_DIR, startTestHost, tempHome, until, type TestHost } from '../../testing/harness.js';
+import { logLines } from '../../testing/temp-home.js';
 import { flipMiddleByte, release } from '../../testing/release.js';
 
 const RELEASE_KEY = '5a'.repeat(32);
@@ -133,10 +134,7 @@ describe('application updater', { timeout: 180_000 }, () => {
   it('shows one offer at a time: checks while it is open are refused, and the accepted one downloads once', async () => {
     const t = await hostWith(feeds.good.feedUrl);
     const refused = 'A message box was refused, another one is open over its window: ';
-    const log = (): string => {
-      const file = t.host.site.log.file;
-      return existsSync(file) ? readFileSync(file, 'utf8') : '';
-    };
+    const log = (): string => logLines(t.host.site).join('\n');
     try {
       const zips = (): number => feeds.good.requests.filter((r) => r.endsWith('.zip')).length;
       const before = zips();
