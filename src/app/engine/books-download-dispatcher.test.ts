@@ -121,9 +121,7 @@ describe('the waiting-queue dispatcher', () => {
     expect(started).toEqual(order.map(String));
     expect(mostAtOnce).toBe(1);
     // The finished status is stored and announced before the last queue row goes.
-    for (let tries = 0; (await waitingVorns()).length > 0 && tries < 100; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await eventually(async () => (await waitingVorns()).length === 0);
     expect(await waitingVorns()).toEqual([]);
     await eventually(() => queue().downloadQueueChangeValue() === false);
     expect((await stored(1001)).download_status).toBeNull();
