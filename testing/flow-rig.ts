@@ -16,7 +16,7 @@ import { ResourcesSqliteService } from './src/app/core/db/resources-sqlite.servi
 import { TracesSqliteService } from './src/app/core/db/traces-sqlite.service';
 import { UsersSqliteService } from './src/app/core/db/users-sqlite.service';
 import { ViewersSqliteService } from './src/app/core/db/viewers-sqlite.service';
-import { DownloadManagerActionsService } from './src/app/bookshelf/download-manager/download-manager-actions.service';
+import { BookActionsService } from './src/app/bookshelf/book-actions.service';
 import { DOWNLOAD_TRANSITION_HOOK } from './src/app/engine/book-download-state.service';
 import { BookQueueService } from './src/app/engine/book-queue.service';
 import { BooksDownloadService } from './src/app/engine/books-download.service';
@@ -68,7 +68,7 @@ window.__flow = (async () => {
     auth, user, db: d, fs,
     service: get(BooksDownloadService),
     books: get(BooksService),
-    actions: get(DownloadManagerActionsService),
+    actions: get(BookActionsService),
     transitions,
     holdAt: (vorn, change) => (hold = { vorn, change, reached: false }),
     held: () => !!hold?.reached,

@@ -1,7 +1,8 @@
 // One book on the shelf: its cover, the labels on and under it, and the
 // button of its download menu. The card keeps its record in step with every
-// change the engine announces for the same book, carries out the menu's
-// choices and opens a downloaded book in the reader.
+// change the engine announces for the same book (`BookCardRecord`), hands the
+// menu's choices to the book actions and opens a downloaded book in the
+// reader.
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -14,30 +15,19 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AsyncPipe } from '@angular/common';
 import { IonIcon, IonSpinner } from '@ionic/angular/standalone';
-import { TranslateModule, TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, filter } from 'rxjs';
-import { BookAssetManagerService } from '../core/asset-manager/book-asset-manager.service';
+import { TranslateModule } from '@ngx-translate/core';
+import { BehaviorSubject } from 'rxjs';
 import { AuthService } from '../core/auth.service';
 import { ConnectionService } from '../core/connection.service';
-import { ResourcesSqliteService } from '../core/db/resources-sqlite.service';
-import { ENVIRONMENT } from '../core/environment.token';
-import {
-  BookDownloadAction,
-  BookDownloadStatus,
-  BookTypeDownload,
-  isFlagSet,
-  type Book,
-} from '../core/models/book';
+import { MarketService } from '../core/market.service';
+import { BookDownloadAction, BookDownloadStatus, isFlagSet, type Book } from '../core/models/book';
 import type { CurrentUser } from '../core/models/user';
-import { ToastAppService } from '../core/toast-app.service';
-import { BookQueueService } from '../engine/book-queue.service';
 import { VisualizerService } from '../reader/visualizer.service';
 import { AssetsLabelComponent } from './asset-manager/assets-label.component';
-import { BooksDownloadService } from '../engine/books-download.service';
 import { BooksUtilsService } from '../engine/books-utils.service';
-import { ResourcesDownloadService } from '../engine/resources-download.service';
 import { ClickableDirective } from '../signin/widgets/clickable.directive';
-import { copyBookEntity } from './book-copy';
+import { BookActionsService } from './book-actions.service';
+import { BookCardRecord } from './book-card-record';
 import { DownloadPopoverComponent } from './download-popover.component';
 import { EllipsisPipe } from './ellipsis.pipe';
 import { registerShelfIcons } from './menu-icons';
@@ -66,6 +56,7 @@ const LOADING: readonly unknown[] = [
     DownloadPopoverComponent,
     EllipsisPipe,
   ],
+  providers: [BookCardRecord],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './book-card.component.html',
   styleUrl: './book-card.component.scss',
@@ -75,18 +66,13 @@ export class BookCardComponent implements OnInit {
 
   private readonly auth = inject(AuthService);
   private readonly connection = inject(ConnectionService);
-  private readonly queue = inject(BookQueueService);
-  private readonly booksDownload = inject(BooksDownloadService);
   private readonly booksUtils = inject(BooksUtilsService);
-  private readonly resourcesDownload = inject(ResourcesDownloadService);
-  private readonly resources = inject(ResourcesSqliteService);
-  private readonly assetManager = inject(BookAssetManagerService);
-  private readonly toastApp = inject(ToastAppService);
-  private readonly translate = inject(TranslateService);
+  private readonly record = inject(BookCardRecord);
+  private readonly actions = inject(BookActionsService);
   private readonly visualizer = inject(VisualizerService);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
-  readonly isKorsa = inject(ENVIRONMENT).MARKET.FOLDER_ASSETS === 'korsa';
+  readonly isKorsa = inject(MarketService).isKorsa();
 
   authUser: CurrentUser = null;
   isConnected = false;
@@ -113,64 +99,7 @@ export class BookCardComponent implements OnInit {
         this.isConnected = online;
         this.changes.markForCheck();
       });
-    this.checkBookDownloadedAndInQueue();
-    this.assetManager.isOpenAssetManager$
-      .pipe(
-        filter((open) => !open),
-        takeUntilDestroyed(this.destroyRef),
-      )
-      .subscribe(() => void this.countDownloadedUnitResources());
-    void this.validateResources();
-  }
-
-  private get userId(): string {
-    const user = this.authUser;
-    return user && 'id' in user ? String(user.id) : '';
-  }
-
-  // ---- the record in step with the engine ----
-
-  checkBookDownloadedAndInQueue(): void {
-    this.queue
-      .getBooksToDownload()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((books) => {
-        const queued = books.find((book) => book.vorn === this.book.vorn);
-        if (queued) this.follow(queued);
-      });
-    this.queue
-      .bookChanged()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((book) => {
-        if (book && book.vorn === this.book.vorn) this.follow(book);
-      });
-  }
-
-  private follow(published: Book): void {
-    if (published !== this.book) copyBookEntity(this.book, published);
-    this.changes.markForCheck();
-  }
-
-  private async countDownloadedUnitResources(): Promise<void> {
-    try {
-      const rows = await this.resources.countUnitResourcesDownloadedBookByUser(
-        Number(this.book.id),
-        this.userId,
-      );
-      this.book.resources_downloaded = rows.length > 0 ? Number(rows[0]?.TOTAL ?? 0) : 0;
-      this.changes.markForCheck();
-    } catch {
-      // the count stays as it was; the repository has logged the failure
-    }
-  }
-
-  private async validateResources(): Promise<void> {
-    try {
-      const rows = await this.resources.getAnyResourceBookByUser(Number(this.book.id), this.userId);
-      if (rows.length > 0) this.book.hasResources = true;
-    } catch {
-      // without the answer the menu offers no resource choices
-    }
+    this.record.keep(this.book, this.destroyRef, () => this.changes.markForCheck());
   }
 
   // ---- what the card shows ----
@@ -236,102 +165,10 @@ export class BookCardComponent implements OnInit {
 
   // ---- the menu's choices ----
 
+  /** Hands the choice on; the card shows what the engine then announces. */
   executeAction(action: BookDownloadAction): void {
-    switch (action) {
-      case BookDownloadAction.download_full:
-      case BookDownloadAction.download_light:
-        this.book.type_book_downloaded =
-          action === BookDownloadAction.download_full
-            ? BookTypeDownload.full_book
-            : BookTypeDownload.light_book;
-        this.queue.openAndCloseDownloadManager(true);
-        void this.downloadBook();
-        break;
-      case BookDownloadAction.download_resources:
-        this.queue.openAndCloseDownloadManager(true);
-        this.downloadResourcesBook();
-        break;
-      case BookDownloadAction.delete_book_downloaded:
-        void this.removeBook();
-        break;
-      case BookDownloadAction.delete_resources:
-        void this.removeAssets();
-        break;
-      case BookDownloadAction.update_book:
-        this.queue.openAndCloseDownloadManager(true);
-        void this.updateBook();
-        break;
-    }
-  }
-
-  /** Whether the engine may be asked for a download or an update now. */
-  private mayFetch(): boolean {
-    return !this.isDisabled && this.connection.getStatusConnectionValue();
-  }
-
-  /** Clearing the status makes the engine run its admission checks. */
-  private clearStatusAndAnnounce(): void {
-    this.book.download_status = null;
-    this.queue.setBookChange(this.book);
-  }
-
-  async downloadBook(): Promise<void> {
-    if (!this.mayFetch()) return;
-    this.clearStatusAndAnnounce();
-    // A failure has already been shown and logged by the engine.
-    await this.booksDownload.downloadBook(this.book).catch(() => undefined);
-  }
-
-  downloadResourcesBook(): void {
-    this.queue.removeBookToTrack(this.book.vorn);
-    this.book.download_status = null;
-    void this.booksDownload.downloadBookResources(this.book).catch(() => undefined);
-  }
-
-  async updateBook(): Promise<void> {
-    if (!this.mayFetch()) return;
-    this.clearStatusAndAnnounce();
-    // The engine binds the resources to their units again; a failure it has
-    // already shown and logged.
-    if (!isFlagSet(this.book.is_updated)) {
-      await this.booksDownload.updateBook(this.book).catch(() => undefined);
-    } else if (!isFlagSet(this.book.is_resources_updated)) {
-      await this.booksDownload.updateBookResources(this.book).catch(() => undefined);
-    }
-  }
-
-  async removeBook(): Promise<void> {
-    const value = { value: this.book.name };
-    try {
-      if (isFlagSet(this.book.is_updating)) {
-        await this.booksUtils.setIsBookUpdate(this.book, false, { id: this.userId });
-      }
-      await this.booksDownload.removeBookDownloaded(this.book);
-      this.toastApp.showToastWithIconSuccess(
-        this.translate.instant('book.deleted_successful', value) as string,
-      );
-    } catch {
-      this.toastApp.showToastWithIconError(
-        this.translate.instant('book.deleted_unsuccessful', value) as string,
-      );
-    }
-    this.changes.markForCheck();
-  }
-
-  async removeAssets(): Promise<void> {
-    const value = { value: this.book.name };
-    try {
-      await this.resourcesDownload.deleteDownloadedResources(this.book);
-      this.toastApp.showToastWithIconSuccess(
-        this.translate.instant('book.deleted_assets_successful', value) as string,
-      );
-      this.book.resources_downloaded = 0;
-      this.book.size_unziped = 0;
-    } catch {
-      this.toastApp.showToastWithIconError(
-        this.translate.instant('book.deleted_unsuccessful', value) as string,
-      );
-    }
-    this.changes.markForCheck();
+    void this.actions
+      .choose(action, this.book, { isDisabled: this.isDisabled })
+      .then(() => this.changes.markForCheck());
   }
 }

@@ -12,7 +12,7 @@ import { BookQueueSqliteService } from '../core/db/book-queue-sqlite.service';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
 import type { Book } from '../core/models/book';
 import { UtilsService } from '../core/utils.service';
-import { DownloadManagerActionsService } from '../bookshelf/download-manager/download-manager-actions.service';
+import { BookActionsService } from '../bookshelf/book-actions.service';
 import { BookQueueService } from './book-queue.service';
 import { BooksDownloadService } from './books-download.service';
 import { SynchroQueueService } from './synchro-queue.service';
@@ -113,7 +113,7 @@ describe('two resumes of a restored download, close together under a slow backen
     queue().downloadQueueBusy(true);
     suite.backend.control.addFault({ kind: 'latency', ms: SLOW_BACKEND_MS, path: '/api/' });
 
-    const actions = TestBed.inject(DownloadManagerActionsService);
+    const actions = TestBed.inject(BookActionsService);
     actions.resume(restored);
     await sleep(BETWEEN_RESUMES_MS);
     actions.resume(restored);

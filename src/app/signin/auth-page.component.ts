@@ -8,8 +8,8 @@ import { Subject } from 'rxjs';
 import { AppService } from '../core/app.service';
 import { AuthService } from '../core/auth.service';
 import { ConnectionService } from '../core/connection.service';
-import { ENVIRONMENT } from '../core/environment.token';
 import { LanguageService } from '../core/language.service';
+import { MarketService } from '../core/market.service';
 import { UtilsService } from '../core/utils.service';
 import { korsaErrorMessage, messageJson } from './error-text';
 import type { LoginCredentials, LoginErrorEvent, SubmittedLogin } from './login.models';
@@ -19,7 +19,6 @@ import { LoginTamiroComponent } from './forms/login-tamiro.component';
 import { LoginZinthComponent } from './forms/login-zinth.component';
 import { SharedModule } from './shared.module';
 
-const KORSA = 'korsa';
 @Component({
   selector: 'orvane-auth',
   imports: [SharedModule, LoginKorsaComponent, LoginTamiroComponent, LoginZinthComponent],
@@ -27,7 +26,7 @@ const KORSA = 'korsa';
   styleUrl: './auth-page.component.scss',
 })
 export class AuthPageComponent implements OnInit {
-  private readonly env = inject(ENVIRONMENT);
+  protected readonly market = inject(MarketService);
   private readonly app = inject(AppService);
   private readonly auth = inject(AuthService);
   private readonly connection = inject(ConnectionService);
@@ -50,12 +49,8 @@ export class AuthPageComponent implements OnInit {
   isApp = false;
   isOnline = false;
 
-  get isAuthMarket(): string {
-    return this.env.MARKET.FOLDER_ASSETS;
-  }
-
   get isAuthKorsa(): boolean {
-    return this.isAuthMarket === KORSA;
+    return this.market.isKorsa();
   }
 
   ngOnInit(): void {
@@ -152,7 +147,7 @@ export class AuthPageComponent implements OnInit {
   }
 
   private isKnownOtherEdition(): boolean {
-    return this.isAuthMarket === 'tamiro' || this.isAuthMarket === 'zinth';
+    return this.market.isTamiro() || this.market.isOstrel();
   }
 
   private takeOnline(online: boolean): void {

@@ -5,10 +5,9 @@ import { AsyncPipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ENVIRONMENT } from '../../core/environment.token';
+import { MarketService } from '../../core/market.service';
 import { LoginService } from '../login.service';
 import { VersionComponent } from './version.component';
-
-const TAMIRO = 'tamiro';
 
 @Component({
   selector: 'orvane-login-footer',
@@ -72,7 +71,7 @@ export class LoginFooterComponent {
   private readonly translate = inject(TranslateService);
   readonly online$ = inject(LoginService).getIsLoginOnline();
   readonly links = this.env.EXTERNAL_LINK;
-  readonly isTamiro = this.env.MARKET.FOLDER_ASSETS === TAMIRO;
+  readonly isTamiro = inject(MarketService).isTamiro();
 
   /** The address followed by the language's ending; an empty ending leaves it alone. */
   withEnding(address: string, key: string): string {
