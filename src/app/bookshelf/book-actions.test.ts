@@ -70,8 +70,9 @@ interface Pressed {
 
 /**
  * A signed-in engine with the holder's row first in the waiting queue and
- * the book stored in `state`; `press` is what the screen does, and resolves
- * when the screen's part is done. Waits until the book's flow has returned.
+ * the book stored, its record in `state`; `pressOn` is what the screen does
+ * and resolves when the screen's part is done. Waits until the book's flow
+ * has returned.
  */
 async function press(
   state: Partial<Book>,
