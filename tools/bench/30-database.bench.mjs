@@ -108,6 +108,33 @@ const reads = await evaluate(`(async () => {
   return { unsent: TOTAL, rows, pages: stats(pageTimes), total: stats(totalTimes), latest: { scos: latest, ...stats(latestTimes) } };
 })()`);
 
+const BOOKS = sized(300, 5);
+const STATUS_RUNS = sized(500, 5);
+const status = await evaluate(`(async () => {
+  ${PAGE_SIDE}
+  const books = Array.from({ length: ${BOOKS} }, (_, i) => ({ vorn: 5000 + i, name: 'Libro ' + i, isbn: '978' + i }));
+  const ops2 = D
+    ? {
+        add: () => D.books.insertBooks(books, USER),
+        read: (vorn) => D.books.getDownloadStatusByVorn(vorn, USER),
+        store: (vorn, s) => D.books.updateStatusDownloadBook({ vorn, download_status: s }, USER),
+      }
+    : {
+        add: async () => { for (const b of books) await S.run({ ...DB, statement: 'INSERT INTO books (vorn, name, id_user) VALUES (?, ?, ?)', values: [String(b.vorn), b.name, USER] }); },
+        read: (vorn) => S.query({ ...DB, statement: 'SELECT download_status FROM books WHERE vorn = ? AND id_user = ? ORDER BY id LIMIT 1', values: [String(vorn), USER] }),
+        store: (vorn, s) => S.run({ ...DB, statement: 'UPDATE books SET download_status = ? WHERE vorn = ? AND id_user = ?', values: [s, String(vorn), USER] }),
+      };
+  await ops2.add();
+  const reads = [];
+  const stores = [];
+  for (let i = 0; i < ${STATUS_RUNS}; i++) {
+    const vorn = 5000 + (i % ${BOOKS});
+    await timed(reads, () => ops2.read(vorn));
+    await timed(stores, () => ops2.store(vorn, i % 2 ? 'downloading' : 'initializing'));
+  }
+  return { read: stats(reads), store: stats(stores) };
+})()`);
+
 await host.quit();
 const file = path.join(home, 'Orvane', 'databases', 'orvane_es_dbSQLite.db');
 const size = existsSync(file) ? statSync(file).size : 0;
@@ -127,6 +154,9 @@ console.log(
 console.log(`  count of unsent traces: ${ms(reads.total.mean)} per query`);
 console.log(
   `  latest trace per SCO (${reads.latest.scos} SCOs of ${TRACES} rows): ${ms(reads.latest.mean)} per query`,
+);
+console.log(
+  `  stored download status read before a status change (${BOOKS} books): ${ms(status.read.mean)} per read (p50 ${ms(status.read.p50)}, p99 ${ms(status.read.p99)}); the change itself ${ms(status.store.mean)} (p50 ${ms(status.store.p50)})`,
 );
 if (reads.rows !== reads.unsent) {
   console.log('  the pages did not give every unsent trace once');

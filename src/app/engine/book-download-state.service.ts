@@ -2,10 +2,15 @@
 // a restart needs (`is_updating`, `is_updating_resources`, `is_unzipped`).
 // Each change is stored first, then set on the record and on the copy the
 // download list shows, then announced; the flows decide from what is stored.
+// A change of the status is checked against the status the row holds (not a
+// record's copy, which may be stale) and the changes the flows make; one the
+// flows do not make is not stored and fails with a `DownloadTransitionError`.
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
 import { BookDownloadStatus, isFlagSet, type Book, type BookRow } from '../core/models/book';
+import { UtilsService } from '../core/utils.service';
 import { BookQueueService } from './book-queue.service';
+import { DownloadTransitionError, mayChangeStatus, storedStatus } from './book-download-transitions';
 
 /** The stored flags of a book's download besides its status. */
 export type BookDownloadFlag = 'is_updating' | 'is_updating_resources' | 'is_unzipped';
@@ -36,10 +41,16 @@ export class BookDownloadStateService {
   private readonly bookSqlite = inject(BookSqliteService);
   private readonly queue = inject(BookQueueService);
   private readonly hook = inject(DOWNLOAD_TRANSITION_HOOK, { optional: true });
+  private readonly utils = inject(UtilsService);
+
+  /** The status change of each book under way: the next one checks what it stored. */
+  private readonly changes = new Map<string, Promise<unknown>>();
 
   /** Stores the status, then sets it on the record and its listed copy, then announces the record. */
   async setStatus(book: Book, status: BookDownloadStatus | null, userId: string): Promise<void> {
-    await this.bookSqlite.updateStatusDownloadBook({ vorn: book.vorn, download_status: status }, userId);
+    await this.checked(book, status, userId, () =>
+      this.bookSqlite.updateStatusDownloadBook({ vorn: book.vorn, download_status: status }, userId),
+    );
     this.apply(book, { download_status: status });
     await this.hook?.(book.vorn, String(status));
   }
@@ -61,10 +72,12 @@ export class BookDownloadStateService {
    */
   async setFinished(book: Book, status: BookDownloadStatus, userId: string): Promise<void> {
     const endsUpdate = isFlagSet(book.is_updating);
-    await this.bookSqlite.updateFinishedDownload(
-      { vorn: book.vorn, download_status: status },
-      userId,
-      endsUpdate,
+    await this.checked(book, status, userId, () =>
+      this.bookSqlite.updateFinishedDownload(
+        { vorn: book.vorn, download_status: status },
+        userId,
+        endsUpdate,
+      ),
     );
     this.apply(book, {
       download_status: status,
@@ -83,6 +96,38 @@ export class BookDownloadStateService {
   async stored(book: Pick<Book, 'vorn'>, userId: string): Promise<BookRow | null> {
     const [row] = await this.bookSqlite.getBookByVorn(book.vorn, userId);
     return row ?? null;
+  }
+
+  /**
+   * Stores a status change when the flows make it from the stored status;
+   * the changes of one book are checked and stored one after another.
+   */
+  private checked(
+    book: Pick<Book, 'vorn'>,
+    to: BookDownloadStatus | null,
+    userId: string,
+    store: () => Promise<void>,
+  ): Promise<void> {
+    const key = `${userId}\n${book.vorn}`;
+    const before = this.changes.get(key) ?? Promise.resolve();
+    const change = before
+      .catch(() => undefined)
+      .then(async () => {
+        const stored = await this.bookSqlite.getDownloadStatusByVorn(book.vorn, userId);
+        // Without a row there is nothing to store, nor to check.
+        if (stored !== undefined && !mayChangeStatus(storedStatus(stored), to)) {
+          const refused = new DownloadTransitionError(book.vorn, storedStatus(stored), to);
+          this.utils.qlLog(refused.message, 'error');
+          throw refused;
+        }
+        await store();
+      });
+    this.changes.set(key, change);
+    const forget = () => {
+      if (this.changes.get(key) === change) this.changes.delete(key);
+    };
+    change.then(forget, forget);
+    return change;
   }
 
   private apply(book: Book, change: Partial<Book>): void {

@@ -92,6 +92,9 @@ describe('BooksDownloadService resuming a download', () => {
       download_status: 'downloading',
     });
     book.current_chunk = 1;
+    // As a download stopped in its zip step left the row.
+    await TestBed.inject(BookSqliteService).updateStatusDownloadBook(book, engine.userId);
+    await TestBed.inject(BookSqliteService).saveCurrentChunk(book, engine.userId);
     mkdirSync(bookFolder(book), { recursive: true });
     writeFileSync(`${bookFolder(book)}/1001.zip`, 'not the book');
 

@@ -15,6 +15,8 @@ import {
 import type { DownloadContext, DownloadServices } from './books-download-context';
 import type { DownloadSteps } from './books-download-steps';
 import { BookDownloadNotice, noticeOfFinishedBook } from './books-download-notices';
+import { DownloadTransitionError } from './book-download-transitions';
+import { keepStoredDownload } from './books-download-refused';
 
 const { downloaded, downloading_resources, partially_downloaded, preparing } = BookDownloadStatus;
 
@@ -256,7 +258,11 @@ export class DownloadLaterSteps {
     return isFlagSet(book.is_paused) || isFlagSet(book.is_canceling);
   }
 
-  /** The failure path of a flow: log, rollback, the reason and the type put back, failed, notice, task. */
+  /**
+   * The failure path of a flow: log, rollback, the reason and the type put
+   * back, failed, notice, task; a status change refused on a stale record
+   * leaves the stored download as it is.
+   */
   async rollBackAsFailed(
     book: Book,
     kind: Book['type_book_downloaded'],
@@ -264,6 +270,11 @@ export class DownloadLaterSteps {
     failure: FlowFailure,
   ): Promise<void> {
     this.s.utils.qlLog(`${failure.log}${book.vorn}: ${errorText(error)}`, 'error');
+    if (error instanceof DownloadTransitionError) {
+      await keepStoredDownload(this.s, this.ctx, book, error);
+      this.s.process.failTask(failure.task);
+      return;
+    }
     await this.engine.rollbackDownloadBook(book);
     book.message_error = MESSAGE_ERROR_TECHNICAL;
     book.type_book_downloaded = kind;

@@ -25,6 +25,8 @@ import type { DownloadContext, DownloadServices } from './books-download-context
 import type { DownloadLaterSteps } from './books-download-later-steps';
 import type { DownloadSteps } from './books-download-steps';
 import { ContentSwap } from './books-download-swap';
+import { DownloadTransitionError } from './book-download-transitions';
+import { keepStoredDownload } from './books-download-refused';
 
 const { downloaded, downloading_resources, partially_downloaded } = BookDownloadStatus;
 
@@ -161,6 +163,10 @@ export class UpdateFlow {
       await this.runResourcesDownloadSteps(book);
     } catch (error) {
       this.s.utils.qlLog(`${LOG_RESOURCES_FAILED}${book.vorn}: ${errorText(error)}`, 'error');
+      if (error instanceof DownloadTransitionError) {
+        await keepStoredDownload(this.s, this.ctx, book, error);
+        throw error;
+      }
       book.message_error = MESSAGE_ERROR_TECHNICAL;
       book.type_book_downloaded = kind;
       await this.releaseSlotOfFailedBook(book);

@@ -1,26 +1,14 @@
 // The download orchestrator of the books: a façade that builds the flow
 // objects (the shared steps, the download, the update and resources flows,
-// the removal and the waiting-queue dispatcher), each given the services it
-// uses, and passes its operations on to them. It holds one run per book, the
-// pause of a running download and the ranged fetch of a book's zip: the
-// remote size, the zip file that is started or continued from what the disk
-// holds, the chunk loop, the session probe at its end and the offline
-// actions.
+// the removal, the waiting-queue dispatcher and the zip fetch), each given
+// the services it uses, and passes its operations on to them. It holds one
+// run per book and the pause of a running download.
 import { Injectable } from '@angular/core';
-import { BehaviorSubject, skip, type Observable } from 'rxjs';
+import { BehaviorSubject, type Observable } from 'rxjs';
 import { BookDownloadStatus, QueueWaitingFor, type Book } from '../core/models/book';
 import type { CurrentUser } from '../core/models/user';
-import { ChunkLoop } from './books-download-chunk-loop';
 import type { ChunkLoopEnd } from './books-download.models';
-import { resumePoint } from './books-download-pieces';
-import {
-  CHUNK_SIZE_BOOK,
-  DEFAULT_TIME_WAITING_BY_CONNECTION,
-  ERROR_NO_FILE_SIZE,
-  ERROR_ZIP_NOT_CREATED,
-  NO_CONNECTION_NOTICE,
-  STARTS_OVER_NOTICE,
-} from './books-download.constants';
+import { DEFAULT_TIME_WAITING_BY_CONNECTION } from './books-download.constants';
 import { BooksDownloadDispatcher, type BookFlow } from './books-download-dispatcher';
 import { DownloadContext, injectDownloadServices } from './books-download-context';
 import { DownloadFlow } from './books-download-flow';
@@ -28,12 +16,11 @@ import { DownloadLaterSteps } from './books-download-later-steps';
 import { BooksDownloadRemoval } from './books-download-removal';
 import { DownloadSteps } from './books-download-steps';
 import { UpdateFlow } from './books-download-update';
+import { ZipFetch } from './books-download-zip-fetch';
 import { UNFINISHED_STATUSES } from './book-download-state.service';
-import { delay, joinPath } from './file-system.service';
 
 export type { ChunkLoopEnd } from './books-download.models';
 
-@Injectable({ providedIn: 'root' })
 @Injectable({ providedIn: 'root' })
 export class BooksDownloadService {
   readonly DEFAULT_TIME_WAITING_BY_CONNECTION = DEFAULT_TIME_WAITING_BY_CONNECTION;
@@ -45,8 +32,9 @@ export class BooksDownloadService {
   private readonly isDeletingBook$ = new BehaviorSubject<boolean>(false);
   readonly isDeletingBookProcess$: Observable<boolean> = this.isDeletingBook$.asObservable();
 
-  /** The zip fetch of each book that runs or waits for the one before it. */
-  private readonly zipFetches = new Map<string, Promise<unknown>>();
+  private readonly zipFetch = new ZipFetch(this.s, this.context, {
+    pauseDownloadBook: (book) => this.pauseDownloadBook(book),
+  });
 
   private readonly steps = new DownloadSteps(this.s, this.context, {
     downloadZipBookFragmented: (book, zipName) => this.downloadZipBookFragmented(book, zipName),
@@ -221,140 +209,25 @@ export class BooksDownloadService {
     this.s.queue.setBookChange(book);
   }
 
-  /**
-   * Fetches the book's package into `zipName` in the book folder. A fetch of
-   * the same book that is still running is waited for first, so that one
-   * loop at a time writes the file.
-   */
+  /** Fetches the book's package into `zipName` in the book folder, one fetch of a book at a time. */
   downloadZipBookFragmented(book: Book, zipName: string): Promise<ChunkLoopEnd> {
-    const key = String(book.vorn);
-    const cancel = this.watchCancel(book);
-    const before = this.zipFetches.get(key) ?? Promise.resolve();
-    const fetch = before
-      .catch(() => undefined)
-      .then(() => this.fetchZip(book, zipName, () => cancel.seen))
-      .finally(() => cancel.stop());
-    this.zipFetches.set(key, fetch);
-    const forget = () => {
-      if (this.zipFetches.get(key) === fetch) this.zipFetches.delete(key);
-    };
-    fetch.then(forget, forget);
-    return fetch;
-  }
-
-  /**
-   * Whether a cancel of the book is announced from now on (or set on the
-   * record): a fetch that waited for the one before it, or for the remote
-   * size, must then leave the disk alone, even when the cancel is over.
-   */
-  private watchCancel(book: Book): { readonly seen: boolean; stop(): void } {
-    let seen = false;
-    const subscription = this.s.queue
-      .bookChanged()
-      .pipe(skip(1))
-      .subscribe((announced) => {
-        if (announced?.vorn === book.vorn && announced.is_canceling) seen = true;
-      });
-    return {
-      get seen() {
-        return seen || !!book.is_canceling;
-      },
-      stop: () => subscription.unsubscribe(),
-    };
-  }
-
-  private async fetchZip(book: Book, zipName: string, canceled: () => boolean): Promise<ChunkLoopEnd> {
-    if (canceled()) return 'canceled';
-    const url = String(book.url_download ?? '');
-    const size = await this.s.fs.getFileSizeFromURL(url);
-    if (size <= 0) throw new Error(ERROR_NO_FILE_SIZE);
-    if (canceled()) return 'canceled';
-    const zipPath = joinPath(this.s.paths.getBookPath(book), zipName);
-    if (!book.current_chunk) {
-      if ((await this.s.fs.createEmptyFile(zipPath)) === '') throw new Error(ERROR_ZIP_NOT_CREATED);
-    } else {
-      await this.continueFromDisk(book, zipPath, size);
-    }
-    if (canceled()) return 'canceled';
-    return this.downloadAndSaveBookInChunks(book, CHUNK_SIZE_BOOK, size, zipPath);
-  }
-
-  /**
-   * Makes the stored index agree with the zip on disk: the index counts the
-   * whole pieces the file holds (an append may have ended after its bytes
-   * were written and before the index was stored), and a piece cut short by
-   * the end of the program is cut off, so no byte is appended twice.
-   */
-  private async continueFromDisk(book: Book, zipPath: string, size: number): Promise<void> {
-    const onDisk = (await this.s.fs.checkIfExistPath(zipPath)) ? await this.s.fs.checkFileSize(zipPath) : 0;
-    const { index, keepBytes } = resumePoint(Math.max(onDisk, 0), CHUNK_SIZE_BOOK, size);
-    if (onDisk <= 0) {
-      if ((await this.s.fs.createEmptyFile(zipPath)) === '') throw new Error(ERROR_ZIP_NOT_CREATED);
-    } else if (keepBytes < onDisk) {
-      await this.s.fs.truncate(zipPath, keepBytes);
-      if (keepBytes === 0 && onDisk > size) this.noticeStartsOver(book);
-    }
-    if (index !== book.current_chunk) {
-      this.s.utils.qlLog(
-        `[downloadZipBookFragmented] El fichero del libro ${book.vorn} tiene ${onDisk} bytes: se continúa en el fragmento ${index} en lugar del ${book.current_chunk}`,
-        'warn',
-      );
-      book.current_chunk = index;
-      await this.s.bookSqlite.saveCurrentChunk(book, this.context.userId);
-    }
+    return this.zipFetch.downloadZipBookFragmented(book, zipName);
   }
 
   /** The chunk loop: fetches the pieces from `current_chunk` on and appends them to the zip. */
   downloadAndSaveBookInChunks(
-    book: Book,
-    chunkSize: number,
-    fileSize: number,
-    zipPath: string,
+    ...job: Parameters<ZipFetch['downloadAndSaveBookInChunks']>
   ): Promise<ChunkLoopEnd> {
-    return new ChunkLoop(
-      {
-        queue: this.s.queue,
-        fs: this.s.fs,
-        bookSqlite: this.s.bookSqlite,
-        connection: this.s.connection,
-        auth: this.s.auth,
-        utils: this.s.utils,
-        userId: this.context.userId,
-        pause: (b) => this.pauseDownloadBook(b),
-        connectionFailed: (b, handled) => void this.actionsWhenConectionFailed(b, handled),
-        sessionLost: (b) => this.checkIfSessionIsLost(b),
-        startsOver: (b) => this.noticeStartsOver(b),
-      },
-      { book, chunkSize, fileSize, zipPath },
-    ).run();
-  }
-
-  /** Tells the user that the book's pieces on disk could not be used. */
-  private noticeStartsOver(book: Book): void {
-    const text = this.s.translate.instant(STARTS_OVER_NOTICE, { value: book.name }) as string;
-    this.s.toastApp.showToastWithIconError(text, true);
+    return this.zipFetch.downloadAndSaveBookInChunks(...job);
   }
 
   /** True only when the backend answers the session probe with 401. */
-  async checkIfSessionIsLost(book: Book): Promise<boolean> {
-    try {
-      await this.s.books.getLastPageBook(book.vorn);
-      return false;
-    } catch (error) {
-      return (error as { status?: unknown } | null)?.status === 401;
-    }
+  checkIfSessionIsLost(book: Book): Promise<boolean> {
+    return this.zipFetch.checkIfSessionIsLost(book);
   }
 
-  /**
-   * Pauses the book; when the connection is still gone after the wait and
-   * the book still paused, tells the user once per run of the loop.
-   * Resolves when that decision has been made.
-   */
-  async actionsWhenConectionFailed(book: Book, noticeHandled: boolean): Promise<void> {
-    this.pauseDownloadBook(book);
-    await delay(DEFAULT_TIME_WAITING_BY_CONNECTION);
-    const online = await this.s.connection.checkConnection();
-    if (online || !book.is_paused || noticeHandled) return;
-    this.s.toastApp.showToastWithIconError(this.s.translate.instant(NO_CONNECTION_NOTICE) as string);
+  /** Pauses the book and, when the connection stays gone, tells the user once per run of the loop. */
+  actionsWhenConectionFailed(book: Book, noticeHandled: boolean): Promise<void> {
+    return this.zipFetch.actionsWhenConectionFailed(book, noticeHandled);
   }
 }

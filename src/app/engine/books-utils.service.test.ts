@@ -90,10 +90,10 @@ describe('BooksUtilsService status and flag setters', () => {
   it.each([
     {
       name: 'changeStatusBook',
-      act: (b: Book) => utils.changeStatusBook(b, 'downloading', USER),
+      act: (b: Book) => utils.changeStatusBook(b, 'initializing', USER),
       field: 'download_status',
-      record: 'downloading',
-      column: 'downloading',
+      record: 'initializing',
+      column: 'initializing',
     },
     {
       name: 'changeStatusBook to idle',

@@ -65,6 +65,15 @@ export class BookSqliteService extends UserRepository {
     ]);
   }
 
+  /** The stored download status of the book (null when idle), or undefined without a row: one indexed read. */
+  async getDownloadStatusByVorn(vorn: string | number, userId: string): Promise<string | null | undefined> {
+    const [row] = await this.rows<Pick<BookRow, 'download_status'>>(
+      'SELECT download_status FROM books WHERE vorn = ? AND id_user = ? ORDER BY id LIMIT 1',
+      [String(vorn), this.userHash(userId)],
+    );
+    return row ? (row.download_status ?? null) : undefined;
+  }
+
   async getDownloadedBooksByUser(userId: string): Promise<BookRow[]> {
     return this.rows('SELECT * FROM books WHERE id_user = ? AND downloaded = 1 ORDER BY id', [
       this.userHash(userId),
