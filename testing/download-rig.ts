@@ -16,10 +16,10 @@ export const USER_ID = 'Alumno';
 const ENTRY = `${PAGE_APPLICATION_IMPORTS}import { AuthService } from './src/app/core/auth.service';
 import { BookSqliteService } from './src/app/core/db/book-sqlite.service';
 import { JwtService } from './src/app/core/jwt.service';
-import { BookQueueService } from './src/app/engine/book-queue.service';
-import { BooksDownloadService } from './src/app/engine/books-download.service';
-import { BooksViewersPathsService } from './src/app/engine/books-viewers-paths.service';
-import { FileSystemService } from './src/app/engine/file-system.service';
+import { BookQueueService } from './src/app/engine/download/book-queue.service';
+import { BooksDownloadService } from './src/app/engine/download/books-download.service';
+import { BooksViewersPathsService } from './src/app/engine/files/books-viewers-paths.service';
+import { FileSystemService } from './src/app/engine/files/file-system.service';
 
 const { baseUrl, token, userId } = window.__downloadSettings;
 window.__download = (async () => {

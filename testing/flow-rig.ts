@@ -17,15 +17,15 @@ import { TracesSqliteService } from './src/app/core/db/traces-sqlite.service';
 import { UsersSqliteService } from './src/app/core/db/users-sqlite.service';
 import { ViewersSqliteService } from './src/app/core/db/viewers-sqlite.service';
 import { BookActionsService } from './src/app/bookshelf/book-actions.service';
-import { DOWNLOAD_TRANSITION_HOOK } from './src/app/engine/book-download-state.service';
-import { BookQueueService } from './src/app/engine/book-queue.service';
-import { BooksDownloadService } from './src/app/engine/books-download.service';
-import { BooksLocalService } from './src/app/engine/books-local.service';
-import { BooksService } from './src/app/engine/books.service';
-import { BooksViewersPathsService } from './src/app/engine/books-viewers-paths.service';
-import { FileSystemService } from './src/app/engine/file-system.service';
-import { SynchroQueueService } from './src/app/engine/synchro-queue.service';
-import { SynchroService } from './src/app/engine/synchro.service';
+import { DOWNLOAD_TRANSITION_HOOK } from './src/app/engine/download/book-download-state.service';
+import { BookQueueService } from './src/app/engine/download/book-queue.service';
+import { BooksDownloadService } from './src/app/engine/download/books-download.service';
+import { BooksLocalService } from './src/app/engine/sync/books-local.service';
+import { BooksService } from './src/app/engine/books/books.service';
+import { BooksViewersPathsService } from './src/app/engine/files/books-viewers-paths.service';
+import { FileSystemService } from './src/app/engine/files/file-system.service';
+import { SynchroQueueService } from './src/app/engine/sync/synchro-queue.service';
+import { SynchroService } from './src/app/engine/sync/synchro.service';
 
 const { baseUrl } = window.__flowSettings;
 // Every stored change of a book's download, in order; a flow that reaches the

@@ -4,7 +4,7 @@
 // can be repeated with ORVANE_KILL_SEED.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../backend/index.js';
-import { CHUNK_SIZE_BOOK } from '../../src/app/engine/books-download.constants.js';
+import { CHUNK_SIZE_BOOK } from '../../src/app/engine/download/books-download.constants.js';
 import { serveBook, type ServedBook } from '../../testing/page/served-files.js';
 import { downloadBundle, killAndResume, seededMoments } from '../../testing/download-rig.js';
 

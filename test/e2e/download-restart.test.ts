@@ -7,7 +7,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInBackend, type StandInBackend } from '../../backend/index.js';
-import { CHUNK_SIZE_BOOK } from '../../src/app/engine/books-download.constants.js';
+import { CHUNK_SIZE_BOOK } from '../../src/app/engine/download/books-download.constants.js';
 import { startChildHost, type ChildHost } from '../../testing/child-host.js';
 import { flowBundle, inFlow, startFlowPage } from '../../testing/flow-rig.js';
 import { tempHome } from '../../testing/harness.js';

@@ -15,9 +15,9 @@ import {
 
 const ENTRY = `${PAGE_APPLICATION_IMPORTS}import { AuthService } from './src/app/core/auth.service';
 import { JwtService } from './src/app/core/jwt.service';
-import { BooksService } from './src/app/engine/books.service';
-import { BooksUtilsService } from './src/app/engine/books-utils.service';
-import { FileSystemService } from './src/app/engine/file-system.service';
+import { BooksService } from './src/app/engine/books/books.service';
+import { BooksUtilsService } from './src/app/engine/books/books-utils.service';
+import { FileSystemService } from './src/app/engine/files/file-system.service';
 
 const { baseUrl, token } = window.__engineSettings;
 window.__engine = createApplication({

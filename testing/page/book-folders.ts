@@ -2,7 +2,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
 import type { Book } from '../../src/app/core/models/book';
-import { BooksViewersPathsService } from '../../src/app/engine/books-viewers-paths.service';
+import { BooksViewersPathsService } from '../../src/app/engine/files/books-viewers-paths.service';
 import type { SignedInEngine } from './signed-in-engine';
 
 /** The book's folder, as a full path of this machine. */

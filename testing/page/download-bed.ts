@@ -12,9 +12,9 @@ import { BookSqliteService } from '../../src/app/core/db/book-sqlite.service';
 import { OrvaneSqliteService } from '../../src/app/core/db/orvane-sqlite.service';
 import { JwtService } from '../../src/app/core/jwt.service';
 import type { Book } from '../../src/app/core/models/book';
-import { BookQueueService } from '../../src/app/engine/book-queue.service';
-import { BooksDownloadService } from '../../src/app/engine/books-download.service';
-import { BooksViewersPathsService } from '../../src/app/engine/books-viewers-paths.service';
+import { BookQueueService } from '../../src/app/engine/download/book-queue.service';
+import { BooksDownloadService } from '../../src/app/engine/download/books-download.service';
+import { BooksViewersPathsService } from '../../src/app/engine/files/books-viewers-paths.service';
 import { configureEngineTestBed } from './engine-test-bed';
 import { startInProcessHost, type InProcessHost } from './in-process-host';
 

@@ -4,9 +4,9 @@ import { TestBed } from '@angular/core/testing';
 import { BookSqliteService } from '../../src/app/core/db/book-sqlite.service';
 import { ResourcesSqliteService } from '../../src/app/core/db/resources-sqlite.service';
 import type { Book } from '../../src/app/core/models/book';
-import { BookQueueService } from '../../src/app/engine/book-queue.service';
-import { BooksDownloadService } from '../../src/app/engine/books-download.service';
-import { BooksLocalService } from '../../src/app/engine/books-local.service';
+import { BookQueueService } from '../../src/app/engine/download/book-queue.service';
+import { BooksDownloadService } from '../../src/app/engine/download/books-download.service';
+import { BooksLocalService } from '../../src/app/engine/sync/books-local.service';
 import { clearNotices } from './notices';
 import type { SignedInEngine } from './signed-in-engine';
 

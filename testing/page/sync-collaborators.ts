@@ -1,13 +1,13 @@
 // For tests of the synchronisation: the viewer and trace services record
 // what they were asked (the resource diff is the application's own).
 import type { Provider } from '@angular/core';
-import type { ViewerDescriptor } from '../../src/app/engine/books-api.models';
+import type { ViewerDescriptor } from '../../src/app/engine/books/books-api.models';
 import {
   CATALOGUE_VIEWERS,
   SYNCHRO_TRACES,
   type CatalogueViewers,
   type SynchroTraces,
-} from '../../src/app/engine/sync-collaborators';
+} from '../../src/app/engine/sync/sync-collaborators';
 
 export interface RecordedCalls {
   viewers: ViewerDescriptor[];

@@ -6,12 +6,12 @@ import { PAGE_APPLICATION_IMPORTS, bundleForPage, pageApplicationProviders } fro
 const ENTRY = `${PAGE_APPLICATION_IMPORTS}import { AuthService } from './src/app/core/auth.service';
 import { CryptoService } from './src/app/core/crypto.service';
 import { JwtService } from './src/app/core/jwt.service';
-import { SYNCHRO_TRACES } from './src/app/engine/sync-collaborators';
+import { SYNCHRO_TRACES } from './src/app/engine/sync/sync-collaborators';
 import { BookSqliteService } from './src/app/core/db/book-sqlite.service';
 import { ManifestSqliteService } from './src/app/core/db/manifest-sqlite.service';
 import { OrvaneSqliteService } from './src/app/core/db/orvane-sqlite.service';
 import { TracesSqliteService } from './src/app/core/db/traces-sqlite.service';
-import { TracesService } from './src/app/engine/traces.service';
+import { TracesService } from './src/app/engine/traces/traces.service';
 import { ScoesLoaderService } from './src/app/reader/scorm/scoes-loader.service';
 import { ScormService } from './src/app/reader/scorm/scorm.service';
 

@@ -32,7 +32,7 @@ const tmp = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-download-'));
 const rig = await importRig(`
       export { startStandInBackend } from './backend/index.ts';
       export { serveBook, sha256 } from './testing/page/served-files.ts';
-      export { CHUNK_SIZE_BOOK } from './src/app/engine/books-download.constants.ts';
+      export { CHUNK_SIZE_BOOK } from './src/app/engine/download/books-download.constants.ts';
       export { startChildHost, browserProcesses } from './testing/child-host.ts';
       export { downloadBundle, preparePage, page, killAndResume, seededMoments } from './testing/download-rig.ts';
       export { KillBed, PACKAGE_CHANGES } from './testing/kill-bed.ts';

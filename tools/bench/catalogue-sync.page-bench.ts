@@ -12,7 +12,7 @@ import { startSyncTestBed } from '../../testing/page/sync-test-bed';
 import { AuthService } from '../../src/app/core/auth.service';
 import { BookSqliteService } from '../../src/app/core/db/book-sqlite.service';
 import { UsersSqliteService } from '../../src/app/core/db/users-sqlite.service';
-import { SynchroService } from '../../src/app/engine/synchro.service';
+import { SynchroService } from '../../src/app/engine/sync/synchro.service';
 
 const QUICK = process.env['ORVANE_BENCH_QUICK'] === '1';
 const BOOKS = Number(process.env['ORVANE_BENCH_SYNC_BOOKS'] ?? (QUICK ? 3 : 200));

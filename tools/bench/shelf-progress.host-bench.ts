@@ -9,7 +9,7 @@
 // task longer than one frame and whether a progress announcement ran in it.
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CHUNK_SIZE_BOOK } from '../../src/app/engine/books-download.constants';
+import { CHUNK_SIZE_BOOK } from '../../src/app/engine/download/books-download.constants';
 import { moveRow, rowOfBook, rowAtStart, type ShelfRow } from '../../testing/carousel-mover';
 import {
   longFrameScripts,

@@ -19,10 +19,10 @@ import {
 } from '../core/models/book';
 import { ToastAppService } from '../core/toast-app.service';
 import { UtilsService } from '../core/utils.service';
-import { BookQueueService } from '../engine/book-queue.service';
-import { BooksDownloadService } from '../engine/books-download.service';
-import { BooksUtilsService } from '../engine/books-utils.service';
-import { ResourcesDownloadService } from '../engine/resources-download.service';
+import { BookQueueService } from '../engine/download/book-queue.service';
+import { BooksDownloadService } from '../engine/download/books-download.service';
+import { BooksUtilsService } from '../engine/books/books-utils.service';
+import { ResourcesDownloadService } from '../engine/resources/resources-download.service';
 import { choiceFlow, resumeFlow, retryFlow, type EngineFlow } from './book-actions.rules';
 
 const DELETED = 'book.deleted_successful';

@@ -8,7 +8,7 @@ import { BookAssetManagerService } from '../core/asset-manager/book-asset-manage
 import { AuthService } from '../core/auth.service';
 import { ResourcesSqliteService } from '../core/db/resources-sqlite.service';
 import type { Book } from '../core/models/book';
-import { BookQueueService } from '../engine/book-queue.service';
+import { BookQueueService } from '../engine/download/book-queue.service';
 import { copyBookEntity } from './book-copy';
 
 /** Provided by each card, for its own record. */

@@ -24,7 +24,7 @@ import { BookDownloadAction, BookDownloadStatus, isFlagSet, type Book } from '..
 import type { CurrentUser } from '../core/models/user';
 import { VisualizerService } from '../reader/visualizer.service';
 import { AssetsLabelComponent } from './asset-manager/assets-label.component';
-import { BooksUtilsService } from '../engine/books-utils.service';
+import { BooksUtilsService } from '../engine/books/books-utils.service';
 import { ClickableDirective } from '../signin/widgets/clickable.directive';
 import { BookActionsService } from './book-actions.service';
 import { BookCardRecord } from './book-card-record';

@@ -9,8 +9,8 @@ import { AuthService } from '../core/auth.service';
 import { errorText } from '../core/error-text';
 import { ToastAppService } from '../core/toast-app.service';
 import { UtilsService } from '../core/utils.service';
-import { BookQueueService } from '../engine/book-queue.service';
-import { BooksDownloadService } from '../engine/books-download.service';
+import { BookQueueService } from '../engine/download/book-queue.service';
+import { BooksDownloadService } from '../engine/download/books-download.service';
 import { VisualizerService } from '../reader/visualizer.service';
 
 export const CLOSE_READER_ERROR_LOG = '[leaveShelf] Error al cerrar el libro abierto: ';

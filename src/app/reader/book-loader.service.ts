@@ -7,11 +7,11 @@ import type { ViewerRow } from '../core/db/db.models';
 import type { Book } from '../core/models/book';
 import type { CurrentUser } from '../core/models/user';
 import { UtilsService } from '../core/utils.service';
-import { BooksLocalService } from '../engine/books-local.service';
-import { BooksViewersPathsService } from '../engine/books-viewers-paths.service';
-import { BooksService } from '../engine/books.service';
-import { FileSystemService } from '../engine/file-system.service';
-import { ViewersLocalService } from '../engine/viewers-local.service';
+import { BooksLocalService } from '../engine/sync/books-local.service';
+import { BooksViewersPathsService } from '../engine/files/books-viewers-paths.service';
+import { BooksService } from '../engine/books/books.service';
+import { FileSystemService } from '../engine/files/file-system.service';
+import { ViewersLocalService } from '../engine/viewers/viewers-local.service';
 import type { BookToView } from './book-to-view';
 import { ScoesLoaderService } from './scorm/scoes-loader.service';
 

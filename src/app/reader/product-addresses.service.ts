@@ -7,8 +7,8 @@ import { LanguageService } from '../core/language.service';
 import { MarketService } from '../core/market.service';
 import type { Book } from '../core/models/book';
 import { UtilsService } from '../core/utils.service';
-import { BooksUtilsService } from '../engine/books-utils.service';
-import { BooksService } from '../engine/books.service';
+import { BooksUtilsService } from '../engine/books/books-utils.service';
+import { BooksService } from '../engine/books/books.service';
 import { isInsideFolder, resourceRelativePath } from './content-address';
 
 export interface ResourceRequest {

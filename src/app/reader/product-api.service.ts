@@ -9,7 +9,7 @@ import { BookSqliteService } from '../core/db/book-sqlite.service';
 import { errorText } from '../core/error-text';
 import { BookInfoKey, type Book } from '../core/models/book';
 import { UtilsService } from '../core/utils.service';
-import { TracesService } from '../engine/traces.service';
+import { TracesService } from '../engine/traces/traces.service';
 import { isProductRecord, type BookToView } from './book-to-view';
 import { ProductAddressesService } from './product-addresses.service';
 import { ProductDataService } from './product-data.service';

@@ -3,8 +3,8 @@
 import { Injectable, inject } from '@angular/core';
 import { BookSqliteService } from '../core/db/book-sqlite.service';
 import { BookInfoKey, type Book } from '../core/models/book';
-import { BooksService } from '../engine/books.service';
-import { FileSystemService } from '../engine/file-system.service';
+import { BooksService } from '../engine/books/books.service';
+import { FileSystemService } from '../engine/files/file-system.service';
 import { parseJsonText, type LmsMessage } from './viewer-messages';
 
 @Injectable({ providedIn: 'root' })

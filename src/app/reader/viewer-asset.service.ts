@@ -6,7 +6,7 @@ import { AppService } from '../core/app.service';
 import { hostPlugins } from '../core/host-bridge';
 import { MarketService } from '../core/market.service';
 import { ToastAppService } from '../core/toast-app.service';
-import { MESSAGE_ERROR_TECHNICAL } from '../engine/books-download.constants';
+import { MESSAGE_ERROR_TECHNICAL } from '../engine/download/books-download.constants';
 import { FileOpenerService, extensionOf } from './file-opener.service';
 
 export interface ViewerAssetState {

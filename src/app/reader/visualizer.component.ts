@@ -21,7 +21,7 @@ import { filter } from 'rxjs';
 import { AuthService } from '../core/auth.service';
 import { errorText } from '../core/error-text';
 import { UtilsService } from '../core/utils.service';
-import { FileSystemService } from '../engine/file-system.service';
+import { FileSystemService } from '../engine/files/file-system.service';
 import type { BookToView } from './book-to-view';
 import { BookLoaderService, LoadAbandoned, type LoadedBook } from './book-loader.service';
 import { ProductApiService } from './product-api.service';

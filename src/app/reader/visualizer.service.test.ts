@@ -6,7 +6,7 @@ import { configureEngineTestBed } from '../../../testing/page/engine-test-bed';
 import { environment } from '../../environments/environment';
 import { LocalService } from '../core/local.service';
 import type { Book } from '../core/models/book';
-import { TracesService } from '../engine/traces.service';
+import { TracesService } from '../engine/traces/traces.service';
 import type { BookToView } from './book-to-view';
 import { ScormService } from './scorm/scorm.service';
 import { VisualizerService } from './visualizer.service';

@@ -7,7 +7,7 @@ import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
 import { LocalService, LocalStorageKey } from '../core/local.service';
 import { MarketService } from '../core/market.service';
 import type { Book } from '../core/models/book';
-import { TracesService } from '../engine/traces.service';
+import { TracesService } from '../engine/traces/traces.service';
 import { ScormService } from './scorm/scorm.service';
 import { vornOf, type BookToView } from './book-to-view';
 

@@ -19,7 +19,7 @@ export const OFFLINE_QUEUE_RESTORER = new InjectionToken<OfflineQueueRestorer>('
       syncBooksInQueue: async () => {
         const id = auth.getCurrentUserId();
         if (!id) throw new Error('No hay usuario identificado');
-        const { SynchroQueueService } = await import('../engine/synchro-queue.service');
+        const { SynchroQueueService } = await import('../engine/sync/synchro-queue.service');
         await injector.get(SynchroQueueService).syncBooksInQueue({ id });
       },
     };

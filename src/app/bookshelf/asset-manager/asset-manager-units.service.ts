@@ -18,9 +18,9 @@ import { UnitOperation, isFlagSet, type Book } from '../../core/models/book';
 import { ProcessService, TaskStatus } from '../../core/process.service';
 import { ToastAppService, ToastTitle } from '../../core/toast-app.service';
 import { UtilsService } from '../../core/utils.service';
-import { BooksUtilsService } from '../../engine/books-utils.service';
-import { ResourcesDownloadService } from '../../engine/resources-download.service';
-import { ResourcesUtilsService } from '../../engine/resources-utils.service';
+import { BooksUtilsService } from '../../engine/books/books-utils.service';
+import { ResourcesDownloadService } from '../../engine/resources/resources-download.service';
+import { ResourcesUtilsService } from '../../engine/resources/resources-utils.service';
 import { AssetManagerRunsService } from './asset-manager-runs.service';
 import { UnitStatus, formatUnitsTable, isPartlyDownloaded, type AssetUnit } from './asset-unit';
 

@@ -24,7 +24,7 @@ import { UnitOperation, isFlagSet, type Book } from '../../core/models/book';
 import type { CurrentUser } from '../../core/models/user';
 import { ProcessService } from '../../core/process.service';
 import { formatSize } from '../../core/utils.service';
-import { BookQueueService } from '../../engine/book-queue.service';
+import { BookQueueService } from '../../engine/download/book-queue.service';
 import { ClickableDirective } from '../../signin/widgets/clickable.directive';
 import { ICONS } from '../download-manager/icon-mask';
 import { isWideWindow } from '../download-manager/wide-window';

@@ -17,7 +17,7 @@ import { errorText } from '../../core/error-text';
 import type { Book } from '../../core/models/book';
 import type { CurrentUser } from '../../core/models/user';
 import { UtilsService, formatSize } from '../../core/utils.service';
-import { BooksUtilsService } from '../../engine/books-utils.service';
+import { BooksUtilsService } from '../../engine/books/books-utils.service';
 import { assetsLabelOf, type AssetsLabel } from './assets-label.rules';
 
 @Component({

@@ -3,12 +3,12 @@
 // a test can start downloads without the screens that do it for the user.
 import type { Injector } from '@angular/core';
 import { BookAssetManagerService } from '../../core/asset-manager/book-asset-manager.service';
-import { BookQueueService } from '../../engine/book-queue.service';
-import { BooksDownloadService } from '../../engine/books-download.service';
-import { BooksLocalService } from '../../engine/books-local.service';
-import { BooksUtilsService } from '../../engine/books-utils.service';
-import { ResourcesDownloadService } from '../../engine/resources-download.service';
-import { SynchroService } from '../../engine/synchro.service';
+import { BookQueueService } from '../../engine/download/book-queue.service';
+import { BooksDownloadService } from '../../engine/download/books-download.service';
+import { BooksLocalService } from '../../engine/sync/books-local.service';
+import { BooksUtilsService } from '../../engine/books/books-utils.service';
+import { ResourcesDownloadService } from '../../engine/resources/resources-download.service';
+import { SynchroService } from '../../engine/sync/synchro.service';
 
 export function exposeEngineForTests(injector: Injector): void {
   (globalThis as Record<string, unknown>)['__orvaneEngine'] = {

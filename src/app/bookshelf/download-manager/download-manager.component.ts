@@ -14,7 +14,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ENVIRONMENT } from '../../core/environment.token';
 import type { Book } from '../../core/models/book';
-import { BookQueueService } from '../../engine/book-queue.service';
+import { BookQueueService } from '../../engine/download/book-queue.service';
 import { ClickableDirective } from '../../signin/widgets/clickable.directive';
 import { DownloadManagerItemComponent } from './download-manager-item.component';
 import { reduceTracking } from './download-manager.rules';

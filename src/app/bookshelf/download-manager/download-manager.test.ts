@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resolveComponentFiles } from '../../../../testing/page/component-files';
 import { ConnectionService, REACHABILITY_PROBE } from '../../core/connection.service';
 import type { Book } from '../../core/models/book';
-import { BookQueueService } from '../../engine/book-queue.service';
+import { BookQueueService } from '../../engine/download/book-queue.service';
 import { DownloadManagerItemComponent } from './download-manager-item.component';
 import { DownloadManagerComponent } from './download-manager.component';
 import { ProgressBarComponent } from './progress-bar.component';

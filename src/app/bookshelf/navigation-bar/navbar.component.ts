@@ -20,9 +20,9 @@ import { AuthService } from '../../core/auth.service';
 import { ConnectionService } from '../../core/connection.service';
 import { ENVIRONMENT } from '../../core/environment.token';
 import { ToastAppService } from '../../core/toast-app.service';
-import { BookQueueService } from '../../engine/book-queue.service';
-import { BooksDownloadService } from '../../engine/books-download.service';
-import { SynchroService } from '../../engine/synchro.service';
+import { BookQueueService } from '../../engine/download/book-queue.service';
+import { BooksDownloadService } from '../../engine/download/books-download.service';
+import { SynchroService } from '../../engine/sync/synchro.service';
 import {
   LanguageSelectorComponent,
   NAVBAR_PLACEMENT,

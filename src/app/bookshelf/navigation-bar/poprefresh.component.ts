@@ -13,7 +13,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AuthService } from '../../core/auth.service';
 import { BookSqliteService } from '../../core/db/book-sqlite.service';
 import type { CurrentUser } from '../../core/models/user';
-import { SynchroService } from '../../engine/synchro.service';
+import { SynchroService } from '../../engine/sync/synchro.service';
 import { PopmodalComponent } from './popmodal.component';
 
 @Component({

@@ -10,7 +10,7 @@ import { ManifestSqliteService } from '../../core/db/manifest-sqlite.service';
 import { TracesSqliteService } from '../../core/db/traces-sqlite.service';
 import { errorText } from '../../core/error-text';
 import { UtilsService } from '../../core/utils.service';
-import { TracesService } from '../../engine/traces.service';
+import { TracesService } from '../../engine/traces/traces.service';
 import {
   type CmiNode,
   type ScoDefaults,

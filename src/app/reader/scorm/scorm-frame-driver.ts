@@ -7,7 +7,7 @@ import type { Subscription } from 'rxjs';
 import type { CurrentUser } from '../../core/models/user';
 import { hostPlugins } from '../../core/host-bridge';
 import { UtilsService } from '../../core/utils.service';
-import { TracesService } from '../../engine/traces.service';
+import { TracesService } from '../../engine/traces/traces.service';
 import {
   SCORM_START_FAILED,
   learnerIdOf,

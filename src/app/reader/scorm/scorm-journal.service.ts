@@ -14,8 +14,8 @@ import { errorText } from '../../core/error-text';
 import { hostPlugins } from '../../core/host-bridge';
 import type { CurrentUser } from '../../core/models/user';
 import { UtilsService } from '../../core/utils.service';
-import type { BookOwner } from '../../engine/books-utils.service';
-import { TracesService } from '../../engine/traces.service';
+import type { BookOwner } from '../../engine/books/books-utils.service';
+import { TracesService } from '../../engine/traces/traces.service';
 import { learnerIdOf } from '../../../../common/scorm-runtime';
 import type { ScormSessionBook } from './scorm-frame-driver';
 
