@@ -48,6 +48,18 @@ describe('folder layers', () => {
       'testing/',
     ],
     [
+      'an engine file of a sub-folder importing the host',
+      'src/app/engine/download/scratch.ts',
+      "import { x } from '../../../../host/rt/registry';",
+      'host/',
+    ],
+    [
+      'an engine file of a sub-folder importing test helpers',
+      'src/app/engine/sync/scratch.ts',
+      "import { x } from '../../../../testing/flow-rig';",
+      'testing/',
+    ],
+    [
       'a host file importing test helpers',
       'host/scratch.ts',
       "import { x } from '../testing/temp-home.js';",
@@ -131,5 +143,36 @@ describe('folder layers', () => {
     ['a tool script importing the stand-in', 'tools/scratch.mjs', "import { x } from '../backend/index.js';"],
   ])('%s is allowed', async (_case, filePath, source) => {
     expect(await layerErrors(filePath, source)).toEqual([]);
+  });
+});
+
+describe('engine classes', () => {
+  const extendsErrors = async (filePath: string, source: string) => {
+    const [result] = await eslint.lintText(source, { filePath, warnIgnored: true });
+    return (result?.messages ?? []).filter((message) => message.ruleId === 'no-restricted-syntax');
+  };
+
+  it.each([
+    [
+      'a flow class extending another',
+      'src/app/engine/download/scratch.ts',
+      'class A {}\nexport class B extends A {}',
+      1,
+    ],
+    [
+      'a service in a sub-folder extending another',
+      'src/app/engine/files/scratch.ts',
+      'class A {}\nexport class B extends A {}',
+      1,
+    ],
+    ['an error class', 'src/app/engine/download/scratch.ts', 'export class Refused extends Error {}', 0],
+    [
+      'a class outside the engine',
+      'src/app/bookshelf/scratch.ts',
+      'class A {}\nexport class B extends A {}',
+      0,
+    ],
+  ])('%s: %i error(s)', async (_case, filePath, source, count) => {
+    expect(await extendsErrors(filePath, source)).toHaveLength(count);
   });
 });
