@@ -11,6 +11,7 @@ import { BookDownloadStatus, isFlagSet, type Book, type BookRow } from '../../co
 import { UtilsService } from '../../core/utils.service';
 import { BookQueueService } from './book-queue.service';
 import { DownloadTransitionError, mayChangeStatus, storedStatus } from './book-download-transitions';
+import { inTurn, type KeyedPromises } from './keyed-turns';
 
 /** The stored flags of a book's download besides its status. */
 export type BookDownloadFlag = 'is_updating' | 'is_updating_resources' | 'is_unzipped';
@@ -44,7 +45,7 @@ export class BookDownloadStateService {
   private readonly utils = inject(UtilsService);
 
   /** The status change of each book under way: the next one checks what it stored. */
-  private readonly changes = new Map<string, Promise<unknown>>();
+  private readonly changes: KeyedPromises = new Map();
 
   /** Stores the status, then sets it on the record and its listed copy, then announces the record. */
   async setStatus(book: Book, status: BookDownloadStatus | null, userId: string): Promise<void> {
@@ -108,26 +109,16 @@ export class BookDownloadStateService {
     userId: string,
     store: () => Promise<void>,
   ): Promise<void> {
-    const key = `${userId}\n${book.vorn}`;
-    const before = this.changes.get(key) ?? Promise.resolve();
-    const change = before
-      .catch(() => undefined)
-      .then(async () => {
-        const stored = await this.bookSqlite.getDownloadStatusByVorn(book.vorn, userId);
-        // Without a row there is nothing to store, nor to check.
-        if (stored !== undefined && !mayChangeStatus(storedStatus(stored), to)) {
-          const refused = new DownloadTransitionError(book.vorn, storedStatus(stored), to);
-          this.utils.qlLog(refused.message, 'error');
-          throw refused;
-        }
-        await store();
-      });
-    this.changes.set(key, change);
-    const forget = () => {
-      if (this.changes.get(key) === change) this.changes.delete(key);
-    };
-    change.then(forget, forget);
-    return change;
+    return inTurn(this.changes, `${userId}\n${book.vorn}`, async () => {
+      const stored = await this.bookSqlite.getDownloadStatusByVorn(book.vorn, userId);
+      // Without a row there is nothing to store, nor to check.
+      if (stored !== undefined && !mayChangeStatus(storedStatus(stored), to)) {
+        const refused = new DownloadTransitionError(book.vorn, storedStatus(stored), to);
+        this.utils.qlLog(refused.message, 'error');
+        throw refused;
+      }
+      await store();
+    });
   }
 
   private apply(book: Book, change: Partial<Book>): void {

@@ -6,15 +6,16 @@
 import { Injectable, inject } from '@angular/core';
 import type { Book } from '../../core/models/book';
 import { UtilsService } from '../../core/utils.service';
+import { held, type KeyedPromises } from './keyed-turns';
 
 type Key = string;
 
 @Injectable({ providedIn: 'root' })
 export class BookRunsService {
   private readonly utils = inject(UtilsService);
-  private readonly runs = new Map<Key, Promise<unknown>>();
+  private readonly runs: KeyedPromises = new Map();
   private readonly waiting = new Set<Key>();
-  private readonly swaps = new Map<Key, Promise<unknown>>();
+  private readonly swaps: KeyedPromises = new Map();
   private readonly cancels = new Set<Key>();
 
   /** Whether a flow of the book runs now. */
@@ -77,16 +78,6 @@ export class BookRunsService {
   private drop(flow: string, key: Key, why: string): void {
     this.utils.qlLog(`[${flow}] Se descarta la petición repetida del libro ${key}: ${why}`, 'warn');
   }
-}
-
-/** Keeps the promise under the key until it settles. */
-function held<T>(map: Map<Key, Promise<unknown>>, key: Key, promise: Promise<T>): Promise<T> {
-  map.set(key, promise);
-  const forget = () => {
-    if (map.get(key) === promise) map.delete(key);
-  };
-  promise.then(forget, forget);
-  return promise;
 }
 
 function keyOf(book: Pick<Book, 'vorn'>): Key {

@@ -17,6 +17,7 @@ import {
   STARTS_OVER_NOTICE,
 } from './books-download.constants';
 import { delay, joinPath } from '../files/file-system.service';
+import { inTurn, type KeyedPromises } from './keyed-turns';
 
 /** The services the zip fetch uses. */
 export type ZipFetchServices = Pick<
@@ -40,7 +41,7 @@ export interface ZipFetchEngine {
 
 export class ZipFetch {
   /** The zip fetch of each book that runs or waits for the one before it. */
-  private readonly fetches = new Map<string, Promise<unknown>>();
+  private readonly fetches: KeyedPromises = new Map();
 
   constructor(
     private readonly s: ZipFetchServices,
@@ -54,19 +55,10 @@ export class ZipFetch {
    * loop at a time writes the file.
    */
   downloadZipBookFragmented(book: Book, zipName: string): Promise<ChunkLoopEnd> {
-    const key = String(book.vorn);
     const cancel = this.watchCancel(book);
-    const before = this.fetches.get(key) ?? Promise.resolve();
-    const fetch = before
-      .catch(() => undefined)
-      .then(() => this.fetchZip(book, zipName, () => cancel.seen))
-      .finally(() => cancel.stop());
-    this.fetches.set(key, fetch);
-    const forget = () => {
-      if (this.fetches.get(key) === fetch) this.fetches.delete(key);
-    };
-    fetch.then(forget, forget);
-    return fetch;
+    return inTurn(this.fetches, String(book.vorn), () =>
+      this.fetchZip(book, zipName, () => cancel.seen).finally(() => cancel.stop()),
+    );
   }
 
   /**
