@@ -393,6 +393,13 @@ describe.runIf(hasDisplay).each(PLANS)('the $edition sign-in form', (plan) => {
     keys(bed, 'Return', 'Return');
     await until(async () => (await route(bed)) === '/bookshelf', 15000);
     expect((await loginRequests(bed)) - before).toBe(1);
+    // The sign-in page stays in the document behind the shelf: its form is
+    // drawn afresh once left, so what was typed is gone from it.
+    const typedLeft = () =>
+      bed.app.evaluate<boolean>(
+        `[...document.querySelectorAll('input')].some((i) => i.value === ${JSON.stringify(plan.good.password)})`,
+      );
+    await until(async () => !(await typedLeft()), 5000);
     expect(await bed.app.evaluate(`__orvaneCore.auth.getCurrentUserValue().email`)).toMatch(/@/);
     await signOut(bed, plan.form);
   });

@@ -1,7 +1,7 @@
 // The sign-in screen: shows the form of the build's edition, decides between
 // online and offline sign-in, and sends the form the outcome.
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
@@ -35,6 +35,7 @@ export class AuthPageComponent implements OnInit {
   private readonly loginService = inject(LoginService);
   private readonly utils = inject(UtilsService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly changes = inject(ChangeDetectorRef);
 
   showLanguageSelector = false;
   /**
@@ -81,6 +82,9 @@ export class AuthPageComponent implements OnInit {
    */
   ionViewDidLeave(): void {
     this.formRound++;
+    // A page left is no longer checked: draw the new form now, so that what
+    // was typed leaves the document with the old one.
+    this.changes.detectChanges();
   }
 
   async onSubmit(submitted: SubmittedLogin): Promise<void> {
