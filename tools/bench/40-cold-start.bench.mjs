@@ -9,7 +9,10 @@
 //  - where the app's time goes: the phases of the start, medians;
 //  - the floor under any page: the same host on a start document with no
 //    code of the app that sends page-loaded at once, with the splash as the
-//    host shows it, and without the splash (the main window never hidden).
+//    host shows it, and without the splash (the main window never hidden);
+//  - the floor of the page's stack: the same host on a page of the framework
+//    and the UI kit alone (a sign-in form, no code of the app), built from
+//    tools/bench/stack-floor as the app is built.
 // Measures the production build, built first into dist/bench/orvane; set
 // ORVANE_BENCH_APP_DIR to measure another compiled app instead, or
 // ORVANE_BENCH_SKIP_BUILD=1 to reuse the last benchmark build. Runs headless
@@ -19,13 +22,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { QUICK, sized } from './quick.mjs';
-import { buildProduction } from './start-build.mjs';
+import { buildProduction, buildStackFloor, stackFloorFolder } from './start-build.mjs';
 import { PAGE_ENTRIES, startPhases, traceConnections } from './start-timeline.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const named = process.env['ORVANE_BENCH_APP_DIR'] ?? (QUICK ? path.join(root, 'dist', 'orvane') : undefined);
 const appDir = path.resolve(named ?? path.join(root, 'dist', 'bench', 'orvane'));
-if (!named && process.env['ORVANE_BENCH_SKIP_BUILD'] !== '1') buildProduction(root, appDir);
+const skipBuild = process.env['ORVANE_BENCH_SKIP_BUILD'] === '1';
+if (!named && !skipBuild) buildProduction(root, appDir);
 if (
   !existsSync(path.join(appDir, 'host', 'host-app.js')) ||
   !existsSync(path.join(appDir, 'app', 'index.html'))
@@ -33,6 +37,10 @@ if (
   console.log(`cold start: compiled app not found in ${appDir}`);
   process.exit(1);
 }
+const stackPage =
+  skipBuild && existsSync(path.join(stackFloorFolder(root), 'index.html'))
+    ? stackFloorFolder(root)
+    : buildStackFloor(root);
 const load = (file) => import(pathToFileURL(path.join(appDir, 'host', file)).href);
 const trace = await traceConnections(appDir);
 const { HostApp } = await load('host-app.js');
@@ -133,15 +141,21 @@ async function appStarts() {
   return { cold, warm, third };
 }
 
+/** A folder with the compiled app's host and everything else but its page folder. */
+function appBeside(name) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `orvane-bench-${name}-`));
+  for (const entry of readdirSync(appDir)) {
+    if (entry !== 'app') symlinkSync(path.join(appDir, entry), path.join(dir, entry));
+  }
+  return dir;
+}
+
 /**
  * The compiled app with a start document of its own: a sign-in form's two
  * fields and the page-loaded message sent as the document parses.
  */
 function floorAppDir() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-floor-'));
-  for (const entry of readdirSync(appDir)) {
-    if (entry !== 'app') symlinkSync(path.join(appDir, entry), path.join(dir, entry));
-  }
+  const dir = appBeside('floor');
   mkdirSync(path.join(dir, 'app'));
   writeFileSync(
     path.join(dir, 'app', 'index.html'),
@@ -149,6 +163,13 @@ function floorAppDir() {
       '<orvane-auth><form><input autocomplete="off"><input type="password"><button>Entrar</button></form></orvane-auth>' +
       '<script>HostMessaging.send("page-loaded", { appName: "Orvane" });</script></body></html>',
   );
+  return dir;
+}
+
+/** The compiled app with the page of the stack's floor in place of its own. */
+function stackFloorAppDir() {
+  const dir = appBeside('stack');
+  symlinkSync(stackPage, path.join(dir, 'app'));
   return dir;
 }
 
@@ -166,12 +187,14 @@ async function floorStart(dir, splash) {
 }
 
 const floorDir = floorAppDir();
+const stackDir = stackFloorAppDir();
 const blanks = [];
 const starts = [];
 const warmStarts = [];
 const thirdStarts = [];
 const floors = [];
 const bareFloors = [];
+const stackFloors = [];
 for (let i = 0; i < RUNS; i++) {
   blanks.push(await blankStart());
   const { cold, warm, third } = await appStarts();
@@ -180,8 +203,10 @@ for (let i = 0; i < RUNS; i++) {
   thirdStarts.push(third);
   floors.push(await floorStart(floorDir, true));
   bareFloors.push(await floorStart(floorDir, false));
+  stackFloors.push(await floorStart(stackDir, true));
 }
 rmSync(floorDir, { recursive: true, force: true });
+rmSync(stackDir, { recursive: true, force: true });
 
 const blankMs = median(blanks);
 const fmt = (ms) => (ms === null || Number.isNaN(ms) ? '   -' : ms.toFixed(0).padStart(4));
@@ -217,6 +242,15 @@ for (const [name, runs] of [
   const form = median(runs.map((s) => s.formMs));
   console.log(
     `  ${name}: page-loaded ${fmt(loaded)} ms  ratio ${ratio(loaded)}, form taking keys ${fmt(form)} ms  ratio ${ratio(form)}`,
+  );
+}
+{
+  // What the page's own stack costs before any code of the app: the part of
+  // the app's figure that no change of the app's own code can take away.
+  const loaded = median(stackFloors.map((s) => s.ms));
+  const form = median(stackFloors.map((s) => s.formMs));
+  console.log(
+    `  floor of the page's stack (framework, UI kit, router and a sign-in form, no code of the app): page-loaded ${fmt(loaded)} ms  ratio ${ratio(loaded)}, form taking keys ${fmt(form)} ms  ratio ${ratio(form)}, ${ratio(form, floorFormMs)} × the floor's`,
   );
 }
 

@@ -4,13 +4,41 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
+import { writeFirstScreenPreloads } from '../first-screen-modules.mjs';
+
+const ngRun = (root, args) =>
+  execFileSync(
+    process.execPath,
+    [path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), ...args],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
 
 /** Builds the page (production configuration) and the host into `out`. */
 export function buildProduction(root, out) {
   rmSync(path.join(out, 'app'), { recursive: true, force: true });
-  const run = (args) =>
-    execFileSync(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-  const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  run([ng, 'build', '--configuration', 'production', '--output-path', path.join(out, 'app')]);
-  run([path.join(root, 'tools', 'build-host.mjs'), out]);
+  ngRun(root, ['build', '--configuration', 'production', '--output-path', path.join(out, 'app')]);
+  execFileSync(process.execPath, [path.join(root, 'tools', 'build-host.mjs'), out], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/** Where the page of the stack's floor is built (the `stack-floor` project's output). */
+export const stackFloorFolder = (root) => path.join(root, 'dist', 'bench', 'stack-floor', 'app');
+
+/**
+ * Builds the page of the stack's floor (the framework and the UI kit with a
+ * sign-in form, none of the app's code; `tools/bench/stack-floor`), its first
+ * screen's modules named in its start document as the host build names the
+ * app's. Returns its folder.
+ */
+export function buildStackFloor(root) {
+  const folder = stackFloorFolder(root);
+  rmSync(folder, { recursive: true, force: true });
+  ngRun(root, ['build', 'stack-floor']);
+  writeFirstScreenPreloads(folder);
+  return folder;
 }
