@@ -32,6 +32,8 @@ export interface StandInControl {
     def?: Omit<ResourceDef, 'name'>,
   ): Promise<{ last_entity_version: string }>;
   publishViewer(type: string, kind?: 'viewer' | 'carcasa_dinamica'): Promise<{ updated_date: string }>;
+  /** The account has the book from now on (a sample that no account lists, such as the hostile book). */
+  addBookToAccount(login: string, vorn: number): void;
   /** The account no longer has the book: it leaves the list, its API paths answer 404. */
   removeBookFromAccount(login: string, vorn: number): void;
   /** The resource belongs to another unit from now on (none with `unit` null), in the versions and the units. */
@@ -110,6 +112,10 @@ function routes(ctl: StandInControl): Record<string, Route> {
         text(body, 'type'),
         body['kind'] === 'carcasa_dinamica' ? 'carcasa_dinamica' : 'viewer',
       ),
+    'POST /_control/add/book-to-account': (body) => (
+      ctl.addBookToAccount(text(body, 'login'), whole(body, 'vorn')),
+      ok
+    ),
     'POST /_control/remove/book-from-account': (body) => (
       ctl.removeBookFromAccount(text(body, 'login'), whole(body, 'vorn')),
       ok

@@ -193,6 +193,34 @@ parent.postMessage({ hostile: 'storage', note: localStorage.getItem('hostile-not
 </script></body></html>
 `;
 
+/** How long the history page leaves each of its steps through the history to act. */
+export const HOSTILE_HISTORY_STEP_MS = 300;
+
+/**
+ * A page that walks the history of the window it is shown in, past its own
+ * entries: its address's `walk` names the steps, comma-separated (`back`,
+ * `forward`, or a number for `history.go`), one every step time; then it
+ * tells the window above how long the history was.
+ */
+export const HOSTILE_HISTORY_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Historia</title></head>
+<body><p>Historia</p><script>
+var steps = (new URLSearchParams(location.search).get('walk') || '').split(',').filter(Boolean);
+var done = 0;
+(function step() {
+  if (done === steps.length) {
+    top.postMessage({ hostile: 'history', walk: steps.join(','), length: history.length }, '*');
+    return;
+  }
+  var name = steps[done++];
+  if (name === 'back') history.back();
+  else if (name === 'forward') history.forward();
+  else history.go(Number(name));
+  setTimeout(step, ${HOSTILE_HISTORY_STEP_MS});
+})();
+</script></body></html>
+`;
+
 /** The files of the hostile book's content folder. */
 export const HOSTILE_BOOK_FILES: Readonly<Record<string, string>> = {
   'index.html': HOSTILE_INDEX_HTML,
@@ -200,5 +228,6 @@ export const HOSTILE_BOOK_FILES: Readonly<Record<string, string>> = {
   'storage.html': HOSTILE_STORAGE_HTML,
   'popup.html': HOSTILE_POPUP_HTML,
   'flood.html': HOSTILE_FLOOD_HTML,
+  'history.html': HOSTILE_HISTORY_HTML,
   'tries.js': TRIES_JS,
 };

@@ -253,6 +253,11 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
       const state = await catalogue.publishViewer(type, kind);
       return { updated_date: state.updatedDate };
     },
+    addBookToAccount(login, vorn) {
+      const account = accounts.require(login);
+      catalogue.requireBook(vorn);
+      if (!account.books.includes(vorn)) account.books = [...account.books, vorn];
+    },
     removeBookFromAccount(login, vorn) {
       const account = accounts.require(login);
       if (!account.books.includes(vorn)) throw new Error(`${login} has no book ${vorn}`);

@@ -55,6 +55,20 @@ export function clientArea(windowId: string): { x: number; y: number; width: num
   };
 }
 
+/** A real click of a mouse button (X's number) at a point of the window's page, through the X server. */
+export function clickPagePoint(bed: SigninBed, point: { x: number; y: number }, button: string): void {
+  const area = clientArea(bed.windowId);
+  xdotool('windowactivate', '--sync', bed.windowId);
+  // Without --sync: a pointer already there would keep it waiting for a move.
+  xdotool(
+    'mousemove',
+    String(Math.round(area.x + point.x)),
+    String(Math.round(area.y + point.y)),
+    'click',
+    button,
+  );
+}
+
 const PAINT = [255, 0, 255];
 
 /**

@@ -143,11 +143,17 @@ export async function clearToasts(bed: SigninBed): Promise<void> {
  * Starts the download of a book of the user's shelf as its card does: the
  * record from the local list, its status cleared and announced, the flow
  * started without waiting for it. Answers when the download list holds it.
+ * `userId`: the signed-in user's id, when it is not the pupil's.
  */
-export async function startDownload(bed: SigninBed, vorn: number, kind = 'full_book'): Promise<void> {
+export async function startDownload(
+  bed: SigninBed,
+  vorn: number,
+  kind = 'full_book',
+  userId = PUPIL.id,
+): Promise<void> {
   await inPage(
     bed,
-    `const books = await e.booksLocal.getBooks({ id: ${JSON.stringify(PUPIL.id)} });
+    `const books = await e.booksLocal.getBooks({ id: ${JSON.stringify(userId)} });
      const book = books.find((b) => Number(b.vorn) === ${vorn});
      book.type_book_downloaded = ${JSON.stringify(kind)};
      book.download_status = null;

@@ -34,6 +34,31 @@ describe('samples', () => {
   });
 });
 
+describe('giving a book at run time', () => {
+  it('adds a sample that no account lists to one account, programmatically and over HTTP', async () => {
+    // A start of its own: the other tests count the pupil's books.
+    const own = await startStandInBackend();
+    const books = async (t: string): Promise<number[]> =>
+      ((await call(own, '/api/v1/books', { token: t })).body.result.data as Json[]).map((b) => b.vorn);
+    try {
+      const pupil = await signIn(own, 'alumno', 'alumno123');
+      const teacher = await signIn(own, 'profesor', 'profesor123');
+      expect(await books(pupil)).not.toContain(1009);
+      own.control.addBookToAccount('alumno', 1009);
+      expect(await books(pupil)).toContain(1009);
+      expect((await call(own, '/api/v1/products/books/1009', { token: pupil })).status).toBe(200);
+      expect(await books(teacher)).not.toContain(1009);
+      const added = await controlPost(own, 'add/book-to-account', { login: 'profesor', vorn: 1009 });
+      expect(added.status).toBe(200);
+      expect(await books(teacher)).toContain(1009);
+      const unknown = await controlPost(own, 'add/book-to-account', { login: 'profesor', vorn: 4242 });
+      expect(unknown.status).toBe(400);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('taking things away at run time', () => {
   it('removes a book from one account only, programmatically and over HTTP', async () => {
     const other = await startStandInBackend();

@@ -9,6 +9,7 @@ import { closeBrowserSurfaces } from '../shell/browser-surfaces.js';
 import { SHELL_PREFIX } from '../shell/origin.js';
 import { ShellWindow, type WindowStateKeeper } from '../shell/windows.js';
 import { SPLASH_SIZE } from '../config.js';
+import { keepNoEarlierScreens } from './main-history.js';
 import { MainWindow } from './main-window.js';
 import { PopupWindows, type AttachedTarget } from './popups.js';
 import { ContentWindows } from './content-windows.js';
@@ -63,6 +64,7 @@ export class HostWindows {
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     this.mainWindow = new MainWindow(new ShellWindow(cdp, targetId, sessionId), stateKeeper);
     await this.hooks.prepareSession(sessionId, true);
+    keepNoEarlierScreens(cdp, this.mainWindow.window);
     cdp.on2('Inspector.targetCrashed', (_e, sid) => {
       if (sid === sessionId) void cdp.send('Page.reload', {}, sessionId).catch(ignore);
     });

@@ -16,7 +16,7 @@ import {
   READER_FRAME_SANDBOX,
 } from '../../src/app/reader/reader-frame.js';
 import { tempHome, until } from '../../testing/harness.js';
-import { clientArea, pixelsOverPage } from '../../testing/screen-pixels.js';
+import { clickPagePoint, pixelsOverPage } from '../../testing/screen-pixels.js';
 import { PUPIL, signInToShelf, startShelfBed } from '../../testing/shelf-bed.js';
 import {
   editionBuild,
@@ -185,16 +185,7 @@ describe.skipIf(!hasDisplay)('the signed-in demo shows nothing of the browser', 
       const r = document.getElementById(${JSON.stringify(READER_FRAME_ID)}).getBoundingClientRect();
       return ${place === 'frame'} ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : { x: 150, y: 20 };
     })()`);
-    const area = clientArea(bed.windowId);
-    xdotool('windowactivate', '--sync', bed.windowId);
-    // Without --sync: a pointer already there would keep it waiting for a move.
-    xdotool(
-      'mousemove',
-      String(Math.round(area.x + point.x)),
-      String(Math.round(area.y + point.y)),
-      'click',
-      button,
-    );
+    clickPagePoint(bed, point, button);
   }
 
   /** Where the main window's page is in its history, and the address of each of its frames. */
