@@ -140,14 +140,20 @@ export async function clearToasts(bed: SigninBed): Promise<void> {
 }
 
 /**
- * Starts the download of a book of the user's shelf as its card does: the
- * record from the local list, its status cleared and announced, the flow
- * started without waiting for it. Answers when the download list holds it.
+ * Starts the download of a book of the user's shelf (the pupil's unless
+ * `user` names another) as its card does: the record from the local list,
+ * its status cleared and announced, the flow started without waiting for
+ * it. Answers when the download list holds it.
  */
-export async function startDownload(bed: SigninBed, vorn: number, kind = 'full_book'): Promise<void> {
+export async function startDownload(
+  bed: SigninBed,
+  vorn: number,
+  kind = 'full_book',
+  user = PUPIL.id,
+): Promise<void> {
   await inPage(
     bed,
-    `const books = await e.booksLocal.getBooks({ id: ${JSON.stringify(PUPIL.id)} });
+    `const books = await e.booksLocal.getBooks({ id: ${JSON.stringify(user)} });
      const book = books.find((b) => Number(b.vorn) === ${vorn});
      book.type_book_downloaded = ${JSON.stringify(kind)};
      book.download_status = null;
