@@ -41,6 +41,8 @@ interface StateCase {
   second: number | null;
   /** The stored status the first pupil's first book keeps. */
   kept: string;
+  /** Whether the first pupil's run still waits, once the second pupil is on the shelf. */
+  stillHeld?(bed: SigninBed): boolean;
 }
 
 const CASES: StateCase[] = [
@@ -113,6 +115,8 @@ const CASES: StateCase[] = [
       );
       expect(await status(1001, PUPIL.id)).toBe('preparing');
     },
+    stillHeld: (bed) =>
+      bed.backend.control.requests().some((r) => r.path.includes('/books/1001/manifest') && r.status === 0),
   },
 ];
 
@@ -197,6 +201,7 @@ describe.runIf(hasDisplay)('a change of user with a download unfinished', () => 
       await recordAnnouncements();
       await signInToShelf(bed, SECOND.login, SECOND.password);
       await shelfReady(bed);
+      if (c.stillHeld) expect(c.stillHeld(bed)).toBe(true);
       expect.soft(await lists()).toEqual({ download: [], track: [], busy: true });
       await press('#navbar-download-manager', () => exists('orvane-download-manager .orvane-dm__empty'));
 
