@@ -72,7 +72,7 @@ trap stop_display EXIT
 # Tests that press real keys need the keyboard to themselves: they run after
 # the rest, each file on a fresh display of its own. So does the hostile
 # book's (it types into the main window and reads the window manager's titles).
-key_tests=(test/e2e/windows.test.ts test/e2e/signin.test.ts test/e2e/user-change.test.ts test/e2e/bookshelf.test.ts test/e2e/shelf-faults.test.ts test/e2e/download-manager.test.ts test/e2e/navigation-bar.test.ts test/e2e/journey.test.ts test/e2e/card-flows.test.ts test/e2e/browser-surface.test.ts test/e2e/hostile-book.test.ts test/e2e/history.test.ts)
+key_tests=(test/e2e/windows.test.ts test/e2e/signin.test.ts test/e2e/user-change.test.ts test/e2e/user-change-downloads.test.ts test/e2e/bookshelf.test.ts test/e2e/shelf-faults.test.ts test/e2e/download-manager.test.ts test/e2e/navigation-bar.test.ts test/e2e/journey.test.ts test/e2e/card-flows.test.ts test/e2e/browser-surface.test.ts test/e2e/hostile-book.test.ts test/e2e/history.test.ts)
 excludes=()
 for file in "${key_tests[@]}"; do excludes+=(--exclude "$file"); done
 start_display

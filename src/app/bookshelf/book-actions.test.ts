@@ -97,7 +97,7 @@ async function press(
   const asked = recordCalls();
   await pressOn(book);
   const runs = TestBed.inject(BookRunsService);
-  await eventually(() => !runs.isRunning(book), 20_000);
+  await eventually(() => !runs.isRunning(book, engine.userId), 20_000);
   const row = await waiting.getBookWaitingQueue(book, engine.userId);
   let managerOpen = false;
   TestBed.inject(BookQueueService)

@@ -1,8 +1,9 @@
 // What the page keeps for the signed-in user goes with that user. The
 // bookshelf is left only at a logout; then the running downloads are paused
-// as on every leave, and nothing of the user stays for the next one: the
-// user's toasts, the download manager's panel, the asset manager, the
-// reader with its book, and, once the pauses are done, the download lists.
+// as on every leave, the user's runs stop at their next step, and nothing of
+// the user stays for the next one: the user's toasts, the download manager's
+// panel, the asset manager, the reader with its book, and, once the pauses
+// are done, the download lists and the slot flag.
 import { Injectable, inject } from '@angular/core';
 import { BookAssetManagerService } from '../core/asset-manager/book-asset-manager.service';
 import { AuthService } from '../core/auth.service';
@@ -29,6 +30,7 @@ export class ShelfLeaveService {
   async leave(): Promise<void> {
     this.removeUserToasts();
     const pauses = this.booksDownload.pauseAllBooksInQueue();
+    this.booksDownload.endUserSession();
     this.closePanels();
     await this.closeReader();
     await pauses;
@@ -55,13 +57,11 @@ export class ShelfLeaveService {
   }
 
   /**
-   * The lists of the user who left; a user who has signed in meanwhile has
-   * had them rebuilt by the sign-in, and keeps them.
+   * The lists, announcement and slot flag of the user who left; a user who
+   * has signed in meanwhile has had them rebuilt by the sign-in, and keeps them.
    */
   private clearDownloadLists(): void {
     if (this.auth.isAuthenticated()) return;
-    this.queue.clearBooksToDownload();
-    this.queue.resetTracking();
-    this.queue.setBookChange(null);
+    this.queue.resetForNextUser();
   }
 }

@@ -4,6 +4,7 @@
 import type { Injector } from '@angular/core';
 import { BookAssetManagerService } from '../../core/asset-manager/book-asset-manager.service';
 import { BookQueueService } from '../../engine/download/book-queue.service';
+import { BookRunsService } from '../../engine/download/book-runs.service';
 import { BooksDownloadService } from '../../engine/download/books-download.service';
 import { BooksLocalService } from '../../engine/sync/books-local.service';
 import { BooksUtilsService } from '../../engine/books/books-utils.service';
@@ -14,6 +15,7 @@ export function exposeEngineForTests(injector: Injector): void {
   (globalThis as Record<string, unknown>)['__orvaneEngine'] = {
     queue: injector.get(BookQueueService),
     download: injector.get(BooksDownloadService),
+    runs: injector.get(BookRunsService),
     resources: injector.get(ResourcesDownloadService),
     booksLocal: injector.get(BooksLocalService),
     booksUtils: injector.get(BooksUtilsService),

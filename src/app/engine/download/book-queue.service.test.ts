@@ -21,6 +21,17 @@ function recorded<T>(subscribe: (next: (value: T) => void) => unknown): T[] {
   return values;
 }
 
+/** What each stream gives a new subscriber at once: the lists, the announcement, the busy flag, the panel. */
+function firstValues(): unknown[] {
+  const firsts: unknown[] = [];
+  queue.getBooksToDownload().subscribe((v) => firsts.push(v));
+  queue.getBooksToTrack().subscribe((v) => firsts.push(v));
+  queue.bookChanged().subscribe((v) => firsts.push(v));
+  queue.downloadQueueChange().subscribe((v) => firsts.push(v));
+  queue.isOpenDownloadManager$.subscribe((v) => firsts.push(v));
+  return firsts;
+}
+
 /** The error toasts shown while the test runs (the real toast service still shows them). */
 let errorToasts: unknown[][];
 
@@ -39,13 +50,7 @@ afterEach(() => {
 
 describe('BookQueueService streams', () => {
   it('starts with empty lists, no announced book, a busy queue and a closed panel', () => {
-    const firsts: unknown[] = [];
-    queue.getBooksToDownload().subscribe((v) => firsts.push(v));
-    queue.getBooksToTrack().subscribe((v) => firsts.push(v));
-    queue.bookChanged().subscribe((v) => firsts.push(v));
-    queue.downloadQueueChange().subscribe((v) => firsts.push(v));
-    queue.isOpenDownloadManager$.subscribe((v) => firsts.push(v));
-    expect(firsts).toEqual([[], [], null, true, false]);
+    expect(firstValues()).toEqual([[], [], null, true, false]);
     expect(queue.downloadQueueChangeValue()).toBe(true);
   });
 
@@ -154,6 +159,18 @@ describe('BookQueueService lists', () => {
     expect(before).toEqual([book(1)]);
     expect(queue.booksToDownload$.value).toBe(queue.getBooksToDownloadQueue());
     expect(queue.booksToTrack$.value).toBe(queue.getBooksToTrackQueue());
+  });
+});
+
+describe('BookQueueService for the next user', () => {
+  it('is back at its start: empty lists, no announced book, a busy queue and a closed panel', () => {
+    queue.setBooksToDownload(book(1, 'downloading'));
+    queue.setBooksToTrack(book(2, 'failed'));
+    queue.setBookChange(book(1, 'downloading'));
+    queue.downloadQueueBusy(false);
+    queue.openAndCloseDownloadManager(true);
+    queue.resetForNextUser();
+    expect(firstValues()).toEqual([[], [], null, true, false]);
   });
 });
 

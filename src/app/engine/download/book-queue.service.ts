@@ -99,6 +99,20 @@ export class BookQueueService {
     this.booksToTrack$.next(this.booksToTrack);
   }
 
+  /**
+   * Nothing of a user who signed out stays for the next one: both lists go,
+   * the last announcement with them, the slot flag takes its start value
+   * (the next user's dispatcher starts nothing until a book of that user
+   * frees the slot) and the panel closes.
+   */
+  resetForNextUser(): void {
+    this.clearBooksToDownload();
+    this.resetTracking();
+    this.setBookChange(null);
+    this.downloadQueueBusy(true);
+    this.openAndCloseDownloadManager(false);
+  }
+
   getBooksToDownload(): Observable<Book[]> {
     return this.booksToDownload$.asObservable();
   }

@@ -1,4 +1,4 @@
-// Which books have a flow running in this page: one run per book. A flow
+// Which books have a flow running in this page: one run per book and user. A flow
 // asked for while the book's run is still returning waits for it and then
 // runs once; further asks while it waits are dropped. It also knows the
 // content swaps under way and the cancels asked, so that a cancel waits for
@@ -18,25 +18,27 @@ export class BookRunsService {
   private readonly swaps: KeyedPromises = new Map();
   private readonly cancels = new Set<Key>();
 
-  /** Whether a flow of the book runs now. */
-  isRunning(book: Pick<Book, 'vorn'>): boolean {
-    return this.runs.has(keyOf(book));
+  /** Whether a flow of the user's book runs now. */
+  isRunning(book: Pick<Book, 'vorn'>, userId: string): boolean {
+    return this.runs.has(runKeyOf(book, userId));
   }
 
   /**
-   * Runs `start` as the book's run. When one is still returning, waits for it
-   * and then runs `start` only if `stillWanted` says so.
+   * Runs `start` as the run of the user's book (a run of the same book for
+   * another user, who signed out, is another run). When one is still
+   * returning, waits for it and then runs `start` only if `stillWanted` says so.
    */
   async once(
     book: Pick<Book, 'vorn'>,
+    userId: string,
     flow: string,
     start: () => Promise<void>,
     stillWanted: () => Promise<boolean>,
   ): Promise<void> {
-    const key = keyOf(book);
+    const key = runKeyOf(book, userId);
     const running = this.runs.get(key);
     if (running) {
-      if (this.waiting.has(key)) return this.drop(flow, key, 'ya espera a la ejecución en curso');
+      if (this.waiting.has(key)) return this.drop(flow, book, 'ya espera a la ejecución en curso');
       this.waiting.add(key);
       try {
         await running.catch(() => undefined);
@@ -44,7 +46,7 @@ export class BookRunsService {
         this.waiting.delete(key);
       }
       if (this.runs.has(key) || !(await stillWanted())) {
-        return this.drop(flow, key, 'la ejecución anterior ya lo ha hecho');
+        return this.drop(flow, book, 'la ejecución anterior ya lo ha hecho');
       }
     }
     return held(this.runs, key, start());
@@ -75,11 +77,15 @@ export class BookRunsService {
     return this.cancels.has(keyOf(book));
   }
 
-  private drop(flow: string, key: Key, why: string): void {
-    this.utils.qlLog(`[${flow}] Se descarta la petición repetida del libro ${key}: ${why}`, 'warn');
+  private drop(flow: string, book: Pick<Book, 'vorn'>, why: string): void {
+    this.utils.qlLog(`[${flow}] Se descarta la petición repetida del libro ${keyOf(book)}: ${why}`, 'warn');
   }
 }
 
 function keyOf(book: Pick<Book, 'vorn'>): Key {
   return String(book.vorn);
+}
+
+function runKeyOf(book: Pick<Book, 'vorn'>, userId: string): Key {
+  return `${userId}\n${keyOf(book)}`;
 }

@@ -3,7 +3,7 @@
 // flows share: the user and the download slot.
 import { inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { filter } from 'rxjs';
+import { filter, type Subscription } from 'rxjs';
 import { AppService } from '../../core/app.service';
 import { BookAssetManagerService } from '../../core/asset-manager/book-asset-manager.service';
 import { AuthService } from '../../core/auth.service';
@@ -105,10 +105,28 @@ export function injectDownloadServices(): DownloadServices {
   };
 }
 
-/** The user the engine works for and the download slot's holder. */
+/**
+ * Ends a run whose user has signed out: its flow stops at the step it
+ * reached, without undoing or marking anything, as at the end of the
+ * program; the user's next sign-in restores the download on hold.
+ */
+export class SignedOutError extends Error {
+  constructor(readonly vorn: Book['vorn']) {
+    super(`El usuario ha cerrado la sesión: la descarga del libro ${String(vorn)} se detiene`);
+    this.name = 'SignedOutError';
+  }
+}
+
+/**
+ * The user the engine works for and the download slot's holder, for one
+ * signed-in user: a change of user gets a context of its own, and the runs
+ * of the one who left keep theirs, ended.
+ */
 export class DownloadContext {
   /** The user the service works for. */
   authUser: CurrentUser;
+  private ended = false;
+  private readonly slotWatch: Subscription;
 
   /**
    * The book that took the download slot last, as long as the slot stays
@@ -118,7 +136,7 @@ export class DownloadContext {
 
   constructor(private readonly services: Pick<DownloadServices, 'auth' | 'queue' | 'queueSqlite'>) {
     this.authUser = services.auth.getCurrentUserValue();
-    services.queue
+    this.slotWatch = services.queue
       .downloadQueueChange()
       .pipe(filter((busy) => !busy))
       .subscribe(() => (this.slotHolder = null));
@@ -139,6 +157,22 @@ export class DownloadContext {
 
   initAuthUser(): void {
     this.authUser = this.services.auth.getCurrentUserValue();
+  }
+
+  /** Whether the context works for another user than the signed-in one, or its user signed out. */
+  isOver(): boolean {
+    return this.ended || (this.services.auth.getCurrentUserId() ?? '') !== this.userId;
+  }
+
+  /** The user signed out: the user's runs stop at their next step. */
+  end(): void {
+    this.ended = true;
+    this.slotWatch.unsubscribe();
+  }
+
+  /** Fails with `SignedOutError` once the user signed out. */
+  ensureSignedIn(book: Pick<Book, 'vorn'>): void {
+    if (this.ended) throw new SignedOutError(book.vorn);
   }
 
   get userId(): string {

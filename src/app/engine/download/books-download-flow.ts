@@ -10,7 +10,7 @@ import {
   TASK_DOWNLOAD_FAILED,
 } from './books-download.constants';
 import { NOTICE_DOWNLOAD_FAILED } from './books-download-notices';
-import type { DownloadContext, DownloadServices } from './books-download-context';
+import { SignedOutError, type DownloadContext, type DownloadServices } from './books-download-context';
 import type { DownloadLaterSteps } from './books-download-later-steps';
 import type { DownloadSteps } from './books-download-steps';
 
@@ -40,6 +40,7 @@ export class DownloadFlow {
     try {
       await this.runDownloadSteps(book);
     } catch (error) {
+      if (error instanceof SignedOutError) return this.later.endSignedOutRun(error, TASK_DOWNLOAD_FAILED);
       await this.failDownloadBook(book, kind, error);
       throw error;
     }

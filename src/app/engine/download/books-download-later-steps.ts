@@ -12,7 +12,7 @@ import {
   LOG_NO_MANIFEST,
   MESSAGE_ERROR_TECHNICAL,
 } from './books-download.constants';
-import type { DownloadContext, DownloadServices } from './books-download-context';
+import type { DownloadContext, DownloadServices, SignedOutError } from './books-download-context';
 import type { DownloadSteps } from './books-download-steps';
 import { BookDownloadNotice, noticeOfFinishedBook } from './books-download-notices';
 import { DownloadTransitionError } from './book-download-transitions';
@@ -256,6 +256,16 @@ export class DownloadLaterSteps {
 
   isStopped(book: Book): boolean {
     return isFlagSet(book.is_paused) || isFlagSet(book.is_canceling);
+  }
+
+  /**
+   * The end of a run whose user signed out: nothing is undone or marked, the
+   * stored download waits for that user's next sign-in; the flow's task
+   * ends, so that the session no longer answers for the user who left.
+   */
+  endSignedOutRun(error: SignedOutError, task?: string): void {
+    this.s.utils.qlLog(error.message, 'info');
+    if (task) this.s.process.failTask(task);
   }
 
   /**

@@ -13,7 +13,7 @@ import {
 import { errorText } from '../../core/error-text';
 import type { BookDownloadInfo } from '../books/books-api.models';
 import type { ChunkLoopEnd } from './books-download.models';
-import type { DownloadContext, DownloadServices } from './books-download-context';
+import { SignedOutError, type DownloadContext, type DownloadServices } from './books-download-context';
 import {
   ERROR_NO_BOOK_INFO,
   ERROR_TYPE_NOT_INCLUDED,
@@ -58,12 +58,19 @@ export class DownloadSteps {
     this.s.utils.qlLog(`[${step}] ${book.vorn}: ${text}`, level);
   }
 
-  /** Runs a step; a failing one is logged at level "error" and fails with its error. */
+  /**
+   * Runs a step; a failing one is logged at level "error" and fails with its
+   * error. Once the user has signed out no step starts, and the step under
+   * way fails with `SignedOutError` when it ends.
+   */
   async step<T>(name: string, book: Book, run: () => Promise<T>): Promise<T> {
+    this.ctx.ensureSignedIn(book);
     try {
-      return await run();
+      const result = await run();
+      this.ctx.ensureSignedIn(book);
+      return result;
     } catch (error) {
-      this.stepLog(name, book, errorText(error), 'error');
+      if (!(error instanceof SignedOutError)) this.stepLog(name, book, errorText(error), 'error');
       throw error;
     }
   }

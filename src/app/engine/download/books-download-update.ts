@@ -21,7 +21,7 @@ import {
   TASK_UPDATE_RESOURCES_FAILED,
 } from './books-download.constants';
 import { NOTICE_DOWNLOAD_FAILED, NOTICE_UPDATE_FAILED } from './books-download-notices';
-import type { DownloadContext, DownloadServices } from './books-download-context';
+import { SignedOutError, type DownloadContext, type DownloadServices } from './books-download-context';
 import type { DownloadLaterSteps } from './books-download-later-steps';
 import type { DownloadSteps } from './books-download-steps';
 import { ContentSwap } from './books-download-swap';
@@ -80,6 +80,7 @@ export class UpdateFlow {
     try {
       await this.runUpdateSteps(book);
     } catch (error) {
+      if (error instanceof SignedOutError) return this.later.endSignedOutRun(error, TASK_UPDATE_FAILED);
       await this.failUpdate(book, kind, error, TASK_UPDATE_FAILED);
       throw error;
     }
@@ -134,6 +135,9 @@ export class UpdateFlow {
     try {
       await this.runResourcesUpdateSteps(book);
     } catch (error) {
+      if (error instanceof SignedOutError) {
+        return this.later.endSignedOutRun(error, TASK_UPDATE_RESOURCES_FAILED);
+      }
       await this.failUpdate(book, BookTypeDownload.full_book, error, TASK_UPDATE_RESOURCES_FAILED);
       throw error;
     }
@@ -162,6 +166,7 @@ export class UpdateFlow {
     try {
       await this.runResourcesDownloadSteps(book);
     } catch (error) {
+      if (error instanceof SignedOutError) return this.later.endSignedOutRun(error);
       this.s.utils.qlLog(`${LOG_RESOURCES_FAILED}${book.vorn}: ${errorText(error)}`, 'error');
       if (error instanceof DownloadTransitionError) {
         await keepStoredDownload(this.s, this.ctx, book, error);

@@ -10,13 +10,9 @@ import type { CurrentUser } from '../../core/models/user';
 import type { ChunkLoopEnd } from './books-download.models';
 import { DEFAULT_TIME_WAITING_BY_CONNECTION } from './books-download.constants';
 import { BooksDownloadDispatcher, type BookFlow } from './books-download-dispatcher';
-import { DownloadContext, injectDownloadServices } from './books-download-context';
-import { DownloadFlow } from './books-download-flow';
-import { DownloadLaterSteps } from './books-download-later-steps';
-import { BooksDownloadRemoval } from './books-download-removal';
-import { DownloadSteps } from './books-download-steps';
-import { UpdateFlow } from './books-download-update';
-import { ZipFetch } from './books-download-zip-fetch';
+import { injectDownloadServices } from './books-download-context';
+import { DownloadParts } from './books-download-parts';
+import type { ZipFetch } from './books-download-zip-fetch';
 import { UNFINISHED_STATUSES } from './book-download-state.service';
 
 export type { ChunkLoopEnd } from './books-download.models';
@@ -26,58 +22,45 @@ export class BooksDownloadService {
   readonly DEFAULT_TIME_WAITING_BY_CONNECTION = DEFAULT_TIME_WAITING_BY_CONNECTION;
 
   private readonly s = injectDownloadServices();
-  private readonly context = new DownloadContext(this.s);
 
   /** True from the start of a cancel until its rollback has ended. */
   private readonly isDeletingBook$ = new BehaviorSubject<boolean>(false);
   readonly isDeletingBookProcess$: Observable<boolean> = this.isDeletingBook$.asObservable();
 
-  private readonly zipFetch = new ZipFetch(this.s, this.context, {
-    pauseDownloadBook: (book) => this.pauseDownloadBook(book),
-  });
-
-  private readonly steps = new DownloadSteps(this.s, this.context, {
-    downloadZipBookFragmented: (book, zipName) => this.downloadZipBookFragmented(book, zipName),
-    resetBookData: (book) => this.resetBookData(book),
-  });
-
-  private readonly later = new DownloadLaterSteps(this.s, this.context, this.steps, {
-    rollbackDownloadBook: (book) => this.rollbackDownloadBook(book),
-  });
-
-  private readonly removal = new BooksDownloadRemoval(
-    { ...this.s, deleting: this.isDeletingBook$ },
-    {
-      userId: () => this.context.userId,
-      owner: () => this.context.owner,
-      zipPathOf: (book) => this.steps.zipPathOf(book),
-      stepLog: (step, book, text, level) => this.steps.stepLog(step, book, text, level),
-      holdsSlot: (book) => this.context.holdsSlot(book),
-      storeFolderSize: (book) => this.later.storeFolderSize(book),
-      putBackSetAsideContent: (book) => this.steps.putBackSetAsideContent(book),
-    },
-  );
-
-  private readonly download = new DownloadFlow(this.s, this.context, this.steps, this.later);
-  private readonly update = new UpdateFlow(this.s, this.context, this.steps, this.later);
+  /** The parts that work for the signed-in user; a change of user gets new ones. */
+  private parts = this.newParts();
 
   private readonly dispatcher = new BooksDownloadDispatcher(this.s, {
     flowFor: (waitingFor) => this.flowFor(waitingFor),
-    takeSlot: (book) => this.context.takeSlot(book),
+    takeSlot: (book) => this.parts.context.takeSlot(book),
     pauseDownloadBook: (book) => this.pauseDownloadBook(book),
   });
 
   /** The user the service works for. */
   get authUser(): CurrentUser {
-    return this.context.authUser;
+    return this.parts.context.authUser;
   }
 
   set authUser(user: CurrentUser) {
-    this.context.authUser = user;
+    this.parts.context.authUser = user;
   }
 
+  /** Takes the signed-in user; another user than the one before gets parts of its own. */
   initAuthUser(): void {
-    this.context.initAuthUser();
+    if (!this.parts.context.isOver()) return this.parts.context.initAuthUser();
+    this.parts.context.end();
+    this.parts = this.newParts();
+  }
+
+  /** The user signed out: the user's runs stop at their next step, and nothing of them reaches the next user. */
+  endUserSession(): void {
+    this.parts.context.end();
+  }
+
+  private newParts(): DownloadParts {
+    return new DownloadParts(this.s, this.isDeletingBook$, {
+      pauseDownloadBook: (book) => this.pauseDownloadBook(book),
+    });
   }
 
   /** Asks every book of the download list to pause, warning first when any still downloads or waits. */
@@ -96,40 +79,40 @@ export class BooksDownloadService {
    * refused, waits in the queue, or was paused or cancelled.
    */
   downloadBook(book: Book): Promise<void> {
-    return this.oneRun(book, 'downloadBook', () => this.download.downloadBook(book));
+    return this.oneRun(book, 'downloadBook', () => this.parts.download.downloadBook(book));
   }
 
   /** Updates a downloaded book to its newer version, keeping its downloaded resources. */
   updateBook(book: Book): Promise<void> {
-    return this.oneRun(book, 'updateBook', () => this.update.updateBook(book));
+    return this.oneRun(book, 'updateBook', () => this.parts.update.updateBook(book));
   }
 
   /** Fetches the changed resources of a downloaded book. */
   updateBookResources(book: Book): Promise<void> {
-    return this.oneRun(book, 'updateBookResources', () => this.update.updateBookResources(book));
+    return this.oneRun(book, 'updateBookResources', () => this.parts.update.updateBookResources(book));
   }
 
   /** Fetches the resources of a downloaded light book, which then is a full one. */
   downloadBookResources(book: Book): Promise<void> {
-    return this.oneRun(book, 'downloadBookResources', () => this.update.downloadBookResources(book));
+    return this.oneRun(book, 'downloadBookResources', () => this.parts.update.downloadBookResources(book));
   }
 
   /** Cancels a running, waiting or paused download; true when it was rolled back. */
   cancelDownloadBook(book: Book): Promise<true | undefined> {
-    return this.removal.cancelDownloadBook(book);
+    return this.parts.removal.cancelDownloadBook(book);
   }
 
   rollbackDownloadBook(book: Book): Promise<true> {
-    return this.removal.rollbackDownloadBook(book);
+    return this.parts.removal.rollbackDownloadBook(book);
   }
 
   /** Removes the book's download; with `is_updating` set only the pending update. */
   removeBookDownloaded(book: Book): Promise<void> {
-    return this.removal.removeBookDownloaded(book);
+    return this.parts.removal.removeBookDownloaded(book);
   }
 
   resetBookData(book: Book): Promise<void> {
-    return this.removal.resetBookData(book);
+    return this.parts.removal.resetBookData(book);
   }
 
   /**
@@ -139,13 +122,15 @@ export class BooksDownloadService {
   flowFor(waitingFor: string | null, inRun = false): BookFlow | null {
     switch (waitingFor) {
       case QueueWaitingFor.download_book:
-        return (book) => (inRun ? this.download.downloadBook(book) : this.downloadBook(book));
+        return (book) => (inRun ? this.parts.download.downloadBook(book) : this.downloadBook(book));
       case QueueWaitingFor.update_book:
-        return (book) => (inRun ? this.update.updateBook(book) : this.updateBook(book));
+        return (book) => (inRun ? this.parts.update.updateBook(book) : this.updateBook(book));
       case QueueWaitingFor.download_resources:
-        return (book) => (inRun ? this.update.downloadBookResources(book) : this.downloadBookResources(book));
+        return (book) =>
+          inRun ? this.parts.update.downloadBookResources(book) : this.downloadBookResources(book);
       case QueueWaitingFor.update_resources:
-        return (book) => (inRun ? this.update.updateBookResources(book) : this.updateBookResources(book));
+        return (book) =>
+          inRun ? this.parts.update.updateBookResources(book) : this.updateBookResources(book);
       default:
         return null;
     }
@@ -160,6 +145,7 @@ export class BooksDownloadService {
     if (!book) return start();
     return this.s.runs.once(
       book,
+      this.parts.context.userId,
       flow,
       async () => {
         const queued = await this.takeUpStoredState(book);
@@ -167,7 +153,7 @@ export class BooksDownloadService {
       },
       async () =>
         UNFINISHED_STATUSES.includes(
-          String((await this.s.state.stored(book, this.context.userId))?.download_status),
+          String((await this.s.state.stored(book, this.parts.context.userId))?.download_status),
         ),
     );
   }
@@ -180,9 +166,9 @@ export class BooksDownloadService {
   private async takeUpStoredState(book: Book): Promise<((book: Book) => Promise<void>) | null> {
     let queued: ((book: Book) => Promise<void>) | null = null;
     if (book.download_status === BookDownloadStatus.waiting) {
-      const row = await this.s.state.stored(book, this.context.userId);
+      const row = await this.s.state.stored(book, this.parts.context.userId);
       if (row?.download_status) book.download_status = row.download_status;
-      const entry = await this.s.queueSqlite.getBookWaitingQueue(book, this.context.userId);
+      const entry = await this.s.queueSqlite.getBookWaitingQueue(book, this.parts.context.userId);
       queued = this.flowFor(entry?.waiting_for ?? null, true);
     }
     // A book put on hold while it waited, before its folder and cover steps
@@ -211,23 +197,23 @@ export class BooksDownloadService {
 
   /** Fetches the book's package into `zipName` in the book folder, one fetch of a book at a time. */
   downloadZipBookFragmented(book: Book, zipName: string): Promise<ChunkLoopEnd> {
-    return this.zipFetch.downloadZipBookFragmented(book, zipName);
+    return this.parts.zipFetch.downloadZipBookFragmented(book, zipName);
   }
 
   /** The chunk loop: fetches the pieces from `current_chunk` on and appends them to the zip. */
   downloadAndSaveBookInChunks(
     ...job: Parameters<ZipFetch['downloadAndSaveBookInChunks']>
   ): Promise<ChunkLoopEnd> {
-    return this.zipFetch.downloadAndSaveBookInChunks(...job);
+    return this.parts.zipFetch.downloadAndSaveBookInChunks(...job);
   }
 
   /** True only when the backend answers the session probe with 401. */
   checkIfSessionIsLost(book: Book): Promise<boolean> {
-    return this.zipFetch.checkIfSessionIsLost(book);
+    return this.parts.zipFetch.checkIfSessionIsLost(book);
   }
 
   /** Pauses the book and, when the connection stays gone, tells the user once per run of the loop. */
   actionsWhenConectionFailed(book: Book, noticeHandled: boolean): Promise<void> {
-    return this.zipFetch.actionsWhenConectionFailed(book, noticeHandled);
+    return this.parts.zipFetch.actionsWhenConectionFailed(book, noticeHandled);
   }
 }

@@ -9,6 +9,7 @@ import { BookDownloadStatus, isFlagSet, type Book } from '../../core/models/book
 import { UtilsService } from '../../core/utils.service';
 import type { BackendBook, BookStructureVersion } from '../books/books-api.models';
 import { BooksUtilsService, type BookOwner } from '../books/books-utils.service';
+import { BookDownloadStateService } from '../download/book-download-state.service';
 import { BooksViewersPathsService } from '../files/books-viewers-paths.service';
 import { FileSystemService } from '../files/file-system.service';
 import { CATALOGUE_RESOURCES } from './sync-collaborators';
@@ -22,6 +23,7 @@ export class BooksLocalUpdateService {
   private readonly fs = inject(FileSystemService);
   private readonly utils = inject(UtilsService);
   private readonly resources = inject(CATALOGUE_RESOURCES);
+  private readonly state = inject(BookDownloadStateService);
 
   /**
    * Updates the local books the backend list holds, in its order, and writes
@@ -62,15 +64,17 @@ export class BooksLocalUpdateService {
     return this.fs.checkIfExistPath(this.paths.getBookPath(book));
   }
 
-  /** A book whose folder was removed counts as never downloaded, without resource rows. */
+  /**
+   * A book whose folder was removed counts as never downloaded, without
+   * resource rows. Its status and update flags change through their one
+   * writer, last, so that what is announced is stored in full.
+   */
   private async resetDownloadState(book: Book, user: BookOwner): Promise<void> {
     this.utils.qlLog(`[booksToUpdate] La carpeta del libro ${book.vorn} no existe; vuelve a no descargado`);
     Object.assign(book, {
       downloaded: 0,
       is_updated: 0,
       current_chunk: null,
-      is_updating: null,
-      is_updating_resources: null,
       is_resources_updated: null,
       type_book_downloaded: null,
       size_real_zip: null,
@@ -80,11 +84,13 @@ export class BooksLocalUpdateService {
       missing_resources: false,
     });
     await this.bookSqlite.updateDownloadedBook(book, user.id);
-    await this.bookSqlite.updateStatusDownloadBook(book, user.id);
     await this.bookSqlite.updateTypeBookDownload(book, user.id);
     await this.bookSqlite.updateRealZipSizeDownloadBook(book, user.id);
     await this.bookSqlite.updateZipSizeDownloadedBook(book, user.id);
     await this.resourcesSqlite.deleteResourcesByBookByUser(Number(book.id), user.id);
+    await this.state.setFlag(book, 'is_updating', false, user.id);
+    await this.state.setFlag(book, 'is_updating_resources', false, user.id);
+    await this.state.setStatus(book, null, user.id);
   }
 
   private async takeCatalogueFields(book: Book, entry: BackendBook): Promise<void> {

@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { TestBed } from '@angular/core/testing';
+import { filter } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInBackend } from '../../../../backend/index';
 import { eventually } from '../../../../testing/page/eventually';
@@ -15,7 +16,7 @@ import { BookSqliteService } from '../../core/db/book-sqlite.service';
 import { OrvaneSqliteService } from '../../core/db/orvane-sqlite.service';
 import { ResourcesSqliteService } from '../../core/db/resources-sqlite.service';
 import { JwtService } from '../../core/jwt.service';
-import type { Book } from '../../core/models/book';
+import { isFlagSet, type Book } from '../../core/models/book';
 import { ToastAppService } from '../../core/toast-app.service';
 import {
   BooksLocalService,
@@ -25,6 +26,7 @@ import {
   TO_UPDATES_TOAST,
 } from './books-local.service';
 import { BooksViewersPathsService } from '../files/books-viewers-paths.service';
+import { BookQueueService } from '../download/book-queue.service';
 import type { BookOwner } from '../books/books-utils.service';
 
 // The teacher's account holds four books: 1001 and 1008 share the viewer
@@ -160,6 +162,33 @@ describe('a later synchronisation', () => {
     expect(book.downloaded).toBe(0);
     expect((await resourceRows('1003')).filter((r) => r.is_downloaded)).toEqual([]);
     expect(calls.viewers).toEqual([]);
+  });
+
+  it('stores the reset of a book whose folder was removed by hand through the one writer, then announces it', async () => {
+    await markDownloaded('1003');
+    await books().setIsUpdatingBook({ vorn: '1003' }, user.id, true);
+    await books().setIsUpdatingResourcesBook({ vorn: '1003' }, user.id, true);
+    // An update of the book, paused, on the download manager's list.
+    await books().updateStatusDownloadBook({ vorn: '1003', download_status: 'downloading' }, user.id);
+    const listed = { ...(await row('1003')) };
+    TestBed.inject(BookQueueService).setBooksToDownload(listed);
+    const announced: { status: unknown; downloaded: unknown; stored: unknown }[] = [];
+    TestBed.inject(BookQueueService)
+      .bookChanged()
+      .pipe(filter((book) => String(book?.vorn) === '1003'))
+      .subscribe((book) => {
+        const stored = books().getDownloadStatusByVorn('1003', user.id);
+        announced.push({ status: book!.download_status, downloaded: book!.downloaded, stored });
+      });
+    rmSync(await folderOf('1003'), { recursive: true });
+    await run();
+    const book = await row('1003');
+    expect
+      .soft([book.download_status, isFlagSet(book.is_updating), isFlagSet(book.is_updating_resources)])
+      .toEqual([null, false, false]);
+    const last = announced.at(-1);
+    expect.soft([last?.status, last?.downloaded, await last?.stored]).toEqual([null, 0, null]);
+    expect(listed.download_status).toBeNull();
   });
 
   it('leaves a book that is downloading its resources alone', async () => {

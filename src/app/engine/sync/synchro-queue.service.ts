@@ -35,10 +35,10 @@ export class SynchroQueueService {
   private readonly utils = inject(UtilsService);
 
   async syncBooksInQueue(user: BookOwner): Promise<void> {
-    this.keepLiveRuns();
+    this.keepLiveRuns(user);
     const all = await this.booksLocal.getBooks(user);
-    const live = all.filter((book) => this.runs.isRunning(book));
-    const books = all.filter((book) => !this.runs.isRunning(book));
+    const live = all.filter((book) => this.runs.isRunning(book, user.id));
+    const books = all.filter((book) => !this.runs.isRunning(book, user.id));
     await this.queueStartedBooks(books, user);
     const running = this.restoreRunningBook(books);
     await this.restoreWaitingBooks(books, running ?? live[0] ?? null, user);
@@ -47,11 +47,12 @@ export class SynchroQueueService {
   }
 
   /**
-   * The download list is rebuilt, but a book whose flow runs in this page
-   * keeps its place and its record: a refresh neither pauses it nor lists it twice.
+   * The download list is rebuilt, but a book of the user whose flow runs in
+   * this page keeps its place and its record: a refresh neither pauses it
+   * nor lists it twice. A run of a user who signed out is not kept.
    */
-  private keepLiveRuns(): void {
-    const live = this.queue.getBooksToDownloadQueue().filter((book) => this.runs.isRunning(book));
+  private keepLiveRuns(user: BookOwner): void {
+    const live = this.queue.getBooksToDownloadQueue().filter((book) => this.runs.isRunning(book, user.id));
     this.queue.clearBooksToDownload();
     this.queue.setBookChange(null);
     for (const book of live) this.queue.setBooksToDownload(book);
@@ -85,7 +86,7 @@ export class SynchroQueueService {
 
   private async restoreWaitingBooks(books: Book[], running: Book | null, user: BookOwner): Promise<void> {
     const rows = (await this.waitingQueue.getBooksWaitingQueue(user.id)).filter(
-      (row) => (!running || row.vorn !== String(running.vorn)) && !this.runs.isRunning(row),
+      (row) => (!running || row.vorn !== String(running.vorn)) && !this.runs.isRunning(row, user.id),
     );
     let first = true;
     for (const row of rows) {
