@@ -101,7 +101,7 @@ describe.runIf(hasDisplay)("the main window's history", () => {
   const bookPage = () =>
     frames.evaluate<string>(viewer, `document.getElementById('content-frame').contentWindow.location.href`);
 
-  /** Opens a downloaded book from its card with the keyboard, and waits for its viewer. */
+  /** Opens a downloaded book from its card with the keyboard, and waits for its viewer and its first page. */
   async function openBook(vorn: number): Promise<void> {
     const card = `.orvane-book[data-vorn="${vorn}"]`;
     await until(
@@ -116,6 +116,15 @@ describe.runIf(hasDisplay)("the main window's history", () => {
     await until(
       async () => (await frames.evaluate<string>(viewer, 'document.body.dataset.ready')) === 'true',
       30000,
+    );
+    // The viewer is ready before its page frame has left about:blank.
+    await until(
+      () =>
+        frames.evaluate<boolean>(
+          viewer,
+          `/^https?:/.test(document.getElementById('content-frame')?.contentWindow?.location.href ?? '')`,
+        ),
+      15000,
     );
   }
 
