@@ -139,6 +139,21 @@ export async function clearToasts(bed: SigninBed): Promise<void> {
   );
 }
 
+/** Focuses an element of the page and presses Enter until `done` holds. */
+export async function pressOn(bed: SigninBed, selector: string, done: () => Promise<boolean>): Promise<void> {
+  await bed.app.evaluate(`document.querySelector('${selector}').focus()`);
+  await pressUntil(bed, ['Return'], done);
+}
+
+/** Logs out from the profile menu, by keys, and waits until the sign-in page shows `signInShown` (a selector). */
+export async function logOutByKeys(bed: SigninBed, signInShown: string): Promise<void> {
+  const exists = (selector: string) => bed.app.evaluate<boolean>(`!!document.querySelector('${selector}')`);
+  await clearToasts(bed);
+  await pressOn(bed, '#navbar-profile', () => exists('#profile-logout'));
+  await pressOn(bed, '#profile-logout', async () => (await route(bed)) === '/auth');
+  await until(() => exists(signInShown), 15000);
+}
+
 /**
  * Starts the download of a book of the user's shelf as its card does: the
  * record from the local list, its status cleared and announced, the flow

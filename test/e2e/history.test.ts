@@ -15,13 +15,15 @@ import { bookFolderOf } from '../../testing/journey-bed.js';
 import { clickPagePoint } from '../../testing/screen-pixels.js';
 import {
   clearToasts,
+  logOutByKeys,
+  pressOn,
   PUPIL,
   route,
   shelfReady,
   signInToShelf,
   startDownload,
 } from '../../testing/shelf-bed.js';
-import { focusSteadily, keys, pressUntil, startSigninBed, type SigninBed } from '../../testing/signin-bed.js';
+import { focusSteadily, keys, startSigninBed, type SigninBed } from '../../testing/signin-bed.js';
 
 const hasDisplay = !!process.env['DISPLAY'];
 
@@ -111,8 +113,7 @@ describe.runIf(hasDisplay)("the main window's history", () => {
     await evaluate(`(__orvaneEngine.queue.openAndCloseDownloadManager(false), true)`);
     await until(async () => !(await has('orvane-download-manager')));
     await clearToasts(bed);
-    await evaluate(`document.querySelector('${card} .orvane-book__cover').focus()`);
-    await pressUntil(bed, ['Return'], () => has(`#${READER_FRAME_ID}`));
+    await pressOn(bed, `${card} .orvane-book__cover`, () => has(`#${READER_FRAME_ID}`));
     await until(
       async () => (await frames.evaluate<string>(viewer, 'document.body.dataset.ready')) === 'true',
       30000,
@@ -128,14 +129,7 @@ describe.runIf(hasDisplay)("the main window's history", () => {
     );
   }
 
-  async function logOut(): Promise<void> {
-    await clearToasts(bed);
-    await evaluate(`document.querySelector('#navbar-profile').focus()`);
-    await pressUntil(bed, ['Return'], () => has('#profile-logout'));
-    await evaluate(`document.querySelector('#profile-logout').focus()`);
-    await pressUntil(bed, ['Return'], async () => (await route(bed)) === '/auth');
-    await until(() => has('orvane-login-korsa #login-username'), 15000);
-  }
+  const logOut = () => logOutByKeys(bed, 'orvane-login-korsa #login-username');
 
   /** The moves a document noted since last asked. */
   const moves = (place: 'app' | 'frame') =>

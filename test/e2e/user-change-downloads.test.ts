@@ -6,11 +6,12 @@
 // One row per state the first pupil's book was left in.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../testing/harness.js';
-import { pressUntil, type SigninBed } from '../../testing/signin-bed.js';
+import type { SigninBed } from '../../testing/signin-bed.js';
 import {
-  PUPIL,
-  clearToasts,
   inPage,
+  logOutByKeys,
+  pressOn,
+  PUPIL,
   route,
   shelfReady,
   signInToShelf,
@@ -136,17 +137,11 @@ describe.runIf(hasDisplay)('a change of user with a download unfinished', () => 
         busy: e.queue.downloadQueueChangeValue() };`,
     );
 
-  async function press(selector: string, done: () => Promise<boolean>): Promise<void> {
-    await bed.app.evaluate(`document.querySelector('${selector}').focus()`);
-    await pressUntil(bed, ['Return'], done);
-  }
+  const press = (selector: string, done: () => Promise<boolean>) => pressOn(bed, selector, done);
 
   /** Logs out from the profile menu, by keys, and waits until the shelf has let go of the user. */
   async function logOut(): Promise<void> {
-    await clearToasts(bed);
-    await press('#navbar-profile', () => exists('#profile-logout'));
-    await press('#profile-logout', async () => (await route(bed)) === '/auth');
-    await until(() => exists('orvane-login-korsa #login-username'), 15000);
+    await logOutByKeys(bed, 'orvane-login-korsa #login-username');
     await until(async () => {
       const { download, track } = await lists();
       return download.length === 0 && track.length === 0;

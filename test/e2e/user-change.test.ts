@@ -8,19 +8,15 @@ import type { Edition } from '../../backend/index.js';
 import { until } from '../../testing/harness.js';
 import {
   clearToasts,
+  logOutByKeys,
+  pressOn,
   realClick,
   route,
   shelfReady,
   signInToShelf,
   typeInto,
 } from '../../testing/shelf-bed.js';
-import {
-  editionBuild,
-  pressUntil,
-  screenshot,
-  startSigninBed,
-  type SigninBed,
-} from '../../testing/signin-bed.js';
+import { editionBuild, screenshot, startSigninBed, type SigninBed } from '../../testing/signin-bed.js';
 
 const hasDisplay = !!process.env['DISPLAY'];
 const MARK = 'A toast for the first pupil';
@@ -75,11 +71,7 @@ describe.runIf(hasDisplay).each(PLANS)('a change of user ($edition edition)', (p
       `(() => { const f = document.querySelector('${selector}'); return { value: f.value, type: f.type }; })()`,
     );
 
-  /** Focuses an element and presses Enter until `done` holds. */
-  async function press(selector: string, done: () => Promise<boolean>): Promise<void> {
-    await bed.app.evaluate(`document.querySelector('${selector}').focus()`);
-    await pressUntil(bed, ['Return'], done);
-  }
+  const press = (selector: string, done: () => Promise<boolean>) => pressOn(bed, selector, done);
 
   const bannerText = () =>
     bed.app.evaluate<string>(`document.querySelector('#login-error-message').textContent.trim()`);
@@ -89,10 +81,7 @@ describe.runIf(hasDisplay).each(PLANS)('a change of user ($edition edition)', (p
   /** Logs out from the profile menu, by keys, and waits for the sign-in page (when signed in). */
   async function logOut(): Promise<void> {
     if ((await route(bed)) !== '/bookshelf') return;
-    await clearToasts(bed);
-    await press('#navbar-profile', () => exists('#profile-logout'));
-    await press('#profile-logout', async () => (await route(bed)) === '/auth');
-    await until(() => exists(`${plan.form} #login-username, orvane-remembered-user #login-button`), 15000);
+    await logOutByKeys(bed, `${plan.form} #login-username, orvane-remembered-user #login-button`);
   }
 
   beforeAll(async () => {
