@@ -6,24 +6,19 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { writeFirstScreenPreloads } from '../first-screen-modules.mjs';
 
-const ngRun = (root, args) =>
-  execFileSync(
-    process.execPath,
-    [path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), ...args],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+/** Runs a script of the tree under this Node, quietly but for its errors. */
+const run = (root, script, args) =>
+  execFileSync(process.execPath, [path.join(root, ...script), ...args], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+const NG = ['node_modules', '@angular', 'cli', 'bin', 'ng.js'];
 
 /** Builds the page (production configuration) and the host into `out`. */
 export function buildProduction(root, out) {
   rmSync(path.join(out, 'app'), { recursive: true, force: true });
-  ngRun(root, ['build', '--configuration', 'production', '--output-path', path.join(out, 'app')]);
-  execFileSync(process.execPath, [path.join(root, 'tools', 'build-host.mjs'), out], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  run(root, NG, ['build', '--configuration', 'production', '--output-path', path.join(out, 'app')]);
+  run(root, ['tools', 'build-host.mjs'], [out]);
 }
 
 /** Where the page of the stack's floor is built (the `stack-floor` project's output). */
@@ -38,7 +33,7 @@ export const stackFloorFolder = (root) => path.join(root, 'dist', 'bench', 'stac
 export function buildStackFloor(root) {
   const folder = stackFloorFolder(root);
   rmSync(folder, { recursive: true, force: true });
-  ngRun(root, ['build', 'stack-floor']);
+  run(root, NG, ['build', 'stack-floor']);
   writeFirstScreenPreloads(folder);
   return folder;
 }
