@@ -1,6 +1,8 @@
 // Starting the real host (with the real browser) from test code, against a
 // temporary home folder, and small helpers around it.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { HostApp, type HostOptions } from '../host/host-app.js';
@@ -34,6 +36,41 @@ export function appWithPage(html: string): string {
   mkdirSync(path.join(appDir, 'app'));
   writeFileSync(path.join(appDir, 'app', 'index.html'), html);
   return appDir;
+}
+
+/**
+ * A copy of the build at `appDir` whose page talks to the backend at `origin`
+ * (an http://127.0.0.1 origin) instead of the demo's default address. The
+ * caller removes the copy.
+ */
+export function appPointedAt(appDir: string, origin: string): string {
+  const copy = tempHome('orvane-test-pointed-');
+  cpSync(appDir, copy, { recursive: true });
+  const index = path.join(copy, 'app', 'index.html');
+  const line = `<script>window.__ORVANE_API_BASE__ = ${JSON.stringify(origin)};</script>`;
+  const html = readFileSync(index, 'utf8').replace(/<script data-demo-api>.*?<\/script>\n?/s, '');
+  writeFileSync(index, html.replace(/<head>/i, `<head>${line}`));
+  return copy;
+}
+
+export interface UnreachableOrigin {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback port this process holds and on which every connection is
+ * dropped at once: a backend that cannot be reached, whatever else listens on
+ * the machine (the demo's default port may well be taken).
+ */
+export async function unreachableOrigin(): Promise<UnreachableOrigin> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 /** The options of a test host in `home`: loopback only, headless unless real windows are asked for. */

@@ -2,12 +2,11 @@
 // a stand-in backend on loopback, in the real host with a real window, and
 // real key presses through the X server.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startStandInBackend, type Edition, type StandInBackend } from '../backend/index.js';
 import type { HostOptions } from '../host/host-app.js';
-import { APP_DIR, startTestHost, until, type TestHost } from './harness.js';
+import { APP_DIR, appPointedAt, startTestHost, until, type TestHost } from './harness.js';
 
 const ROOT = path.resolve(__dirname, '..');
 /** Screenshots of the tests; git ignores the folder. */
@@ -49,17 +48,6 @@ export function xdotool(...args: string[]): string {
   return execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
 }
 
-/** Copies the build and points its page at the stand-in. */
-function pointedCopy(appDir: string, origin: string): string {
-  const copy = mkdtempSync(path.join(tmpdir(), 'signin-app-'));
-  cpSync(appDir, copy, { recursive: true });
-  const index = path.join(copy, 'app', 'index.html');
-  const line = `<script>window.__ORVANE_API_BASE__ = ${JSON.stringify(origin)};</script>`;
-  const html = readFileSync(index, 'utf8').replace(/<script data-demo-api>.*?<\/script>\n?/s, '');
-  writeFileSync(index, html.replace(/<head>/i, `<head>${line}`));
-  return copy;
-}
-
 let bedsStarted = 0;
 
 /** `host`: further options of the host (its home, the profile's preferences). */
@@ -70,7 +58,7 @@ export async function startSigninBed(
 ): Promise<SigninBed> {
   let backend = await startStandInBackend({ edition });
   const port = backend.port;
-  const copy = pointedCopy(appDir, backend.origin);
+  const copy = appPointedAt(appDir, backend.origin);
   const app = await startTestHost({ ...host, headless: false, env: { ...host.env, appDir: copy } });
   // A title of its own, so that the keys go to this window and no other.
   const title = `Orvane-${edition}-${process.pid}-${++bedsStarted}`;

@@ -2,11 +2,10 @@
 // pointed at the backend the way `npm run demo` does it when port 4300 is
 // taken, and talks to it across origins through the host.
 // Needs a demo build: ORVANE_TEST_APP_DIR=<folder> (ng build --configuration demo + build-host).
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_DIR, startTestHost, until, type TestHost } from '../../testing/harness.js';
+import { APP_DIR, appPointedAt, startTestHost, until, type TestHost } from '../../testing/harness.js';
 import { startStandInBackend, type StandInBackend } from '../server.js';
 import { CHUNK_SIZE } from '../faults.js';
 import { call, download, signIn, type Json } from './helpers.js';
@@ -27,12 +26,7 @@ let copy: string;
 beforeAll(async () => {
   if (!available) return;
   backend = await startStandInBackend();
-  copy = mkdtempSync(path.join(tmpdir(), 'standin-app-'));
-  cpSync(APP_DIR, copy, { recursive: true });
-  const index = path.join(copy, 'app', 'index.html');
-  const line = `<script>window.__ORVANE_API_BASE__ = ${JSON.stringify(backend.origin)};</script>`;
-  const html = readFileSync(index, 'utf8').replace(/<script data-demo-api>.*?<\/script>\n?/s, '');
-  writeFileSync(index, html.replace(/<head>/i, `<head>${line}`));
+  copy = appPointedAt(APP_DIR, backend.origin);
   app = await startTestHost({ env: { appDir: copy } });
 });
 

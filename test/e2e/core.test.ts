@@ -1,19 +1,35 @@
 // The page's core through the real host and browser: the start-up, error
 // lines reaching the host's log file, desktop notifications.
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, until, type TestHost } from '../../testing/harness.js';
+import {
+  APP_DIR,
+  appPointedAt,
+  startTestHost,
+  unreachableOrigin,
+  until,
+  type TestHost,
+  type UnreachableOrigin,
+} from '../../testing/harness.js';
 
 let t: TestHost;
+// The page's backend cannot be reached: the restored session below stays
+// offline, and no sync of it can fail later with a toast of its own.
+let backend: UnreachableOrigin;
+let appDir: string;
 const messages: { channel: string; args: unknown[] }[] = [];
 
 beforeAll(async () => {
-  t = await startTestHost();
+  backend = await unreachableOrigin();
+  appDir = appPointedAt(APP_DIR, backend.origin);
+  t = await startTestHost({ env: { appDir } });
   t.host.on('page-message', (channel: string, args: unknown[]) => messages.push({ channel, args }));
 });
 afterAll(async () => {
   await t?.stop();
+  await backend?.close();
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
 });
 
 function b64url(value: unknown): string {
