@@ -17,6 +17,8 @@ import {
 } from './signin-bed.js';
 
 export const PUPIL = { login: 'alumno', password: 'alumno123', id: 'Alumno' };
+/** A second account of the first edition, for a change of user in one run. */
+export const TEACHER = { login: 'profesor', password: 'profesor123', id: 'KRS-Profe-01' };
 
 /** Runs a script in the page with the engine's handles as `e` and the core's as `core`. */
 export function inPage<T>(bed: SigninBed, body: string): Promise<T> {

@@ -22,13 +22,12 @@ import {
   shelfReady,
   signInToShelf,
   startDownload,
+  TEACHER,
 } from '../../testing/shelf-bed.js';
 import { focusSteadily, keys, startSigninBed, type SigninBed } from '../../testing/signin-bed.js';
 
 const hasDisplay = !!process.env['DISPLAY'];
 
-/** The second pupil, who reads the hostile book. */
-const NEXT_PUPIL = { login: 'profesor', password: 'profesor123', id: 'KRS-Profe-01' };
 /** The first pupil's book: pages of its viewer to walk. */
 const PAGED_BOOK = 1006;
 const HOSTILE_BOOK = 1009;
@@ -168,7 +167,7 @@ describe.runIf(hasDisplay)("the main window's history", () => {
 
   beforeAll(async () => {
     bed = await startSigninBed('korsa', APP_DIR);
-    bed.backend.control.addBookToAccount(NEXT_PUPIL.login, HOSTILE_BOOK);
+    bed.backend.control.addBookToAccount(TEACHER.login, HOSTILE_BOOK);
     frames = followFrameContexts(bed.app);
     viewer = `${bed.app.host.contentOrigin}/_data/.viewers_es/`;
     await evaluate(`(__orvaneCore.language.setSelectedLanguage({ name: 'EN' }), true)`);
@@ -234,9 +233,9 @@ describe.runIf(hasDisplay)("the main window's history", () => {
     let before: { index: number; entries: string[] };
 
     beforeAll(async () => {
-      await signInToShelf(bed, NEXT_PUPIL.login, NEXT_PUPIL.password);
+      await signInToShelf(bed, TEACHER.login, TEACHER.password);
       await shelfReady(bed);
-      await startDownload(bed, HOSTILE_BOOK, 'full_book', NEXT_PUPIL.id);
+      await startDownload(bed, HOSTILE_BOOK, 'full_book', TEACHER.id);
       await openBook(HOSTILE_BOOK);
       launch = await evaluate<string | null>(
         `document.getElementById('${READER_FRAME_ID}').getAttribute('src')`,
@@ -259,7 +258,7 @@ describe.runIf(hasDisplay)("the main window's history", () => {
       expect(walked.walk).toBe(walk);
       expect(await route(bed)).toBe('/bookshelf');
       expect(await evaluate<string>('__orvaneCore.auth.getCurrentUserValue().id')).toBe(
-        NEXT_PUPIL.id.toLowerCase(),
+        TEACHER.id.toLowerCase(),
       );
       expect(await has('orvane-auth:not(.ion-page-hidden)')).toBe(false);
       expect(

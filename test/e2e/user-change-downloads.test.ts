@@ -16,11 +16,11 @@ import {
   shelfReady,
   signInToShelf,
   startDownload,
+  TEACHER,
   startShelfBed,
 } from '../../testing/shelf-bed.js';
 
 const hasDisplay = !!process.env['DISPLAY'];
-const SECOND = { login: 'profesor', password: 'profesor123', id: 'KRS-Profe-01' };
 const FILES = (vorn: number) => `/files/books/${vorn}/`;
 
 type StatusOf = (vorn: number, user: string) => Promise<string | null>;
@@ -194,7 +194,7 @@ describe.runIf(hasDisplay)('a change of user with a download unfinished', () => 
       );
       await logOut();
       await recordAnnouncements();
-      await signInToShelf(bed, SECOND.login, SECOND.password);
+      await signInToShelf(bed, TEACHER.login, TEACHER.password);
       await shelfReady(bed);
       if (c.stillHeld) expect(c.stillHeld(bed)).toBe(true);
       expect.soft(await lists()).toEqual({ download: [], track: [], busy: true });
@@ -202,12 +202,12 @@ describe.runIf(hasDisplay)('a change of user with a download unfinished', () => 
 
       if (c.second !== null) {
         bed.backend.control.clearFaults();
-        await startDownload(bed, c.second, 'light_book', SECOND.id);
+        await startDownload(bed, c.second, 'light_book', TEACHER.id);
         // Its turn at once: it never waits behind a book of the first pupil.
-        await until(async () => (await status(c.second!, SECOND.id)) === 'downloading', 20000);
+        await until(async () => (await status(c.second!, TEACHER.id)) === 'downloading', 20000);
         await until(
           async () =>
-            ['downloaded', 'partially downloaded'].includes((await status(c.second!, SECOND.id)) ?? ''),
+            ['downloaded', 'partially downloaded'].includes((await status(c.second!, TEACHER.id)) ?? ''),
           60000,
         );
       }
@@ -224,7 +224,7 @@ describe.runIf(hasDisplay)('a change of user with a download unfinished', () => 
         .soft(await inPage<string[]>(bed, `return window.__announced.filter((a) => a.startsWith('first:'));`))
         .toEqual([]);
       for (const vorn of c.books.filter((v) => v !== c.second)) {
-        expect.soft(await status(vorn, SECOND.id)).toBeNull();
+        expect.soft(await status(vorn, TEACHER.id)).toBeNull();
       }
       expect.soft((await lists()).track).toEqual(c.second === null ? [] : [c.second]);
       // What the first pupil left stays the first pupil's, unfinished.
